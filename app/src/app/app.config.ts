@@ -1,0 +1,49 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+} from '@angular/core';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+  withPreloading,
+} from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { AuthInterceptor } from './auth.interceptor';
+import { PreloadMarked, routes } from './app.routes';
+import { providePlatformAdapters } from './platform';
+import { provideIonic } from './shared/ionic';
+import { DEPLOYMENT_SETTINGS, type DeploymentSettings } from './shared/deployment-settings';
+import { LocalStore } from './shared/local-store';
+import { defaultTokenHeaderInterceptor } from './token-header';
+
+export function appConfig(settings: DeploymentSettings): ApplicationConfig {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      // Presentation: back arrow without text, no swipe-back gesture, the back key on every platform.
+      provideIonic({
+        mode: 'md',
+        backButtonText: '',
+        swipeBackEnabled: false,
+        hardwareBackButton: true,
+      }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      // The first screen is chosen by the start steps; an unknown address opens nothing.
+      provideRouter(
+        routes,
+        withDisabledInitialNavigation(),
+        withPreloading(PreloadMarked),
+        withNavigationErrorHandler((error) => console.debug('No such screen', error.url)),
+      ),
+      provideHttpClient(withInterceptors([defaultTokenHeaderInterceptor, AuthInterceptor])),
+      { provide: DEPLOYMENT_SETTINGS, useValue: settings },
+      ...providePlatformAdapters(),
+      provideAppInitializer(() => inject(LocalStore).load()),
+    ],
+  };
+}

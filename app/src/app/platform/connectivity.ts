@@ -1,0 +1,27 @@
+import { Injectable } from '@angular/core';
+import { Network } from '@capacitor/network';
+
+/** Whether the phone reports a network connection right now. */
+export abstract class ConnectivityAdapter {
+  /** true or false when the platform knows; null when it gives no information. */
+  abstract isConnected(): Promise<boolean | null>;
+}
+
+@Injectable()
+export class CapacitorConnectivityAdapter extends ConnectivityAdapter {
+  async isConnected(): Promise<boolean | null> {
+    try {
+      return (await Network.getStatus()).connected;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export class FakeConnectivityAdapter extends ConnectivityAdapter {
+  connected: boolean | null = true;
+
+  async isConnected(): Promise<boolean | null> {
+    return this.connected;
+  }
+}

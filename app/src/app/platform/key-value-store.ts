@@ -1,0 +1,64 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/** The phone's local key-value store of text values. */
+export abstract class KeyValueAdapter {
+  abstract get(key: string): Promise<string | null>;
+  abstract set(key: string, value: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+}
+
+// The sign-in token is a secret: on phones it lives in the Keychain / Keystore.
+const SECRET_KEYS = new Set(['authToken']);
+
+@Injectable()
+export class CapacitorKeyValueAdapter extends KeyValueAdapter {
+  private readonly secure = Capacitor.isNativePlatform();
+
+  async get(key: string): Promise<string | null> {
+    if (this.secure && SECRET_KEYS.has(key)) {
+      return SecureStorage.getItem(key);
+    }
+    return (await Preferences.get({ key })).value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.secure && SECRET_KEYS.has(key)) {
+      await SecureStorage.setItem(key, value);
+      return;
+    }
+    await Preferences.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.secure && SECRET_KEYS.has(key)) {
+      await SecureStorage.removeItem(key);
+      return;
+    }
+    await Preferences.remove({ key });
+  }
+}
+
+/** In-memory store for tests. */
+export class FakeKeyValueAdapter extends KeyValueAdapter {
+  readonly values = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    super();
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}

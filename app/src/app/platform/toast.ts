@@ -1,0 +1,45 @@
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Toast } from '@capacitor/toast';
+
+export interface ToastRequest {
+  text: string;
+  duration?: 'short' | 'long';
+  position?: 'top' | 'center' | 'bottom';
+}
+
+/** The platform's toast: a short message that disappears by itself. */
+export abstract class ToastAdapter {
+  abstract show(toast: ToastRequest): Promise<void>;
+}
+
+const WEB_DURATION_MS = { short: 2000, long: 3500 } as const;
+
+@Injectable()
+export class CapacitorToastAdapter extends ToastAdapter {
+  private readonly injector = inject(EnvironmentInjector);
+
+  async show({ text, duration = 'short', position = 'bottom' }: ToastRequest): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      await Toast.show({ text, duration, position });
+      return;
+    }
+    // The web implementation of the plugin is bare; Ionic's toast looks like the rest of the app.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
+      message: text,
+      duration: WEB_DURATION_MS[duration],
+      position: position === 'center' ? 'middle' : position,
+      cssClass: 'app-toast',
+    });
+    await toast.present();
+  }
+}
+
+export class FakeToastAdapter extends ToastAdapter {
+  readonly shown: ToastRequest[] = [];
+
+  async show(toast: ToastRequest): Promise<void> {
+    this.shown.push(toast);
+  }
+}

@@ -1,0 +1,55 @@
+import { InjectionToken } from '@angular/core';
+
+/** What differs between deployments; the server writes it as settings.json next to the app. */
+export interface DeploymentSettings {
+  eventServer: string;
+  blogServer: string;
+  pushServer: string;
+  weatherUrl: string;
+  weatherAppId: string;
+  googleMapsKey: string;
+  pushSenderId: string;
+  talkSiteUrl: string;
+  mailDomain: string;
+  trelliumAppStoreLink: string;
+  trelliumPlayStoreLink: string;
+  trelliumIosScheme: string;
+  trelliumAndroidScheme: string;
+}
+
+export const DEFAULT_DEPLOYMENT_SETTINGS: DeploymentSettings = {
+  eventServer: 'http://localhost:8087',
+  blogServer: 'http://localhost:8088',
+  pushServer: 'http://localhost:8080',
+  weatherUrl: 'https://api.openweathermap.org',
+  weatherAppId: '',
+  googleMapsKey: '',
+  pushSenderId: '',
+  talkSiteUrl: 'https://talks.velorin.example',
+  mailDomain: 'velorin.example',
+  trelliumAppStoreLink: '',
+  trelliumPlayStoreLink: '',
+  trelliumIosScheme: '',
+  trelliumAndroidScheme: '',
+};
+
+export const DEPLOYMENT_SETTINGS = new InjectionToken<DeploymentSettings>('DEPLOYMENT_SETTINGS');
+
+/** Reads settings.json beside the app; a missing or broken file leaves the defaults. */
+export async function loadDeploymentSettings(
+  fetchFn: typeof fetch = fetch,
+): Promise<DeploymentSettings> {
+  try {
+    const reply = await fetchFn('settings.json', { cache: 'no-cache' });
+    if (!reply.ok) return DEFAULT_DEPLOYMENT_SETTINGS;
+    const loaded = (await reply.json()) as Partial<Record<keyof DeploymentSettings, unknown>>;
+    const settings = { ...DEFAULT_DEPLOYMENT_SETTINGS };
+    for (const key of Object.keys(settings) as (keyof DeploymentSettings)[]) {
+      const value = loaded[key];
+      if (typeof value === 'string') settings[key] = value;
+    }
+    return settings;
+  } catch {
+    return DEFAULT_DEPLOYMENT_SETTINGS;
+  }
+}

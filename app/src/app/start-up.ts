@@ -1,0 +1,44 @@
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { SystemUiAdapter } from './platform/system-ui';
+import { BackKeyPolicy } from './back-key';
+import { DefaultTokenHeader } from './token-header';
+import { AppEvents } from './shared/app-events';
+import { LoaderService } from './shared/loader.service';
+import { LocalStore } from './shared/local-store';
+import { NetworkState } from './shared/network-state';
+
+/** The start steps, in their order, once the app is configured. */
+@Injectable({ providedIn: 'root' })
+export class StartUp {
+  private readonly platform = inject(Platform);
+  private readonly backKey = inject(BackKeyPolicy);
+  private readonly systemUi = inject(SystemUiAdapter);
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(NavController);
+  private readonly tokenHeader = inject(DefaultTokenHeader);
+  private readonly events = inject(AppEvents);
+  private readonly loader = inject(LoaderService);
+  private readonly network = inject(NetworkState);
+
+  run(): void {
+    this.backKey.register();
+    void this.platform.ready().then(async () => {
+      await this.systemUi.configureKeyboard().catch((error) => console.debug('keyboard', error));
+      // Push is set up after the first screen, in a chunk of its own.
+      const { PushSetup } = await import('./push-setup');
+      await this.injector.get(PushSetup).start();
+    });
+
+    // The token is not checked here; a rejected one leads to login at the first request.
+    const token = this.store.get('authToken');
+    void this.nav.navigateRoot(token ? '/tab/events' : '/login', { animated: false });
+
+    if (token) this.tokenHeader.install(token);
+    this.events.on('showLoader').subscribe(() => this.loader.show());
+    this.events.on('hideLoader').subscribe(() => this.loader.hide());
+    this.network.set(true);
+  }
+}

@@ -1,0 +1,8 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app';
+import { appConfig } from './app/app.config';
+import { loadDeploymentSettings } from './app/shared/deployment-settings';
+
+loadDeploymentSettings()
+  .then((settings) => bootstrapApplication(AppComponent, appConfig(settings)))
+  .catch((error: unknown) => console.error('The app could not start', error));

@@ -1,0 +1,88 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection, type Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { AuthInterceptor } from '../app/auth.interceptor';
+import { AppExitAdapter, FakeAppExitAdapter } from '../app/platform/app-exit';
+import { ConnectivityAdapter, FakeConnectivityAdapter } from '../app/platform/connectivity';
+import { FakeKeyValueAdapter, KeyValueAdapter } from '../app/platform/key-value-store';
+import { FakePushAdapter, PushAdapter } from '../app/platform/push';
+import { FakeSystemUiAdapter, SystemUiAdapter } from '../app/platform/system-ui';
+import { FakeToastAdapter, ToastAdapter } from '../app/platform/toast';
+import {
+  DEFAULT_DEPLOYMENT_SETTINGS,
+  DEPLOYMENT_SETTINGS,
+} from '../app/shared/deployment-settings';
+import { LocalStore } from '../app/shared/local-store';
+import { defaultTokenHeaderInterceptor } from '../app/token-header';
+
+/** Records where the app was sent instead of driving a real navigation stack. */
+export class RecordingNavController {
+  readonly roots: string[] = [];
+  pops = 0;
+
+  async navigateRoot(url: string): Promise<boolean> {
+    this.roots.push(url);
+    return true;
+  }
+
+  async pop(): Promise<void> {
+    this.pops++;
+  }
+}
+
+export interface TestApp {
+  store: FakeKeyValueAdapter;
+  connectivity: FakeConnectivityAdapter;
+  toast: FakeToastAdapter;
+  exit: FakeAppExitAdapter;
+  push: FakePushAdapter;
+  systemUi: FakeSystemUiAdapter;
+  nav: RecordingNavController;
+}
+
+/** The app's services over fake phone facilities and Angular's test HTTP backend. */
+export async function setUpTestApp(
+  stored: Record<string, string> = {},
+  extra: Provider[] = [],
+): Promise<TestApp> {
+  const app: TestApp = {
+    store: new FakeKeyValueAdapter(stored),
+    connectivity: new FakeConnectivityAdapter(),
+    toast: new FakeToastAdapter(),
+    exit: new FakeAppExitAdapter(),
+    push: new FakePushAdapter(),
+    systemUi: new FakeSystemUiAdapter(),
+    nav: new RecordingNavController(),
+  };
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(withInterceptors([defaultTokenHeaderInterceptor, AuthInterceptor])),
+      provideHttpClientTesting(),
+      {
+        provide: DEPLOYMENT_SETTINGS,
+        useValue: {
+          ...DEFAULT_DEPLOYMENT_SETTINGS,
+          eventServer: 'http://events.test:8087',
+          blogServer: 'http://events.test:8088',
+          pushServer: 'http://events.test:8080',
+          weatherUrl: 'https://api.openweathermap.org',
+          weatherAppId: '0123456789abcdef0123456789abcdef',
+        },
+      },
+      { provide: KeyValueAdapter, useValue: app.store },
+      { provide: ConnectivityAdapter, useValue: app.connectivity },
+      { provide: ToastAdapter, useValue: app.toast },
+      { provide: AppExitAdapter, useValue: app.exit },
+      { provide: PushAdapter, useValue: app.push },
+      { provide: SystemUiAdapter, useValue: app.systemUi },
+      { provide: NavController, useValue: app.nav },
+      ...extra,
+    ],
+  });
+  await TestBed.inject(LocalStore).load();
+  return app;
+}
