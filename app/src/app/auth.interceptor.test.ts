@@ -25,8 +25,12 @@ describe('AuthInterceptor', () => {
     http = TestBed.inject(HttpClient);
     backend = TestBed.inject(HttpTestingController);
     events = [];
-    TestBed.inject(AppEvents).on('showLoader').subscribe((e) => events.push(e));
-    TestBed.inject(AppEvents).on('hideLoader').subscribe((e) => events.push(e));
+    TestBed.inject(AppEvents)
+      .on('showLoader')
+      .subscribe((e) => events.push(e));
+    TestBed.inject(AppEvents)
+      .on('hideLoader')
+      .subscribe((e) => events.push(e));
     errors = [];
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       errors.push(args);
@@ -77,8 +81,16 @@ describe('AuthInterceptor', () => {
       const { reply: second } = await start(API + 'b');
       expect(TestBed.inject(NetworkState).isNetworkReachable()).toBe(false);
       expect(app.toast.shown).toEqual([
-        { text: 'No internet connection! Please reconnect and try again.', duration: 'short', position: 'bottom' },
-        { text: 'No internet connection! Please reconnect and try again.', duration: 'short', position: 'bottom' },
+        {
+          text: 'No internet connection! Please reconnect and try again.',
+          duration: 'short',
+          position: 'bottom',
+        },
+        {
+          text: 'No internet connection! Please reconnect and try again.',
+          duration: 'short',
+          position: 'bottom',
+        },
       ]);
       expect(events).not.toContain('showLoader');
       backend.expectOne(API + 'a').error(new ProgressEvent('error'));

@@ -32,14 +32,15 @@ export class popupService {
     ).create({
       message: text,
       cssClass: 'app-confirm',
+      // Ionic closes with the button's role; the back key closes with "backdrop".
       buttons: [
-        { text: 'No', role: 'cancel', handler: () => popup.dismiss(false, 'no') },
-        { text: 'Yes', role: 'confirm', handler: () => popup.dismiss(true, 'yes') },
+        { text: 'No', role: 'no' },
+        { text: 'Yes', role: 'yes' },
       ],
     });
     await popup.present();
-    const { data } = await popup.onDidDismiss<boolean>();
-    return typeof data === 'boolean' ? data : undefined;
+    const { role } = await popup.onDidDismiss();
+    return role === 'yes' ? true : role === 'no' ? false : undefined;
   }
 
   private async alert(title: string, text: string): Promise<void> {

@@ -1,0 +1,30 @@
+const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** The alert on screen, once Ionic has presented it. */
+export async function shownPopup(): Promise<HTMLIonAlertElement> {
+  for (let tries = 0; tries < 200; tries++) {
+    const popup = [...document.querySelectorAll('ion-alert')].find(
+      (el) => !el.classList.contains('overlay-hidden'),
+    );
+    if (popup) return popup;
+    await pause();
+  }
+  throw new Error('no pop-up was shown');
+}
+
+/** Taps a button of the pop-up on screen. */
+export async function answerPopup(text: string): Promise<void> {
+  const popup = await shownPopup();
+  for (let tries = 0; tries < 200; tries++) {
+    const button = [...popup.querySelectorAll<HTMLButtonElement>('button.alert-button')].find(
+      (b) => b.textContent?.trim() === text,
+    );
+    if (button) {
+      button.click();
+      await popup.onDidDismiss();
+      return;
+    }
+    await pause();
+  }
+  throw new Error(`no "${text}" button on the pop-up`);
+}
