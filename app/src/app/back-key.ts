@@ -11,14 +11,18 @@ import { popupService } from './shared/popup.service';
 const OVERLAY_TAGS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
 
 interface OverlayElement extends HTMLElement {
+  overlayIndex?: number;
   backdropDismiss?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** The topmost overlay on screen, if any (Ionic hides the others with overlay-hidden). */
+/**
+ * The topmost overlay on screen, if any, judged as Ionic judges it: inline overlays sit in
+ * the page unpresented until they get an index, and hidden ones carry overlay-hidden.
+ */
 export function presentedOverlay(doc: Document): OverlayElement | null {
   const shown = [...doc.querySelectorAll<OverlayElement>(OVERLAY_TAGS)].filter(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
+    (overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'),
   );
   return shown.at(-1) ?? null;
 }
@@ -34,7 +38,9 @@ export class BackKeyPolicy {
   private readonly loader = inject(LoaderService);
 
   register(): void {
-    this.platform.backButton.subscribeWithPriority(100, () => this.onBackKey());
+    // Not awaited: Ionic ignores the key while a handler is pending, and the exit question
+    // must itself be closable by the back key.
+    this.platform.backButton.subscribeWithPriority(100, () => void this.onBackKey());
   }
 
   async onBackKey(): Promise<void> {
@@ -45,9 +51,14 @@ export class BackKeyPolicy {
       if (overlay.backdropDismiss !== false) await overlay.dismiss(undefined, 'backdrop');
       return;
     }
-    // Asked of the element, so the menu controller stays out of the first bundle.
-    const menu = document.querySelector<HTMLIonMenuElement>('ion-menu');
-    if (menu && (await menu.isOpen())) {
+    // Asked of the element, so the menu controller stays out of the first bundle; show-menu
+    // is there from the start of the opening animation.
+    const menu = document.querySelector<HTMLIonMenuElement>('ion-menu.show-menu');
+    if (menu) {
+      // Ionic ignores a close while the menu is still sliding open: close once it is open.
+      if (!(await menu.isOpen())) {
+        await new Promise((opened) => menu.addEventListener('ionDidOpen', opened, { once: true }));
+      }
       await menu.close();
       return;
     }

@@ -1,7 +1,10 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { ConnectivityAdapter } from './platform/connectivity';
 import { SystemUiAdapter } from './platform/system-ui';
+import { ToastAdapter } from './platform/toast';
+import { popupService } from './shared/popup.service';
 import { BackKeyPolicy } from './back-key';
 import { DefaultTokenHeader } from './token-header';
 import { AppEvents } from './shared/app-events';
@@ -22,6 +25,9 @@ export class StartUp {
   private readonly events = inject(AppEvents);
   private readonly loader = inject(LoaderService);
   private readonly network = inject(NetworkState);
+  private readonly toast = inject(ToastAdapter);
+  private readonly connectivity = inject(ConnectivityAdapter);
+  private readonly popup = inject(popupService);
 
   run(): void {
     this.backKey.register();
@@ -40,5 +46,13 @@ export class StartUp {
     this.events.on('showLoader').subscribe(() => this.loader.show());
     this.events.on('hideLoader').subscribe(() => this.loader.hide());
     this.network.set(true);
+
+    // Pop-ups, toasts and the connectivity check must work offline too: in a browser their
+    // code is fetched on first use, so fetch it once the first screen is up.
+    setTimeout(() => {
+      this.toast.warmUp();
+      this.popup.warmUp();
+      void this.connectivity.isConnected();
+    }, 0);
   }
 }

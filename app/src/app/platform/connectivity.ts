@@ -13,7 +13,8 @@ export class CapacitorConnectivityAdapter extends ConnectivityAdapter {
     try {
       return (await Network.getStatus()).connected;
     } catch {
-      return null;
+      // In a browser the plugin's code is fetched on first use, which fails when offline.
+      return typeof navigator !== 'undefined' && 'onLine' in navigator ? navigator.onLine : null;
     }
   }
 }

@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export interface ToastRequest {
   text: string;
@@ -11,6 +12,10 @@ export interface ToastRequest {
 /** The platform's toast: a short message that disappears by itself. */
 export abstract class ToastAdapter {
   abstract show(toast: ToastRequest): Promise<void>;
+  /** Readies what showing needs, where that takes loading. */
+  warmUp(): void {
+    // nothing to ready by default
+  }
 }
 
 const WEB_DURATION_MS = { short: 2000, long: 3500 } as const;
@@ -18,6 +23,19 @@ const WEB_DURATION_MS = { short: 2000, long: 3500 } as const;
 @Injectable()
 export class CapacitorToastAdapter extends ToastAdapter {
   private readonly injector = inject(EnvironmentInjector);
+  private loading: Promise<ToastController> | null = null;
+
+  /** Loads Ionic's toast ahead of need, so that it shows even when the network is gone. */
+  override warmUp(): void {
+    if (!Capacitor.isNativePlatform()) void this.controller();
+  }
+
+  private controller(): Promise<ToastController> {
+    this.loading ??= import('@ionic/angular/toast-controller').then(({ ToastController }) =>
+      this.injector.get(ToastController),
+    );
+    return this.loading;
+  }
 
   async show({ text, duration = 'short', position = 'bottom' }: ToastRequest): Promise<void> {
     if (Capacitor.isNativePlatform()) {
@@ -25,8 +43,9 @@ export class CapacitorToastAdapter extends ToastAdapter {
       return;
     }
     // The web implementation of the plugin is bare; Ionic's toast looks like the rest of the app.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    const toast = await (
+      await this.controller()
+    ).create({
       message: text,
       duration: WEB_DURATION_MS[duration],
       position: position === 'center' ? 'middle' : position,

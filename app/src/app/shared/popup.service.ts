@@ -1,4 +1,5 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 
 export type PopupType = 'confirm' | 'alert' | string;
 
@@ -6,10 +7,18 @@ export type PopupType = 'confirm' | 'alert' | string;
 export class popupService {
   private readonly injector = inject(EnvironmentInjector);
 
-  // The alert component is loaded with the first pop-up, not with the app.
-  private async alerts() {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    return this.injector.get(AlertController);
+  private loading: Promise<AlertController> | null = null;
+
+  // The alert component is not in the first bundle; it is loaded just after start.
+  warmUp(): void {
+    void this.alerts();
+  }
+
+  private alerts(): Promise<AlertController> {
+    this.loading ??= import('@ionic/angular/alert-controller').then(({ AlertController }) =>
+      this.injector.get(AlertController),
+    );
+    return this.loading;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
+import { merge } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ToastAdapter } from '../../platform/toast';
@@ -29,8 +30,12 @@ export class loginController {
   });
   protected readonly termsOpen = signal(false);
 
-  // Form state as signals, so the OnPush template follows touches and typing.
-  private readonly formState = toSignal(this.form.events, { initialValue: null });
+  // Form state as signals, so the OnPush template follows touches and typing. Each field's own
+  // events: the group reports a touch only for the first field touched.
+  private readonly formState = toSignal(
+    merge(this.form.events, this.form.controls.userId.events, this.form.controls.password.events),
+    { initialValue: null },
+  );
   private readonly snapshot = computed(() => {
     this.formState();
     const { userId, password } = this.form.controls;
@@ -64,8 +69,8 @@ export class loginController {
     }
     const outcome = await this.login.signIn(Number(userId), password);
     if (outcome.kind === 'refused') {
-      await this.toast.show({ text: outcome.message, duration: 'short', position: 'bottom' });
       this.emptyFields();
+      await this.toast.show({ text: outcome.message, duration: 'short', position: 'bottom' });
     } else if (outcome.kind === 'unreachable') {
       await this.toast.show({
         text: 'Could not connect to server! Please try again later',

@@ -1,0 +1,7 @@
+import { ensureAppBuild } from './build';
+import { findChromium } from './chromium';
+
+export default function setup(): void {
+  findChromium();
+  ensureAppBuild();
+}

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/src/main.ts';
+import type { Config } from '../../server/src/config.ts';
+import { appBuild } from './build';
+import { launchChromium } from './chromium';
+
+export const DEMO_PASSWORD = 'Orlumen2018!';
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  appUrl: string;
+  /** A new phone: its own store, at 390×844. */
+  phone(): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines the app wrote, as "type: text". */
+  console: string[];
+  /** Every request the app sent, as "METHOD url". */
+  requests: string[];
+  /** Every toast message shown so far. */
+  toasts(): Promise<string[]>;
+}
+
+/** A real event server on free ports with a fresh data folder, serving the built app. */
+export async function startHarness(config: Partial<Config> = {}): Promise<Harness> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlumen-e2e-'));
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlumen-app-'));
+  // Each server writes its own settings file beside its own copy of the build.
+  fs.cpSync(appBuild, appDir, { recursive: true });
+  const server = await startServer({
+    config: {
+      host: '127.0.0.1',
+      apiPort: 0,
+      blogPort: 0,
+      pushPort: 0,
+      appPort: 0,
+      dataDir,
+      demoPassword: DEMO_PASSWORD,
+      ...config,
+    },
+    serveApp: appDir,
+    logLevel: 'silent',
+  });
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    appUrl: server.urls.app!,
+    async phone() {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      contexts.push(context);
+      await context.addInitScript(recordToasts);
+      const page = await context.newPage();
+      const phone: Phone = {
+        context,
+        page,
+        console: [],
+        requests: [],
+        toasts: () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts),
+      };
+      page.on('console', (message) => phone.console.push(`${message.type()}: ${message.text()}`));
+      page.on('request', (request) => phone.requests.push(`${request.method()} ${request.url()}`));
+      return phone;
+    },
+    async close() {
+      await Promise.allSettled(contexts.map((context) => context.close()));
+      await browser.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs in the page before the app: remembers every toast that appears. */
+function recordToasts(): void {
+  const seen: string[] = [];
+  (window as unknown as { __toasts: string[] }).__toasts = seen;
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      change.addedNodes.forEach((node) => {
+        if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+          // Ionic sets the message right after inserting the element.
+          queueMicrotask(() =>
+            seen.push(String((node as HTMLElement & { message?: string }).message ?? '')),
+          );
+        }
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
+}

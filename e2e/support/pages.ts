@@ -1,0 +1,142 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * Presses the phone's hardware back key, as the platform reports it to Ionic. Ionic starts
+ * listening a moment after the first screen; a press it did not see is pressed again.
+ */
+export async function pressBackKey(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          let seen = false;
+          const mark = () => (seen = true);
+          document.addEventListener('ionBackButton', mark, { once: true });
+          document.dispatchEvent(new Event('backbutton'));
+          document.removeEventListener('ionBackButton', mark);
+          return seen;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
+/** The title of the screen on top of the navigation stack. */
+export async function screenTitle(page: Page): Promise<string> {
+  return page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().innerText();
+}
+
+export async function waitForScreen(page: Page, title: string): Promise<void> {
+  await expect.poll(() => screenTitle(page).catch(() => ''), { timeout: 10_000 }).toBe(title);
+}
+
+export class Popup {
+  constructor(private readonly page: Page) {}
+
+  private get current(): Locator {
+    return this.page.locator('ion-alert:not(.overlay-hidden)');
+  }
+
+  async message(): Promise<string> {
+    return this.current.locator('.alert-message').innerText();
+  }
+
+  async hasTitle(): Promise<boolean> {
+    return (await this.current.locator('.alert-title').count()) > 0;
+  }
+
+  async press(text: 'Yes' | 'No' | 'OK'): Promise<void> {
+    await this.current.locator('button.alert-button', { hasText: text }).click();
+    await this.current.waitFor({ state: 'detached' });
+  }
+
+  async isOpen(): Promise<boolean> {
+    return (await this.current.count()) > 0;
+  }
+
+  async waitOpen(): Promise<void> {
+    await this.current.locator('button.alert-button').first().waitFor();
+  }
+}
+
+export class LoginPage {
+  readonly userId: Locator;
+  readonly password: Locator;
+  readonly loginButton: Locator;
+  readonly userIdMessage: Locator;
+  readonly passwordMessage: Locator;
+
+  constructor(private readonly page: Page) {
+    this.userId = page.locator('input[data-field="userId"]');
+    this.password = page.locator('input[data-field="password"]');
+    this.loginButton = page.locator('button[data-action="login"]');
+    this.userIdMessage = page.locator('[data-message="userId"]');
+    this.passwordMessage = page.locator('[data-message="password"]');
+  }
+
+  async waitShown(): Promise<void> {
+    await this.loginButton.waitFor();
+  }
+
+  async isShown(): Promise<boolean> {
+    return this.loginButton.isVisible();
+  }
+
+  async fill(userId: string, password: string): Promise<void> {
+    await this.userId.fill(userId);
+    await this.password.fill(password);
+  }
+
+  async signIn(userId: string, password: string): Promise<void> {
+    await this.fill(userId, password);
+    await this.loginButton.click();
+  }
+
+  async fields(): Promise<[string, string]> {
+    return [await this.userId.inputValue(), await this.password.inputValue()];
+  }
+}
+
+export class Shell {
+  constructor(private readonly page: Page) {}
+
+  private get activePage(): Locator {
+    return this.page.locator('app-menu .ion-page:not(.ion-page-hidden)').last();
+  }
+
+  async menuButtonVisible(): Promise<boolean> {
+    return this.activePage.locator('ion-menu-button').isVisible();
+  }
+
+  async backButtonVisible(): Promise<boolean> {
+    return this.activePage.locator('ion-back-button').isVisible();
+  }
+
+  async openMenu(): Promise<void> {
+    await this.activePage.locator('ion-menu-button').click();
+    await this.page.locator('ion-menu.show-menu').waitFor();
+  }
+
+  async menuItems(): Promise<string[]> {
+    return this.page
+      .locator('ion-menu [data-menu-item]')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('data-menu-item') ?? ''));
+  }
+
+  async choose(item: string): Promise<void> {
+    await this.openMenu();
+    await this.page.locator(`ion-menu [data-menu-item="${item}"]`).click();
+  }
+}
+
+export class EventsPage {
+  constructor(private readonly page: Page) {}
+
+  async openNotifications(): Promise<void> {
+    await this.page
+      .locator('.ion-page:not(.ion-page-hidden) [data-action="notifications"]')
+      .last()
+      .click();
+  }
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    globalSetup: ['support/global-setup.ts'],
+    environment: 'node',
+    globals: true,
+    testTimeout: 60_000,
+    expect: { poll: { timeout: 8_000 } },
+    hookTimeout: 120_000,
+    // Each file starts its own server and browser; a few run side by side.
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { messages, tokenRefusedCode } from '../http/errors';
+import type { Auth, AuthUser } from './auth';
+
+/** The only API routes open without a token: "<METHOD> <route path>". */
+export const publicRoutes: ReadonlySet<string> = new Set([
+  'POST /authenticate',
+  'POST /forgotPassword',
+]);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set on every route not in publicRoutes (null on those). */
+    user: AuthUser;
+  }
+}
+
+/** Refuses, with 401 and code 101002, every request without a valid token but the public ones. */
+export function installTokenGuard(app: FastifyInstance, auth: Auth): void {
+  app.decorateRequest('user', null as unknown as AuthUser);
+  app.addHook('onRequest', async (request, reply) => {
+    // An unknown address has no route path, so it needs a token too.
+    const route = request.routeOptions.url;
+    if (route !== undefined && publicRoutes.has(`${request.method} ${route}`)) return;
+    const user = auth.userFromToken(request.headers['x-access-token']);
+    if (!user) {
+      return reply
+        .code(401)
+        .send({ success: false, code: tokenRefusedCode, message: messages.unauthorized });
+    }
+    request.user = user;
+  });
+}

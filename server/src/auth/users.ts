@@ -1,0 +1,80 @@
+import type { DB } from '../db/connection';
+
+/** Profile details of an attendee, as the phone reads and edits them. */
+export interface UserMetadata {
+  organisation_name?: string;
+  designation?: string;
+  experience?: number;
+  bio?: string;
+  qualification?: string;
+  graduation_year?: string;
+  college?: string;
+  gender?: string;
+  location?: string;
+  [detail: string]: unknown;
+}
+
+/** The User record the phone stores after sign-in. */
+export interface UserRecord {
+  _id: string;
+  username: number;
+  name: string;
+  isAdmin: boolean;
+  email: string;
+  contactNo: string;
+  metadata?: UserMetadata;
+}
+
+export interface UserRow {
+  id: string;
+  username: number;
+  name: string;
+  email: string;
+  contact_no: string;
+  is_admin: number;
+  password_hash: string;
+  metadata: string | null;
+}
+
+export function toUserRecord(row: UserRow): UserRecord {
+  const record: UserRecord = {
+    _id: row.id,
+    username: row.username,
+    name: row.name,
+    isAdmin: row.is_admin === 1,
+    email: row.email,
+    contactNo: row.contact_no,
+  };
+  if (row.metadata !== null) record.metadata = JSON.parse(row.metadata) as UserMetadata;
+  return record;
+}
+
+export interface NewUser {
+  id: string;
+  username: number;
+  name: string;
+  email: string;
+  contactNo: string;
+  isAdmin: boolean;
+  passwordHash: string;
+  metadata: UserMetadata | null;
+}
+
+export function userQueries(db: DB) {
+  const byUsername = db.prepare<[number], UserRow>('SELECT * FROM users WHERE username = ?');
+  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
+  const insert = db.prepare(
+    `INSERT INTO users (id, username, name, email, contact_no, is_admin, password_hash, metadata)
+     VALUES (@id, @username, @name, @email, @contactNo, @isAdmin, @passwordHash, @metadata)`,
+  );
+  return {
+    byUsername: (username: number) => byUsername.get(username),
+    byId: (id: string) => byId.get(id),
+    insert: (user: NewUser) =>
+      insert.run({
+        ...user,
+        isAdmin: user.isAdmin ? 1 : 0,
+        metadata: user.metadata === null ? null : JSON.stringify(user.metadata),
+      }),
+  };
+}

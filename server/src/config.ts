@@ -1,0 +1,167 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Every setting of the event server, read once at start from the environment. */
+export interface Config {
+  host: string;
+  apiPort: number;
+  blogPort: number;
+  pushPort: number;
+  appPort: number;
+  dataDir: string;
+  /** The event server's address as the phone sees it; null: derived from the bound API port. */
+  publicServerUrl: string | null;
+  mailDomain: string;
+  demoPassword: string;
+  /** Empty: outgoing mail is written to DATA_DIR/outbox. */
+  smtpUrl: string;
+  weatherUrl: string;
+  weatherAppId: string;
+  googleMapsKey: string;
+  pushSenderId: string;
+  talkSiteUrl: string;
+  trelliumAppStoreLink: string;
+  trelliumPlayStoreLink: string;
+  trelliumIosScheme: string;
+  trelliumAndroidPackage: string;
+  tokenTtlHours: number;
+  /** Extra CORS origins besides the served app's own and the phone shells'. */
+  appOrigins: string[];
+  /** The built phone app that the app host serves. */
+  appDir: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+export const defaultAppDir = path.join(repoRoot, 'dist', 'app', 'browser');
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the settings; an invalid value stops the start with a message naming the variable. */
+export function loadConfig(env: Env = process.env): Config {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    return value ? value : fallback;
+  };
+  const port = (name: string, fallback: number): number => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+      throw new ConfigError(`${name} must be a port number from 0 to 65535, got "${raw}"`);
+    }
+    return Number(raw);
+  };
+  const positive = (name: string, fallback: number): number => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    const value = Number(raw);
+    if (!/^\d+(\.\d+)?$/.test(raw) || !(value > 0)) {
+      throw new ConfigError(`${name} must be a positive number, got "${raw}"`);
+    }
+    return value;
+  };
+  const url = (name: string, fallback: string): string => {
+    const value = text(name, fallback);
+    assertHttpUrl(name, value);
+    return value;
+  };
+
+  const publicServerUrl = env.PUBLIC_SERVER_URL?.trim() || null;
+  if (publicServerUrl !== null) assertHttpUrl('PUBLIC_SERVER_URL', publicServerUrl);
+
+  const mailDomain = text('MAIL_DOMAIN', 'velorin.example');
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(mailDomain)) {
+    throw new ConfigError(
+      `MAIL_DOMAIN must be a domain name like velorin.example, got "${mailDomain}"`,
+    );
+  }
+
+  const appOrigins = (env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const origin of appOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new ConfigError(
+        `APP_ORIGINS entries must be origins like https://app.example, got "${origin}"`,
+      );
+    }
+  }
+
+  return {
+    host: text('HOST', '127.0.0.1'),
+    apiPort: port('API_PORT', 8087),
+    blogPort: port('BLOG_PORT', 8088),
+    pushPort: port('PUSH_PORT', 8080),
+    appPort: port('APP_PORT', 8100),
+    dataDir: path.resolve(text('DATA_DIR', './data')),
+    publicServerUrl,
+    mailDomain,
+    demoPassword: text('DEMO_PASSWORD', 'Orlumen2018!'),
+    smtpUrl: env.SMTP_URL?.trim() ?? '',
+    weatherUrl: url('WEATHER_URL', 'https://api.openweathermap.org'),
+    weatherAppId: text('WEATHER_APPID', '0123456789abcdef0123456789abcdef'),
+    googleMapsKey: env.GOOGLE_MAPS_KEY?.trim() ?? '',
+    pushSenderId: text('PUSH_SENDER_ID', '12345678901'),
+    talkSiteUrl: url('TALK_SITE_URL', 'https://talks.velorin.example'),
+    trelliumAppStoreLink: url(
+      'TRELLIUM_APP_STORE_LINK',
+      'https://apps.apple.com/app/trellium/id0000000000',
+    ),
+    trelliumPlayStoreLink: url(
+      'TRELLIUM_PLAY_STORE_LINK',
+      'https://play.google.com/store/apps/details?id=example.velorin.trellium',
+    ),
+    trelliumIosScheme: text('TRELLIUM_IOS_SCHEME', 'trellium://'),
+    trelliumAndroidPackage: text('TRELLIUM_ANDROID_PACKAGE', 'example.velorin.trellium'),
+    tokenTtlHours: positive('TOKEN_TTL_HOURS', 168),
+    appOrigins,
+    appDir: path.resolve(text('APP_DIR', defaultAppDir)),
+  };
+}
+
+function assertHttpUrl(name: string, value: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
+  }
+}
+
+export interface BoundPorts {
+  api: number;
+  blog: number;
+  push: number;
+}
+
+/** The addresses the phone uses: the public URL's scheme and host with each server's port. */
+export function phoneAddresses(
+  config: Config,
+  bound: BoundPorts,
+): { eventServer: string; blogServer: string; pushServer: string } {
+  if (config.publicServerUrl === null) {
+    const base = 'http://localhost';
+    return {
+      eventServer: `${base}:${bound.api}`,
+      blogServer: `${base}:${bound.blog}`,
+      pushServer: `${base}:${bound.push}`,
+    };
+  }
+  const publicUrl = new URL(config.publicServerUrl);
+  const origin = `${publicUrl.protocol}//${publicUrl.hostname}`;
+  // Behind a proxy the public ports may differ from the bound ones; 0 only means "any free port".
+  const publicPort = (configured: number, actual: number) => configured || actual;
+  return {
+    eventServer: config.publicServerUrl.replace(/\/+$/, ''),
+    blogServer: `${origin}:${publicPort(config.blogPort, bound.blog)}`,
+    pushServer: `${origin}:${publicPort(config.pushPort, bound.push)}`,
+  };
+}

@@ -1,0 +1,139 @@
+import cors from '@fastify/cors';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { HttpError, messages } from './errors';
+import type { AllowedOrigins } from './origins';
+import { validationMessage, type SchemaError } from './validationMessage';
+
+export interface LogOptions {
+  level: string;
+  /** Where the JSON log lines go; standard output when absent. */
+  stream?: NodeJS.WritableStream;
+}
+
+export interface HttpAppOptions {
+  /** Shown as `name` in every log line of this server. */
+  name: string;
+  log: LogOptions;
+  bodyLimit: number;
+  /** Origins for CORS; no CORS headers at all when absent. */
+  origins?: AllowedOrigins;
+  /** Answers requests no route matches; a 404 envelope when absent. */
+  notFound?: (request: FastifyRequest, reply: FastifyReply) => unknown;
+}
+
+export const allowedRequestHeaders = ['content-type', 'x-access-token', 'from-app'];
+
+/** Only what identifies a request: no headers, no query string (it may carry a token). */
+function requestSummary(request: { method: string; url: string; ip?: string }) {
+  return {
+    method: request.method,
+    url: request.url.split('?')[0],
+    remoteAddress: request.ip,
+  };
+}
+
+/** A Fastify server that answers everything, errors included, with the reply envelope. */
+export async function createHttpApp(options: HttpAppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: options.log.level,
+      name: options.name,
+      ...(options.log.stream ? { stream: options.log.stream } : {}),
+      serializers: {
+        req: requestSummary,
+        res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      },
+    },
+    bodyLimit: options.bodyLimit,
+    // A request id from a header would let callers write into the logs.
+    requestIdHeader: false,
+    ajv: {
+      customOptions: {
+        // The phone sends JSON numbers and texts as such: "1001" is not a number.
+        coerceTypes: false,
+        // Gives each error its schema, whose `description` words the message.
+        verbose: true,
+      },
+    },
+  });
+
+  if (options.origins) {
+    const origins = options.origins;
+    // Awaited so its hook runs before any added later: a preflight carries no token.
+    await app.register(cors, {
+      origin: (origin, callback) => callback(null, origins.allows(origin)),
+      credentials: true,
+      allowedHeaders: allowedRequestHeaders,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      maxAge: 600,
+    });
+  }
+
+  app.setNotFoundHandler(options.notFound ?? notFoundEnvelope);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = describeError(error, options.bodyLimit);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    } else {
+      request.log.info({ statusCode: status, code: error.code }, 'request refused');
+    }
+    void reply.code(status).send({ success: false, message });
+  });
+
+  return app;
+}
+
+export function notFoundEnvelope(request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send({
+    success: false,
+    message: `There is nothing at ${request.method} ${request.url.split('?')[0]}.`,
+  });
+}
+
+function describeError(
+  error: FastifyError,
+  bodyLimit: number,
+): { status: number; message: string } {
+  if (error.validation && error.validation.length > 0) {
+    return {
+      status: 400,
+      message: validationMessage(
+        error.validation[0] as unknown as SchemaError,
+        error.validationContext,
+      ),
+    };
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return {
+        status: 413,
+        message: `The request body is too large: at most ${formatBytes(bodyLimit)} are accepted.`,
+      };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: messages.invalidJson };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: messages.notAnObject };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: messages.unsupportedMediaType };
+  }
+  const status =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+      ? error.statusCode
+      : 500;
+  if (status >= 500) return { status, message: messages.serverError };
+  // Messages of our own refusals and of Fastify's are written for callers; others may leak details.
+  const safe = error instanceof HttpError || error.code?.startsWith('FST_');
+  return { status, message: safe ? error.message : messages.refused };
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { DB } from '../db/connection';
+import { registrationQueries, type PushRegistration } from './registrations';
+
+/** The phone posts to this path followed by a bare "?", which the router treats as no query. */
+export const registrationPath = '/KestrinPush/resources/generic/Registration';
+
+const registrationSchema = {
+  body: {
+    type: 'object',
+    required: ['uid', 'devicetype', 'devicetoken'],
+    properties: {
+      uid: { type: 'string', minLength: 1, maxLength: 200 },
+      devicetype: {
+        type: 'string',
+        pattern: '^[a-z]{1,20}$',
+        description: 'the platform name in lower-case letters, such as "android" or "ios"',
+      },
+      devicetoken: { type: 'string', minLength: 1, maxLength: 4096 },
+    },
+  },
+} as const;
+
+/** The push-registration receiver: open to every phone, signed in or not. */
+export function pushRoutes(app: FastifyInstance, db: DB): void {
+  const registrations = registrationQueries(db);
+  app.post<{ Body: PushRegistration }>(
+    registrationPath,
+    { schema: registrationSchema },
+    async (request) => {
+      const { uid, devicetype, devicetoken } = request.body;
+      registrations.register({ uid, devicetype, devicetoken });
+      return { success: true };
+    },
+  );
+}

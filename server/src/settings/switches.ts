@@ -1,0 +1,29 @@
+import type { DB } from '../db/connection';
+
+/** The organisers' switches that the events list reads. */
+export interface Switches {
+  chat: boolean;
+  poll: boolean;
+}
+
+export const switchNames = ['chat', 'poll'] as const;
+
+export function switchQueries(db: DB) {
+  const read = db.prepare<[], { key: string; value: string }>(
+    `SELECT key, value FROM settings WHERE key IN ('chat', 'poll')`,
+  );
+  const write = db.prepare(
+    `INSERT INTO settings (key, value) VALUES (?, ?)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  );
+  return {
+    read(): Switches {
+      const values = new Map(read.all().map((row) => [row.key, JSON.parse(row.value) as unknown]));
+      // A switch is on unless an organiser turned it off.
+      return { chat: values.get('chat') !== false, poll: values.get('poll') !== false };
+    },
+    set(name: keyof Switches, on: boolean): void {
+      write.run(name, JSON.stringify(on));
+    },
+  };
+}

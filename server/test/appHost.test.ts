@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, temporaryDir, type TestServer } from './helpers';
+
+const indexHtml = '<!doctype html><html><body><app-root></app-root></body></html>';
+
+function builtApp(): string {
+  const dir = temporaryDir('orlumen-app-');
+  fs.writeFileSync(path.join(dir, 'index.html'), indexHtml);
+  fs.writeFileSync(path.join(dir, 'main-AB12CD34.js'), 'console.log(1);');
+  fs.mkdirSync(path.join(dir, 'assets', 'img'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'assets', 'img', 'loader.gif'), 'GIF89a');
+  return dir;
+}
+
+const portOf = (url: string) => Number(new URL(url).port);
+
+describe('app host on free ports', () => {
+  let appDir: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    appDir = builtApp();
+    server = await startTestServer({ serveApp: appDir, config: { weatherAppId: 'f'.repeat(32) } });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+    if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  it('writes settings.json with the bound ports and serves it uncached', async () => {
+    const expected = {
+      eventServer: `http://localhost:${portOf(server.urls.api)}`,
+      blogServer: `http://localhost:${portOf(server.urls.blog)}`,
+      pushServer: `http://localhost:${portOf(server.urls.push)}`,
+      weatherUrl: 'https://api.openweathermap.org',
+      weatherAppId: 'f'.repeat(32),
+      googleMapsKey: expect.any(String),
+      pushSenderId: expect.stringMatching(/^\d{11}$/),
+      talkSiteUrl: expect.stringMatching(/^https:\/\//),
+      mailDomain: 'velorin.example',
+      trelliumAppStoreLink: expect.any(String),
+      trelliumPlayStoreLink: expect.any(String),
+      trelliumIosScheme: expect.any(String),
+      trelliumAndroidScheme: expect.any(String),
+    };
+    expect(JSON.parse(fs.readFileSync(path.join(appDir, 'settings.json'), 'utf8'))).toEqual(
+      expected,
+    );
+
+    const reply = await fetch(`${server.urls.app}/settings.json`);
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+    expect(await reply.json()).toEqual(expected);
+  });
+
+  it.each([
+    { case: 'the root', url: '/', accept: 'text/html' },
+    { case: 'an in-app address', url: '/events/5b0c1f7e2a9d4c3b8e6f1001', accept: 'text/html' },
+    {
+      case: 'an in-app address with a dot',
+      url: '/maps/No.%205%20Church%20St./null',
+      accept: 'text/html',
+    },
+    { case: 'an address without extension, any accept', url: '/userProfile', accept: '*/*' },
+  ])('serves index.html, uncached, for $case', async ({ url, accept }) => {
+    const reply = await fetch(`${server.urls.app}${url}`, { headers: { accept } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+    expect(await reply.text()).toBe(indexHtml);
+  });
+
+  it.each([
+    { file: '/main-AB12CD34.js', cache: 'public, max-age=31536000, immutable' },
+    { file: '/assets/img/loader.gif', cache: 'no-cache' },
+  ])('serves $file with cache-control "$cache"', async ({ file, cache }) => {
+    const reply = await fetch(`${server.urls.app}${file}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('answers a missing asset with a 404, not with the page', async () => {
+    const reply = await fetch(`${server.urls.app}/assets/img/missing.png`, {
+      headers: { accept: 'image/*' },
+    });
+    expect(reply.status).toBe(404);
+    expect(await reply.json()).toMatchObject({ success: false });
+  });
+
+  it('lets the served app, on its bound port, call the API', async () => {
+    const origin = `http://localhost:${portOf(server.urls.app!)}`;
+    const reply = await fetch(`${server.urls.api}/authenticate`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+});
+
+describe('app host settings', () => {
+  it('keeps an explicit PUBLIC_SERVER_URL and puts the public ports beside its host', async () => {
+    const appDir = builtApp();
+    const server = await startTestServer({
+      serveApp: appDir,
+      config: { publicServerUrl: 'https://events.velorin.example/', blogPort: 0, pushPort: 0 },
+    });
+    try {
+      const settings = JSON.parse(fs.readFileSync(path.join(appDir, 'settings.json'), 'utf8'));
+      expect(settings).toMatchObject({
+        eventServer: 'https://events.velorin.example',
+        blogServer: `https://events.velorin.example:${portOf(server.urls.blog)}`,
+        pushServer: `https://events.velorin.example:${portOf(server.urls.push)}`,
+      });
+    } finally {
+      await server.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start without a built app, saying how to build it', async () => {
+    const emptyDir = temporaryDir('orlumen-app-');
+    const dataDir = temporaryDir();
+    try {
+      await expect(startTestServer({ serveApp: emptyDir, dataDir })).rejects.toThrow(
+        /npm run build/,
+      );
+    } finally {
+      fs.rmSync(emptyDir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../src/db/connection';
+import { demoPassword, request, signIn, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+let api: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = server.urls.api;
+});
+
+afterAll(async () => {
+  await server?.close();
+  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+const authenticate = (body: unknown) => request(`${api}/authenticate`, { body });
+
+describe('POST /authenticate', () => {
+  it.each([
+    { username: 1001, name: 'Priya Raman', isAdmin: false, hasMetadata: true },
+    { username: 1002, name: 'Daniel Okafor', isAdmin: false, hasMetadata: true },
+    { username: 1003, name: 'Sofia Lindqvist', isAdmin: false, hasMetadata: false },
+    { username: 9001, name: 'Marcus Heller', isAdmin: true, hasMetadata: false },
+  ])('signs in demo user $username', async ({ username, name, isAdmin, hasMetadata }) => {
+    const reply = await authenticate({ username, password: demoPassword });
+
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ success: true, message: expect.any(String) });
+    expect(reply.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const { user } = reply.body;
+    expect(user).toMatchObject({ username, name, isAdmin, contactNo: expect.any(String) });
+    expect(user._id).toMatch(/^[0-9a-f]{24}$/);
+    expect(user.email).toMatch(/^[a-z]+\.[a-z]+@velorin\.example$/);
+    expect(user).not.toHaveProperty('password_hash');
+    expect(user).not.toHaveProperty('passwordHash');
+    if (hasMetadata) {
+      expect(user.metadata).toMatchObject({
+        organisation_name: 'Velorin',
+        experience: expect.any(Number),
+        gender: expect.stringMatching(/^(male|female)$/),
+      });
+    } else {
+      expect(user).not.toHaveProperty('metadata');
+    }
+  });
+
+  it('gives a different token at every sign-in', async () => {
+    expect(await signIn(api)).not.toBe(await signIn(api));
+  });
+
+  it.each([
+    { case: 'wrong password', body: { username: 1001, password: 'orlumen2018!' } },
+    { case: 'unknown User ID', body: { username: 4242, password: demoPassword } },
+  ])('refuses a $case with the same message and status 200', async ({ body }) => {
+    const reply = await authenticate(body);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ success: false, message: 'Invalid User ID or password' });
+  });
+
+  it.each([
+    {
+      case: 'User ID as text',
+      body: { username: '1001', password: demoPassword },
+      field: 'username',
+    },
+    {
+      case: 'User ID with a fraction',
+      body: { username: 1001.5, password: demoPassword },
+      field: 'username',
+    },
+    {
+      case: 'User ID of nine digits',
+      body: { username: 100000000, password: demoPassword },
+      field: 'username',
+    },
+    { case: 'User ID zero', body: { username: 0, password: demoPassword }, field: 'username' },
+    { case: 'no User ID', body: { password: demoPassword }, field: 'username' },
+    { case: 'no password', body: { username: 1001 }, field: 'password' },
+    { case: 'empty password', body: { username: 1001, password: '' }, field: 'password' },
+    { case: 'password as number', body: { username: 1001, password: 2018 }, field: 'password' },
+    {
+      case: 'password over 200 characters',
+      body: { username: 1001, password: 'x'.repeat(201) },
+      field: 'password',
+    },
+    { case: 'a list as body', body: [1001, demoPassword], field: 'body' },
+  ])('answers 400 naming the field for $case', async ({ body, field }) => {
+    const reply = await authenticate(body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ success: false, message: expect.stringContaining(field) });
+  });
+});
+
+describe('token check', () => {
+  const refused = { success: false, code: 101002, message: 'Failed to authenticate token.' };
+  let expiredToken: string;
+
+  beforeAll(async () => {
+    expiredToken = await signIn(api, 1002);
+    const db = new Database(path.join(server.dataDir, databaseFileName));
+    try {
+      db.prepare(
+        `UPDATE sessions SET expires_at = ? WHERE user_id =
+           (SELECT id FROM users WHERE username = 1002)`,
+      ).run(Date.now() - 1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    { case: 'no token', token: () => undefined },
+    { case: 'an unknown token', token: () => 'A'.repeat(43) },
+    { case: 'a malformed token', token: () => 'not a token' },
+    { case: 'an expired token', token: () => expiredToken },
+  ])('answers 401 with code 101002 for $case', async ({ token }) => {
+    const value = token();
+    const headers = value === undefined ? undefined : { 'x-access-token': value };
+    for (const url of [`${api}/settings`, `${api}/no/such/route`]) {
+      const reply = await request(url, { headers });
+      expect(reply.status, url).toBe(401);
+      expect(reply.body, url).toEqual(refused);
+    }
+  });
+
+  it('accepts a fresh token and answers an unknown route with a 404 envelope', async () => {
+    const headers = { 'x-access-token': await signIn(api, 1003) };
+    expect((await request(`${api}/settings`, { headers })).status).toBe(200);
+    const missing = await request(`${api}/no/such/route`, { headers });
+    expect(missing.status).toBe(404);
+    expect(missing.body).toEqual({
+      success: false,
+      message: expect.stringContaining('/no/such/route'),
+    });
+  });
+
+  it('keeps working tokens of other users when one expires', async () => {
+    const token = await signIn(api, 1001);
+    const reply = await request(`${api}/settings`, { headers: { 'x-access-token': token } });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('stored secrets', () => {
+  it('keeps neither a password nor a token in the database files', async () => {
+    const token = await signIn(api, 9001);
+    const files = fs.readdirSync(server.dataDir).map((name) => path.join(server.dataDir, name));
+    const stored = Buffer.concat(
+      files.filter((f) => fs.statSync(f).isFile()).map((f) => fs.readFileSync(f)),
+    );
+    expect(stored.includes(token)).toBe(false);
+    expect(stored.includes(demoPassword)).toBe(false);
+    expect(stored.includes('$argon2id$')).toBe(true);
+  });
+});

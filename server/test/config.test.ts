@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, phoneAddresses } from '../src/config';
+
+describe('loadConfig', () => {
+  it.each([
+    { env: { API_PORT: 'eighty' }, name: 'API_PORT' },
+    { env: { BLOG_PORT: '70000' }, name: 'BLOG_PORT' },
+    { env: { PUSH_PORT: '-1' }, name: 'PUSH_PORT' },
+    { env: { APP_PORT: '81.5' }, name: 'APP_PORT' },
+    { env: { TOKEN_TTL_HOURS: '0' }, name: 'TOKEN_TTL_HOURS' },
+    { env: { TOKEN_TTL_HOURS: '1e9x' }, name: 'TOKEN_TTL_HOURS' },
+    { env: { PUBLIC_SERVER_URL: 'events.velorin.example' }, name: 'PUBLIC_SERVER_URL' },
+    { env: { WEATHER_URL: 'ftp://weather.example' }, name: 'WEATHER_URL' },
+    { env: { APP_ORIGINS: 'https://ok.example, not an origin' }, name: 'APP_ORIGINS' },
+  ])('stops with an error naming $name', ({ env, name }) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('treats empty variables as unset and resolves DATA_DIR against the working folder', () => {
+    const config = loadConfig({
+      API_PORT: '',
+      DATA_DIR: 'var/data',
+      APP_ORIGINS: ' https://a.example/ ,, ',
+    });
+    expect(config.apiPort).toBe(8087);
+    expect(config.dataDir).toBe(path.resolve('var/data'));
+    expect(config.appOrigins).toEqual(['https://a.example']);
+    expect(config.publicServerUrl).toBeNull();
+  });
+});
+
+describe('phoneAddresses', () => {
+  const bound = { api: 41001, blog: 41002, push: 41003 };
+
+  it.each([
+    {
+      env: {},
+      expected: ['http://localhost:41001', 'http://localhost:41002', 'http://localhost:41003'],
+    },
+    {
+      env: { PUBLIC_SERVER_URL: 'http://192.168.1.20:8087/' },
+      expected: [
+        'http://192.168.1.20:8087',
+        'http://192.168.1.20:8088',
+        'http://192.168.1.20:8080',
+      ],
+    },
+    {
+      env: {
+        PUBLIC_SERVER_URL: 'https://events.velorin.example',
+        BLOG_PORT: '9443',
+        PUSH_PORT: '9444',
+      },
+      expected: [
+        'https://events.velorin.example',
+        'https://events.velorin.example:9443',
+        'https://events.velorin.example:9444',
+      ],
+    },
+  ])('derives the blog and push addresses from $env', ({ env, expected }) => {
+    const { eventServer, blogServer, pushServer } = phoneAddresses(loadConfig(env), bound);
+    expect([eventServer, blogServer, pushServer]).toEqual(expected);
+  });
+});

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import io from 'socket.io-client';
+import { startServer, type RunningServer, type StartOptions } from '../src/main';
+
+export const demoPassword = 'Orlumen2018!';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+}
+
+export function temporaryDir(prefix = 'orlumen-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** The whole server on free ports, with a fresh DATA_DIR unless one is given. */
+export async function startTestServer(
+  options: StartOptions & { dataDir?: string } = {},
+): Promise<TestServer> {
+  const { dataDir = temporaryDir(), ...rest } = options;
+  const server = await startServer({
+    logLevel: 'silent',
+    ...rest,
+    config: {
+      host: '127.0.0.1',
+      apiPort: 0,
+      blogPort: 0,
+      pushPort: 0,
+      appPort: 0,
+      publicServerUrl: null,
+      demoPassword,
+      mailDomain: 'velorin.example',
+      ...rest.config,
+      dataDir,
+    },
+  });
+  return { ...server, dataDir };
+}
+
+export interface JsonReply {
+  status: number;
+  headers: Headers;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export async function request(
+  url: string,
+  init: {
+    method?: string;
+    body?: unknown;
+    rawBody?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<JsonReply> {
+  const headers: Record<string, string> = { ...init.headers };
+  let body: string | undefined = init.rawBody;
+  if (init.body !== undefined) {
+    body = JSON.stringify(init.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const reply = await fetch(url, {
+    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+  });
+  const text = await reply.text();
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    body: text ? JSON.parse(text) : undefined,
+  };
+}
+
+export async function signIn(
+  api: string,
+  username = 1001,
+  password = demoPassword,
+): Promise<string> {
+  const reply = await request(`${api}/authenticate`, { body: { username, password } });
+  if (!reply.body?.success)
+    throw new Error(`sign-in of ${username} failed: ${reply.body?.message}`);
+  return reply.body.token as string;
+}
+
+/** socket.io-client 2.5, as the phone uses it, with the token in the namespace query. */
+export function connectLive(url: string, token?: string): SocketIOClient.Socket {
+  return io(url, {
+    query: token === undefined ? {} : { token },
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+  });
+}
+
+/** Resolves with the first of the named events: [name, ...arguments]. */
+export function firstEvent(
+  socket: SocketIOClient.Socket,
+  names: string[],
+): Promise<[string, ...unknown[]]> {
+  return new Promise((resolve) => {
+    for (const name of names) socket.once(name, (...args: unknown[]) => resolve([name, ...args]));
+  });
+}
