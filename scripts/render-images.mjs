@@ -23,6 +23,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'assets-src');
 const IMG = join(ROOT, 'app/src/assets/img');
 const GEN = join(SRC, 'generated');
+const ROOT_SRC = join(ROOT, 'app/src');
 
 // name of the output, its SVG source and how to encode it.
 // png8: quantised to an indexed (palette) PNG when that keeps the file small.
@@ -70,6 +71,7 @@ const OUTPUTS = [
   { out: join(IMG, 'pin_purple.png'), src: 'pin_purple.svg', type: 'png' },
   { out: join(IMG, 'floormap.jpg'), src: 'floormap.svg', type: 'jpeg', quality: 82 },
   { out: join(IMG, 'velorin_logo.png'), src: 'velorin_logo.svg', type: 'png', png8: true },
+  { out: join(ROOT_SRC, 'favicon.png'), src: 'favicon.svg', type: 'png' },
   { out: join(GEN, 'icon.png'), src: 'orlumen_icon.svg', type: 'png', png8: true, colours: 128 },
   { out: join(GEN, 'splash.png'), src: 'splash.svg', type: 'png', png8: true },
 ];

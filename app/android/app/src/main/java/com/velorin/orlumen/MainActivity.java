@@ -1,0 +1,5 @@
+package com.velorin.orlumen;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
