@@ -1,0 +1,4 @@
+// Spies on console and friends end with their test.
+afterEach(() => {
+  vi.restoreAllMocks();
+});
