@@ -5,7 +5,11 @@ import { HiresDirective } from './hires';
 @Component({
   imports: [HiresDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<img src="assets/img/default_img.png" hires="http://events.test/uploads/big.jpg" alt="" />`,
+  template: `<img
+    src="assets/img/default_img.png"
+    hires="http://events.test/uploads/big.jpg"
+    alt=""
+  />`,
 })
 class GalleryCell {}
 
