@@ -15,6 +15,8 @@ export function loginGuardAllows(change: {
   target: string | null;
   authData: string | null;
 }): boolean {
+  // The shell is abstract: it is never shown without one of its screens.
+  if (change.target === 'tab') return false;
   if (isStandAlone(change.target)) return true;
   if (hasSignedInUser(change.authData)) return true;
   return false;
@@ -29,5 +31,7 @@ export const loginGuard: CanActivateFn & CanActivateChildFn = (route) => {
     target: stateOf(root),
     authData: store.get('auth_data'),
   });
-  return allowed || router.parseUrl('/login');
+  if (allowed) return true;
+  // A signed-in user asking for the bare shell stays where they are.
+  return hasSignedInUser(store.get('auth_data')) ? false : router.parseUrl('/login');
 };

@@ -84,6 +84,7 @@ describe('login guard', () => {
     ['an empty username', 'tab.blog', JSON.stringify({ username: '' }), false],
     ['a username given as text', 'tab.blog', JSON.stringify({ username: '1001' }), true],
     ['a damaged record', 'tab.blog', '{oops', false],
+    ['the bare shell, signed in', 'tab', signedIn, false],
   ])('%s → allowed %s', (_case, target, authData, allowed) => {
     expect(loginGuardAllows({ target, authData })).toBe(allowed);
   });

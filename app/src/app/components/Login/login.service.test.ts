@@ -60,6 +60,8 @@ describe('LoginService', () => {
   describe('signIn', () => {
     beforeEach(async () => {
       app = await setUpTestApp();
+      // The request layer logs failed requests; these tests make some on purpose.
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
     });
 
     async function answerAuthenticate(body: object | null, status = 200) {
