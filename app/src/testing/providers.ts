@@ -6,6 +6,16 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AuthInterceptor } from '../app/auth.interceptor';
 import { AppExitAdapter, FakeAppExitAdapter } from '../app/platform/app-exit';
 import { ConnectivityAdapter, FakeConnectivityAdapter } from '../app/platform/connectivity';
+import { DevicePlatform, FakeDevicePlatform } from '../app/platform/device-platform';
+import { ExternalAdapter, FakeExternalAdapter } from '../app/platform/external';
+import {
+  FakeGeolocationAdapter,
+  FakeLocationAccuracyAdapter,
+  FakeLocationSettingsAdapter,
+  GeolocationAdapter,
+  LocationAccuracyAdapter,
+  LocationSettingsAdapter,
+} from '../app/platform/location';
 import { FakeKeyValueAdapter, KeyValueAdapter } from '../app/platform/key-value-store';
 import { FakePushAdapter, PushAdapter } from '../app/platform/push';
 import { FakeSystemUiAdapter, SystemUiAdapter } from '../app/platform/system-ui';
@@ -27,8 +37,15 @@ export class RecordingNavController {
     return true;
   }
 
+  readonly forwards: { url: string; state?: unknown }[] = [];
+
   async pop(): Promise<void> {
     this.pops++;
+  }
+
+  async navigateForward(url: string, options?: { state?: unknown }): Promise<boolean> {
+    this.forwards.push({ url, ...(options?.state !== undefined ? { state: options.state } : {}) });
+    return true;
   }
 }
 
@@ -40,6 +57,11 @@ export interface TestApp {
   push: FakePushAdapter;
   systemUi: FakeSystemUiAdapter;
   nav: RecordingNavController;
+  platform: FakeDevicePlatform;
+  external: FakeExternalAdapter;
+  geolocation: FakeGeolocationAdapter;
+  accuracy: FakeLocationAccuracyAdapter;
+  locationSettings: FakeLocationSettingsAdapter;
 }
 
 /** The app's services over fake phone facilities and Angular's test HTTP backend. */
@@ -55,6 +77,11 @@ export async function setUpTestApp(
     push: new FakePushAdapter(),
     systemUi: new FakeSystemUiAdapter(),
     nav: new RecordingNavController(),
+    platform: new FakeDevicePlatform(),
+    external: new FakeExternalAdapter(),
+    geolocation: new FakeGeolocationAdapter(),
+    accuracy: new FakeLocationAccuracyAdapter(),
+    locationSettings: new FakeLocationSettingsAdapter(),
   };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
@@ -80,6 +107,11 @@ export async function setUpTestApp(
       { provide: PushAdapter, useValue: app.push },
       { provide: SystemUiAdapter, useValue: app.systemUi },
       { provide: NavController, useValue: app.nav },
+      { provide: DevicePlatform, useValue: app.platform },
+      { provide: ExternalAdapter, useValue: app.external },
+      { provide: GeolocationAdapter, useValue: app.geolocation },
+      { provide: LocationAccuracyAdapter, useValue: app.accuracy },
+      { provide: LocationSettingsAdapter, useValue: app.locationSettings },
       ...extra,
     ],
   });

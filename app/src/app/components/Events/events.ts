@@ -1,40 +1,194 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { notificationsOutline } from 'ionicons/icons';
+import {
+  callOutline,
+  chevronForward,
+  locationOutline,
+  notificationsOutline,
+  partlySunnyOutline,
+} from 'ionicons/icons';
+import { DevicePlatform } from '../../platform/device-platform';
 import { SystemUiAdapter } from '../../platform/system-ui';
-import { FooterPicture, OfflineBanner } from '../../shared/banners';
+import { AppEvents } from '../../shared/app-events';
+import { appConstantsService } from '../../shared/app-constants.service';
+import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shared/banners';
+import { LocalStore } from '../../shared/local-store';
 import { NavBar } from '../../shared/nav-bar';
+import { NetworkState } from '../../shared/network-state';
+import { PreciseLocation } from '../../shared/precise-location';
+import { notificationService } from '../AdminNotification/notification.service';
+import { unseenCount } from '../AdminNotification/unseen';
+import { chatService } from '../Chat/chat.service';
+import { PollService } from '../polls/poll.service';
+import { eventCard, sortByStart, type EventCard } from './event-cards';
+import type { EventRecord } from './event-record';
 import { eventsService } from './events.service';
 
-addIcons({ notificationsOutline });
+addIcons({
+  callOutline,
+  chevronForward,
+  locationOutline,
+  notificationsOutline,
+  partlySunnyOutline,
+});
+
+/** The list is fetched this long after the screen is built, the cards shown this long after. */
+export const LIST_DELAY_MS = 50;
+export const CARDS_DELAY_MS = 1000;
 
 @Component({
   selector: 'app-events',
-  imports: [IonContent, IonButton, IonIcon, NavBar, OfflineBanner, FooterPicture],
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonRefresher,
+    IonRefresherContent,
+    NavBar,
+    OfflineBanner,
+    ServerErrorBanner,
+    FooterPicture,
+  ],
   templateUrl: './events.html',
+  styleUrl: './events.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class eventsController {
-  private readonly systemUi = inject(SystemUiAdapter);
   private readonly events = inject(eventsService);
+  private readonly constants = inject(appConstantsService);
+  private readonly notifications = inject(notificationService);
+  private readonly chat = inject(chatService);
+  private readonly polls = inject(PollService);
+  private readonly store = inject(LocalStore);
+  private readonly appEvents = inject(AppEvents);
   private readonly nav = inject(NavController);
+  private readonly systemUi = inject(SystemUiAdapter);
+  private readonly platform = inject(DevicePlatform);
+  private readonly preciseLocation = inject(PreciseLocation);
+  protected readonly network = inject(NetworkState);
 
+  private readonly list = signal<EventRecord[]>([]);
+  protected readonly listArrived = signal(false);
+  protected readonly serverUnreachable = signal(false);
+  protected readonly unseen = signal(0);
+  protected readonly cards = computed<EventCard[]>(() =>
+    sortByStart(this.list()).map((event) => eventCard(event, this.constants.imageserver)),
+  );
+  protected readonly showCards = computed(
+    () => this.network.isNetworkReachable() && !this.serverUnreachable() && this.listArrived(),
+  );
+
+  private listTimer: ReturnType<typeof setTimeout> | undefined;
+  private cardsTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Every entry starts afresh: Ionic keeps the page, so its state is reset here. */
   ionViewWillEnter(): void {
-    this.events.loadSettings();
+    this.list.set([]);
+    this.listArrived.set(false);
+    this.serverUnreachable.set(false);
+    this.unseen.set(0);
+    void this.systemUi
+      .setStatusBarText('light')
+      .catch((error) => console.debug('status bar', error));
+    this.loadSettings();
+    this.loadNotifications();
+    this.listTimer = setTimeout(() => this.refresh(), LIST_DELAY_MS);
   }
 
   ionViewDidEnter(): void {
     void this.systemUi.hideSplash().catch((error) => console.debug('splash screen', error));
-    void this.systemUi
-      .setStatusBarText('light')
-      .catch((error) => console.debug('status bar', error));
   }
 
-  openNotifications(): void {
+  ionViewWillLeave(): void {
+    clearTimeout(this.listTimer);
+    if (this.cardsTimer !== undefined) {
+      // The cards' wait is cut short; its loading indicator must not stay up.
+      clearTimeout(this.cardsTimer);
+      this.cardsTimer = undefined;
+      this.appEvents.emit('hideLoader');
+    }
+  }
+
+  refresh(refresher?: HTMLIonRefresherElement): void {
+    this.serverUnreachable.set(false);
+    this.appEvents.emit('showLoader');
+    this.events.eventDetails().subscribe({
+      next: (reply) => {
+        this.list.set(Array.isArray(reply?.events) ? reply.events : []);
+        void refresher?.complete();
+        this.appEvents.emit('showLoader');
+        clearTimeout(this.cardsTimer);
+        this.cardsTimer = setTimeout(() => {
+          this.cardsTimer = undefined;
+          this.appEvents.emit('hideLoader');
+          this.listArrived.set(true);
+        }, CARDS_DELAY_MS);
+      },
+      error: () => {
+        this.serverUnreachable.set(true);
+        void refresher?.complete();
+      },
+    });
+  }
+
+  protected onPull(event: Event): void {
+    this.refresh(event.target as HTMLIonRefresherElement);
+  }
+
+  protected openEvent(card: EventCard): void {
+    this.events.eventCity = card.event.location?.venue?.city;
+    void this.nav.navigateForward('/tab/details', { state: { id: card.event._id } });
+  }
+
+  protected openWeather(card: EventCard, event: Event): void {
+    event.stopPropagation();
+    this.events.eventCity = card.event.location?.venue?.city;
+    void this.nav.navigateForward('/tab/weather');
+  }
+
+  protected async openMap(card: EventCard, event: Event): Promise<void> {
+    event.stopPropagation();
+    if (this.platform.name() === 'android' && !(await this.preciseLocation.ensure())) return;
+    void this.nav.navigateForward('/tab/maps', { state: { address: card.mapAddress, id: null } });
+  }
+
+  protected openEmergencyContacts(): void {
+    void this.nav.navigateForward('/tab/emergencyContacts');
+  }
+
+  protected openNotifications(): void {
     void this.nav.navigateForward('/tab/notification');
+  }
+
+  private loadSettings(): void {
+    this.events.settings().subscribe({
+      next: (reply) => {
+        const settings = reply?.settings;
+        if (typeof settings?.chat === 'boolean') this.chat.setChatStatus(settings.chat);
+        if (typeof settings?.poll === 'boolean') this.polls.pollStatus = settings.poll;
+      },
+      error: (error: unknown) => console.debug('Settings not fetched', error),
+    });
+  }
+
+  private loadNotifications(): void {
+    this.events.notifications().subscribe({
+      next: (reply) => {
+        const list = Array.isArray(reply?.notifications) ? [...reply.notifications].reverse() : [];
+        const count = unseenCount(list.length, this.store.get('storedNotification'));
+        this.notifications.setNotification(list);
+        this.notifications.setCount(count);
+        this.unseen.set(count);
+      },
+      error: (error: unknown) => console.debug('Notifications not fetched', error),
+    });
   }
 }

@@ -1,0 +1,41 @@
+// Dates in English whatever the phone's language, in the phone's own time zone. Built on Intl,
+// which the platform carries, rather than Angular's locale data, which would weigh on start-up.
+const parts = (value: string | number | Date, options: Intl.DateTimeFormatOptions) => {
+  const map: Record<string, string> = {};
+  for (const part of new Intl.DateTimeFormat('en-US', options).formatToParts(new Date(value))) {
+    map[part.type] = part.value;
+  }
+  return map;
+};
+
+const clock = (value: string | number | Date) => {
+  const p = parts(value, { hour: 'numeric', minute: '2-digit', hour12: true });
+  return `${p['hour']}:${p['minute']} ${p['dayPeriod']?.toUpperCase()}`;
+};
+
+const month = (value: string | number | Date) => parts(value, { month: 'short' })['month'] ?? '';
+
+/** "Mar 09, 3:05 PM" */
+export function notificationStamp(value: string | number | Date): string {
+  const p = parts(value, { month: 'short', day: '2-digit' });
+  return `${p['month']} ${p['day']}, ${clock(value)}`;
+}
+
+/** "5 Mar, 2018" */
+export function dashboardDate(value: string | number | Date): string {
+  const p = parts(value, { day: 'numeric', month: 'short', year: 'numeric' });
+  return `${p['day']} ${p['month']}, ${p['year']}`;
+}
+
+/** "9:05 AM" */
+export const agendaTime = clock;
+
+/** The events list's date column: "MAR", "09", "Fri". */
+export function dateColumn(value: string | number | Date): {
+  month: string;
+  day: string;
+  weekday: string;
+} {
+  const p = parts(value, { day: '2-digit', weekday: 'short' });
+  return { month: month(value).toUpperCase(), day: p['day'] ?? '', weekday: p['weekday'] ?? '' };
+}
