@@ -1,18 +1,27 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/src/main.ts';
 import type { Config } from '../../server/src/config.ts';
-import { appBuild } from './build';
+import { appBuild, repoRoot } from './build';
 import { launchChromium } from './chromium';
 
 export const DEMO_PASSWORD = 'Orlumen2018!';
+/** The phones' time zone in the browser tests. */
+export const PHONE_TIME_ZONE = 'Asia/Kolkata';
 
 export interface Harness {
   server: RunningServer;
+  /** Signs in over HTTP, as a phone would, and returns the token. */
+  token(userId: number): Promise<string>;
+  /** A signed-in GET of the event server's API, parsed. */
+  api<T = Record<string, unknown>>(path: string, token: string): Promise<T>;
   browser: Browser;
   appUrl: string;
+  /** Runs the organisers' tool against this server as the seeded organiser. */
+  admin(...args: string[]): Promise<{ code: number; output: string }>;
   /** A new phone: its own store, at 390×844. */
   phone(): Promise<Phone>;
   close(): Promise<void>;
@@ -55,9 +64,47 @@ export async function startHarness(config: Partial<Config> = {}): Promise<Harnes
     server,
     browser,
     appUrl: server.urls.app!,
+    async token(userId) {
+      const reply = await fetch(`${server.urls.api}/authenticate`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: userId, password: DEMO_PASSWORD }),
+      });
+      const body = (await reply.json()) as { token?: string };
+      if (!body.token) throw new Error(`User ${userId} could not sign in`);
+      return body.token;
+    },
+    async api(path, token) {
+      const reply = await fetch(`${server.urls.api}/${path}`, {
+        headers: { 'x-access-token': token },
+      });
+      return reply.json();
+    },
+    admin(...args) {
+      return new Promise((resolve, reject) => {
+        const tool = spawn(
+          path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+          [path.join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), ...args],
+          {
+            env: {
+              ...process.env,
+              ADMIN_SERVER_URL: server.urls.api,
+              ADMIN_USER: '9001',
+              ADMIN_PASSWORD: DEMO_PASSWORD,
+            },
+          },
+        );
+        let output = '';
+        tool.stdout.on('data', (chunk) => (output += chunk));
+        tool.stderr.on('data', (chunk) => (output += chunk));
+        tool.on('error', reject);
+        tool.on('close', (code) => resolve({ code: code ?? -1, output }));
+      });
+    },
     async phone() {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
+        timezoneId: PHONE_TIME_ZONE,
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,

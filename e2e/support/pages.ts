@@ -133,10 +133,88 @@ export class Shell {
 export class EventsPage {
   constructor(private readonly page: Page) {}
 
+  private get screen(): Locator {
+    return this.page.locator('app-events').last();
+  }
+
+  get cards(): Locator {
+    return this.screen.locator('article.event-card');
+  }
+
+  async cardIds(): Promise<string[]> {
+    return this.cards.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-event') ?? ''));
+  }
+
+  card(id: string): Locator {
+    return this.screen.locator(`article.event-card[data-event="${id}"]`);
+  }
+
+  async badge(): Promise<string | null> {
+    const badge = this.screen.locator('[data-badge="unseen"]');
+    return (await badge.count()) ? badge.innerText() : null;
+  }
+
+  serverErrorBanner(): Locator {
+    return this.screen.locator('.app-banner-server');
+  }
+
   async openNotifications(): Promise<void> {
-    await this.page
-      .locator('.ion-page:not(.ion-page-hidden) [data-action="notifications"]')
-      .last()
-      .click();
+    await this.screen.locator('[data-action="notifications"]').click();
+  }
+
+  async openEmergencyContacts(): Promise<void> {
+    await this.screen.locator('[data-action="emergency"]').click();
+  }
+
+  /** Drags the list down from its top, as a thumb pulls to refresh. */
+  async pullToRefresh(): Promise<void> {
+    const box = await this.screen.locator('ion-content').boundingBox();
+    if (!box) throw new Error('the events list is not on screen');
+    const x = box.x + box.width / 2;
+    await this.page.mouse.move(x, box.y + 20);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, box.y + 320, { steps: 25 });
+    await this.page.mouse.up();
+  }
+}
+
+export class DashboardPage {
+  constructor(private readonly page: Page) {}
+
+  private get screen(): Locator {
+    return this.page.locator('app-home-user-dashboard').last();
+  }
+
+  get rows(): Locator {
+    return this.screen.locator('[data-agenda-row]');
+  }
+
+  get heading(): Locator {
+    return this.screen.locator('[data-card="heading"]');
+  }
+
+  async rowTitles(): Promise<string[]> {
+    return this.rows.locator('[data-field="title"]').allInnerTexts();
+  }
+
+  async tapDownload(row: number): Promise<void> {
+    await this.rows.nth(row).locator('[data-action="download"]').click();
+  }
+}
+
+export class NotificationsPage {
+  constructor(private readonly page: Page) {}
+
+  private get screen(): Locator {
+    return this.page.locator('app-notification').last();
+  }
+
+  async titles(): Promise<string[]> {
+    return this.screen.locator('[data-notification] [data-field="title"]').allInnerTexts();
+  }
+
+  async emptyText(): Promise<string | null> {
+    const empty = this.screen.locator('.empty');
+    return (await empty.count()) ? empty.innerText() : null;
   }
 }

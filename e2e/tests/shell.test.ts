@@ -19,11 +19,15 @@ afterAll(async () => {
   await harness?.close();
 });
 
+/** Signed in, on the events list once its list has arrived (the back key waits out the loader). */
 async function signedInPhone(): Promise<Phone> {
   const phone = await harness.phone();
   await phone.page.goto(harness.appUrl);
+  const list = phone.page.waitForResponse((r) => r.url().endsWith('/Event/list'));
   await new LoginPage(phone.page).signIn('1001', DEMO_PASSWORD);
   await waitForScreen(phone.page, 'Events');
+  await list;
+  await phone.page.locator('.app-loader').waitFor({ state: 'detached' });
   return phone;
 }
 

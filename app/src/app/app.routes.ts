@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { PreloadingStrategy, Route, Routes } from '@angular/router';
-import { of, type Observable } from 'rxjs';
+import { of, switchMap, timer, type Observable } from 'rxjs';
 import { loginController } from './components/Login/login';
 import { loginGuard } from './login-guard';
 
@@ -180,10 +180,16 @@ export function navigationStates(table: Routes = routes): string[] {
   ]);
 }
 
-/** Fetches the routes marked `preload` once the app has started. */
+/**
+ * Fetches the routes marked `preload` once the app has started and the first screen is up,
+ * so that their code does not compete with the first screen.
+ */
 @Injectable({ providedIn: 'root' })
 export class PreloadMarked implements PreloadingStrategy {
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return route.data?.['preload'] === true ? load() : of(null);
+    if (route.data?.['preload'] !== true) return of(null);
+    return timer(PRELOAD_AFTER_MS).pipe(switchMap(() => load()));
   }
 }
+
+const PRELOAD_AFTER_MS = 1500;

@@ -33,14 +33,17 @@ export class StartUp {
     this.backKey.register();
     void this.platform.ready().then(async () => {
       await this.systemUi.configureKeyboard().catch((error) => console.debug('keyboard', error));
-      // Push is set up after the first screen, in a chunk of its own.
+      // Push is set up in a chunk of its own, once the first screen is drawn.
+      await firstScreen;
       const { PushSetup } = await import('./push-setup');
       await this.injector.get(PushSetup).start();
     });
 
     // The token is not checked here; a rejected one leads to login at the first request.
     const token = this.store.get('authToken');
-    void this.nav.navigateRoot(token ? '/tab/events' : '/login', { animated: false });
+    const firstScreen = this.nav
+      .navigateRoot(token ? '/tab/events' : '/login', { animated: false })
+      .then(afterNextPaint);
 
     if (token) this.tokenHeader.install(token);
     this.events.on('showLoader').subscribe(() => this.loader.show());
@@ -49,10 +52,21 @@ export class StartUp {
 
     // Pop-ups, toasts and the connectivity check must work offline too: in a browser their
     // code is fetched on first use, so fetch it once the first screen is up.
-    setTimeout(() => {
+    void firstScreen.then(() => {
       this.toast.warmUp();
       this.popup.warmUp();
       void this.connectivity.isConnected();
-    }, 0);
+    });
   }
+}
+
+/** Resolves once the browser has painted what is on screen now, or soon after. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: object) => void })
+      .requestIdleCallback;
+    requestAnimationFrame(() =>
+      idle ? idle(() => resolve(), { timeout: 500 }) : setTimeout(resolve, 0),
+    );
+  });
 }

@@ -13,31 +13,37 @@ export abstract class KeyValueAdapter {
 // The sign-in token is a secret: on phones it lives in the Keychain / Keystore.
 const SECRET_KEYS = new Set(['authToken']);
 
+// Where the Preferences plugin keeps values in a browser, so both read the same entries.
+const WEB_PREFIX = 'CapacitorStorage.';
+
 @Injectable()
 export class CapacitorKeyValueAdapter extends KeyValueAdapter {
-  private readonly secure = Capacitor.isNativePlatform();
+  private readonly native = Capacitor.isNativePlatform();
 
   async get(key: string): Promise<string | null> {
-    if (this.secure && SECRET_KEYS.has(key)) {
-      return SecureStorage.getItem(key);
-    }
+    if (!this.native) return localStorage.getItem(WEB_PREFIX + key);
+    if (SECRET_KEYS.has(key)) return SecureStorage.getItem(key);
     return (await Preferences.get({ key })).value;
   }
 
   async set(key: string, value: string): Promise<void> {
-    if (this.secure && SECRET_KEYS.has(key)) {
+    if (!this.native) {
+      localStorage.setItem(WEB_PREFIX + key, value);
+    } else if (SECRET_KEYS.has(key)) {
       await SecureStorage.setItem(key, value);
-      return;
+    } else {
+      await Preferences.set({ key, value });
     }
-    await Preferences.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
-    if (this.secure && SECRET_KEYS.has(key)) {
+    if (!this.native) {
+      localStorage.removeItem(WEB_PREFIX + key);
+    } else if (SECRET_KEYS.has(key)) {
       await SecureStorage.removeItem(key);
-      return;
+    } else {
+      await Preferences.remove({ key });
     }
-    await Preferences.remove({ key });
   }
 }
 
