@@ -1,11 +1,44 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shared/banners';
 import { NavBar } from '../../shared/nav-bar';
+import { NetworkState } from '../../shared/network-state';
+import { awardService } from './awards.service';
 
 @Component({
   selector: 'app-awards',
-  imports: [IonContent, NavBar],
+  imports: [
+    IonContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    NavBar,
+    OfflineBanner,
+    ServerErrorBanner,
+    FooterPicture,
+  ],
   templateUrl: './awards.html',
+  styleUrl: './awards.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class awardsController {}
+export class awardsController {
+  private readonly network = inject(NetworkState);
+  protected readonly service = inject(awardService);
+
+  protected readonly showList = computed(
+    () => this.network.isNetworkReachable() && !this.service.serverUnreachable(),
+  );
+  protected readonly showServerError = computed(
+    () => this.network.isNetworkReachable() && this.service.serverUnreachable(),
+  );
+
+  // The page stays in Ionic's cache; the list is fetched again at every entry.
+  ionViewWillEnter(): void {
+    void this.service.refresh();
+  }
+}

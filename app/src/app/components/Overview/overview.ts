@@ -1,11 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { FooterPicture } from '../../shared/banners';
 import { NavBar } from '../../shared/nav-bar';
 
 @Component({
   selector: 'app-overview',
-  imports: [IonContent, NavBar],
+  imports: [IonContent, NavBar, FooterPicture],
   templateUrl: './overview.html',
+  styleUrl: './overview.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class overviewController {}

@@ -1,0 +1,42 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { appConstantsService } from '../../shared/app-constants.service';
+
+/** What the venue screen shows: a heading and its paragraphs. */
+export interface AboutRecord {
+  heading: string;
+  desc: string[];
+}
+
+interface AboutReply {
+  about?: { heading?: unknown; desc?: unknown };
+}
+
+/** The venue description from the event server. */
+@Injectable({ providedIn: 'root' })
+export class aboutService {
+  private readonly http = inject(HttpClient);
+  private readonly constants = inject(appConstantsService);
+
+  /** The venue record, or null when the fetch fails or the reply carries none. */
+  async load(): Promise<AboutRecord | null> {
+    let reply: AboutReply | null;
+    try {
+      reply = await firstValueFrom(this.http.get<AboutReply | null>(this.constants.aboutServer));
+    } catch {
+      // The screen stays empty; the request layer has already logged the failure.
+      return null;
+    }
+    return aboutRecordFrom(reply?.about);
+  }
+}
+
+function aboutRecordFrom(about: AboutReply['about']): AboutRecord | null {
+  if (!about || typeof about !== 'object') return null;
+  const heading = typeof about.heading === 'string' ? about.heading : '';
+  const desc = Array.isArray(about.desc)
+    ? about.desc.filter((text): text is string => typeof text === 'string')
+    : [];
+  return { heading, desc };
+}
