@@ -74,6 +74,37 @@ const OUTPUTS = [
   { out: join(ROOT_SRC, 'favicon.png'), src: 'favicon.svg', type: 'png' },
   { out: join(GEN, 'icon.png'), src: 'orlumen_icon.svg', type: 'png', png8: true, colours: 128 },
   { out: join(GEN, 'splash.png'), src: 'splash.svg', type: 'png', png8: true },
+  // Event banners, seeded into DATA_DIR/uploads/media on the server's first start.
+  {
+    out: join(ROOT, 'server/seed/media/event_opening_keynote.jpg'),
+    src: 'event_opening_keynote.svg',
+    type: 'jpeg',
+    quality: 82,
+  },
+  {
+    out: join(ROOT, 'server/seed/media/event_engineering_day.jpg'),
+    src: 'event_engineering_day.svg',
+    type: 'jpeg',
+    quality: 82,
+  },
+  {
+    out: join(ROOT, 'server/seed/media/event_product_design.jpg'),
+    src: 'event_product_design.svg',
+    type: 'jpeg',
+    quality: 82,
+  },
+  {
+    out: join(ROOT, 'server/seed/media/event_customer_day.jpg'),
+    src: 'event_customer_day.svg',
+    type: 'jpeg',
+    quality: 82,
+  },
+  {
+    out: join(ROOT, 'server/seed/media/event_awards_night.jpg'),
+    src: 'event_awards_night.svg',
+    type: 'jpeg',
+    quality: 82,
+  },
 ];
 
 const palette = JSON.parse(readFileSync(join(SRC, 'palette.json'), 'utf8'));

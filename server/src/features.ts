@@ -1,12 +1,22 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { adminRoutes } from './admin/routes';
+import type { ActivitySource } from './analytics/karma';
+import { karmaFeature } from './analytics/routes';
 import type { Auth } from './auth/auth';
 import { authRoutes } from './auth/routes';
 import { usersSeed } from './auth/seed';
 import type { Config } from './config';
 import type { DB } from './db/connection';
 import type { Seed } from './db/seeding';
+import { eventRoutes } from './events/routes';
+import { eventsSeed } from './events/seed';
+import { informationRoutes } from './information/routes';
+import { aboutSeed, awardsSeed, helplinesSeed } from './information/seed';
 import type { LiveServer } from './live/liveServer';
+import { notificationRoutes } from './notifications/routes';
+import { notificationsSeed } from './notifications/seed';
 import { settingsRoutes } from './settings/routes';
+import { uploadRoutes } from './uploads/routes';
 
 /** What every feature gets: the settings, the database, sign-in checks and the live servers. */
 export interface ServerContext {
@@ -30,9 +40,23 @@ export interface Feature {
   routes?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
   /** Socket.IO namespaces, e.g. ctx.live.api.of('/chat').use(requireSocketUser(ctx.auth)). */
   live?(ctx: ServerContext): void;
+  /** What the feature counts towards its users' karma points (one source per activity). */
+  activity?: ActivitySource[];
 }
 
-export const features: Feature[] = [
+const conferenceFeatures: Feature[] = [
   { name: 'auth', seeds: [usersSeed], routes: authRoutes },
   { name: 'settings', routes: settingsRoutes },
+  { name: 'uploads', routes: uploadRoutes },
+  { name: 'events', seeds: [eventsSeed], routes: eventRoutes },
+  { name: 'notifications', seeds: [notificationsSeed], routes: notificationRoutes },
+  {
+    name: 'information',
+    seeds: [aboutSeed, awardsSeed, helplinesSeed],
+    routes: informationRoutes,
+  },
+  { name: 'admin', routes: adminRoutes },
 ];
+
+/** The karma points weigh the activity that the features above declare. */
+export const features: Feature[] = [...conferenceFeatures, karmaFeature(conferenceFeatures)];

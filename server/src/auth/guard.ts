@@ -6,7 +6,19 @@ import type { Auth, AuthUser } from './auth';
 export const publicRoutes: ReadonlySet<string> = new Set([
   'POST /authenticate',
   'POST /forgotPassword',
+  // Pictures load in <img> tags and documents open in the phone's browser: neither sends a token.
+  'GET /uploads/media/:filename',
+  'HEAD /uploads/media/:filename',
+  'GET /uploads/documents/:filename',
+  'HEAD /uploads/documents/:filename',
 ]);
+
+/** Folders of public files: an address inside them that names no file gets a 404, not a 401. */
+export const publicFolders: readonly string[] = ['/uploads/media/', '/uploads/documents/'];
+
+const inPublicFolder = (method: string, url: string) =>
+  (method === 'GET' || method === 'HEAD') &&
+  publicFolders.some((folder) => url.split('?')[0]!.startsWith(folder));
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,6 +34,8 @@ export function installTokenGuard(app: FastifyInstance, auth: Auth): void {
     // An unknown address has no route path, so it needs a token too.
     const route = request.routeOptions.url;
     if (route !== undefined && publicRoutes.has(`${request.method} ${route}`)) return;
+    // Only for addresses without a route: a matched route is public only when listed above.
+    if (route === undefined && inPublicFolder(request.method, request.url)) return;
     const user = auth.userFromToken(request.headers['x-access-token']);
     if (!user) {
       return reply

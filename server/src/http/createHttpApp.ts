@@ -60,6 +60,14 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
         verbose: true,
       },
     },
+    // Refused before routing (a broken %-escape, an over-long path part): still the envelope.
+    frameworkErrors: (error, _request, reply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void (reply as FastifyReply).code(tooLong ? 414 : 400).send({
+        success: false,
+        message: tooLong ? 'A part of the address is too long.' : 'The address is not valid.',
+      });
+    },
   });
 
   if (options.origins) {

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Seed } from '../db/seeding';
+import { seedDir } from '../db/seeding';
+import { assertUniqueIds, seedList, type SeedEntry } from '../db/seedEntries';
+import { isSafeFileName, uploadFolders, writeFileWhole } from '../uploads/folders';
+import { eventQueries, type NewEvent } from './events';
+import { writePdf } from './pdf';
+
+function fileName(entry: SeedEntry, member: string, extensions: string[]): string {
+  const name = entry.text(member);
+  if (!isSafeFileName(name) || !extensions.includes(path.extname(name))) {
+    entry.fail(
+      `${member} "${name}" must be a plain file name ending in ${extensions.join(' or ')}`,
+    );
+  }
+  return name;
+}
+
+function readEvent(entry: SeedEntry, documents: Map<string, Buffer>): NewEvent {
+  const venue = entry.object('location').object('venue');
+  const start = entry.time('start');
+  const end = entry.time('end');
+  if (end < start) entry.fail('end must not be before start');
+  const agenda = entry.list('agendas').map((item) => {
+    const itemStart = item.time('start');
+    const itemEnd = item.time('end');
+    if (itemEnd < itemStart) item.fail('end must not be before start');
+    let documentFilename: string | null = null;
+    if (item.has('document')) {
+      const document = item.object('document');
+      documentFilename = fileName(document, 'filename', ['.pdf']);
+      if (documents.has(documentFilename)) {
+        document.fail(`another agenda item already has the document ${documentFilename}`);
+      }
+      const subtitle = document.optionalText('subtitle');
+      const text = {
+        title: document.text('title'),
+        ...(subtitle === null ? {} : { subtitle }),
+        paragraphs: document.texts('paragraphs', { min: 1 }),
+      };
+      try {
+        documents.set(documentFilename, writePdf(text));
+      } catch (error) {
+        document.fail((error as Error).message);
+      }
+    }
+    return {
+      _id: item.id(),
+      title: item.text('title'),
+      description: item.text('description'),
+      speaker: item.optionalText('speaker'),
+      start: itemStart,
+      end: itemEnd,
+      documentFilename,
+    };
+  });
+  return {
+    record: {
+      _id: entry.id(),
+      title: entry.text('title', { max: 80 }),
+      start,
+      end,
+      location: {
+        venue: {
+          name: venue.text('name'),
+          addr1: venue.text('addr1'),
+          city: venue.text('city'),
+          country: venue.text('country'),
+          postalCode: venue.text('postalCode'),
+        },
+      },
+    },
+    images: entry
+      .list('images')
+      .map((image) => fileName(image, 'filename', ['.jpg', '.jpeg', '.png'])),
+    agenda,
+  };
+}
+
+/**
+ * The events with their agendas. It also puts their files in place: the banner pictures from
+ * the seed's media folder into DATA_DIR/uploads/media, and each agenda document, written as a PDF
+ * from its title and paragraphs, into DATA_DIR/uploads/documents.
+ */
+export function createEventsSeed(mediaDir: string): Seed {
+  return {
+    file: 'events.json',
+    apply(db, content, { config }) {
+      const documents = new Map<string, Buffer>();
+      const events = seedList(content, 'events', 'title').map((entry) =>
+        readEvent(entry, documents),
+      );
+      assertUniqueIds(
+        events.flatMap((event) => [event.record._id, ...event.agenda.map((item) => item._id)]),
+        'events or agenda items',
+      );
+      const pictures = new Set(fs.existsSync(mediaDir) ? fs.readdirSync(mediaDir) : []);
+      for (const event of events) {
+        const missing = event.images.find((filename) => !pictures.has(filename));
+        if (missing) {
+          throw new Error(
+            `the picture ${missing} of "${event.record.title}" is not in ${mediaDir}`,
+          );
+        }
+      }
+
+      const queries = eventQueries(db);
+      for (const event of events) queries.insert(event);
+
+      // Files last: a refused entry above leaves no files behind.
+      const folders = uploadFolders(config.dataDir);
+      for (const name of pictures) {
+        if (isSafeFileName(name)) {
+          writeFileWhole(
+            path.join(folders.media, name),
+            fs.readFileSync(path.join(mediaDir, name)),
+          );
+        }
+      }
+      for (const [name, bytes] of documents) {
+        writeFileWhole(path.join(folders.documents, name), bytes);
+      }
+    },
+  };
+}
+
+export const eventsSeed = createEventsSeed(path.join(seedDir, 'media'));

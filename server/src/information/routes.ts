@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../features';
+import { HttpError } from '../http/errors';
+import { informationQueries } from './information';
+
+/** About the venue, the awards and the helplines: read-only lists the organisers seed. */
+export function informationRoutes(app: FastifyInstance, { db }: ServerContext): void {
+  const information = informationQueries(db);
+
+  app.get('/about', async () => {
+    const about = information.about();
+    if (!about) throw new HttpError(404, 'There is no text about the venue yet.');
+    return { success: true, about };
+  });
+
+  app.get('/award/list', async () => ({ success: true, awards: information.awards() }));
+
+  app.get('/helpline/list', async () => ({ success: true, helplines: information.helplines() }));
+}

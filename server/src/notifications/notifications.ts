@@ -1,0 +1,48 @@
+import type { DB } from '../db/connection';
+import { newId } from '../db/ids';
+
+/** An organisers' notification as the phone reads it. */
+export interface NotificationRecord {
+  _id: string;
+  title: string;
+  text: string;
+  createdAt: string;
+}
+
+export const notificationLimits = { title: 120, text: 2000 } as const;
+
+interface NotificationRow {
+  id: string;
+  title: string;
+  text: string;
+  created_at: string;
+}
+
+const toRecord = (row: NotificationRow): NotificationRecord => ({
+  _id: row.id,
+  title: row.title,
+  text: row.text,
+  createdAt: row.created_at,
+});
+
+export function notificationQueries(db: DB) {
+  const all = db.prepare<[], NotificationRow>(
+    'SELECT id, title, text, created_at FROM notifications ORDER BY created_at, seq',
+  );
+  const insert = db.prepare<[string, string, string, string]>(
+    'INSERT INTO notifications (id, title, text, created_at) VALUES (?, ?, ?, ?)',
+  );
+  return {
+    /** Oldest first: the phone shows them newest first and counts the unseen ones at the end. */
+    list: (): NotificationRecord[] => all.all().map(toRecord),
+    insert(record: NotificationRecord): void {
+      insert.run(record._id, record.title, record.text, record.createdAt);
+    },
+    /** Publishes a notification now; one statement, so it is written whole or not at all. */
+    publish(title: string, text: string, now = new Date()): NotificationRecord {
+      const record = { _id: newId(now.getTime()), title, text, createdAt: now.toISOString() };
+      insert.run(record._id, record.title, record.text, record.createdAt);
+      return record;
+    },
+  };
+}

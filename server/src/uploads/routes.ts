@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../features';
+import { HttpError } from '../http/errors';
+import { isSafeFileName, uploadFolders } from './folders';
+
+/** What each public folder serves: its files' types by extension, and how long they keep. */
+const folders = {
+  media: {
+    types: {
+      '.jpg': 'image/jpeg',
+      '.jpeg': 'image/jpeg',
+      '.png': 'image/png',
+      '.gif': 'image/gif',
+      '.webp': 'image/webp',
+    } as Record<string, string>,
+    // Pictures never change under their name (a new upload gets a new name).
+    maxAge: '30d',
+  },
+  documents: {
+    types: { '.pdf': 'application/pdf' } as Record<string, string>,
+    // Organisers may replace a document under the same name.
+    maxAge: '1h',
+  },
+} as const;
+
+/**
+ * GET /uploads/media/<file> and /uploads/documents/<file>, open without a token (listed in the
+ * token guard): <img> tags and the phone's system browser cannot send one.
+ */
+export async function uploadRoutes(app: FastifyInstance, { config }: ServerContext) {
+  const roots = uploadFolders(config.dataDir);
+  fs.mkdirSync(roots.media, { recursive: true });
+  fs.mkdirSync(roots.documents, { recursive: true });
+  await app.register(fastifyStatic, { root: roots.media, serve: false });
+
+  const serve = (folder: keyof typeof folders) => {
+    const { types, maxAge } = folders[folder];
+    return async (request: { params: { filename: string } }, reply: FastifyReply) => {
+      const { filename } = request.params;
+      if (!isSafeFileName(filename)) {
+        throw new HttpError(
+          400,
+          'A file name may hold only letters, digits, dots, dashes and underscores.',
+        );
+      }
+      const type = types[path.extname(filename).toLowerCase()];
+      if (type === undefined || !(await isFile(path.join(roots[folder], filename)))) {
+        throw new HttpError(404, `There is no file ${filename} in ${folder}.`);
+      }
+      reply.header('x-content-type-options', 'nosniff').type(type);
+      if (folder === 'documents') {
+        reply.header('content-disposition', `inline; filename="${filename}"`);
+      }
+      return reply.sendFile(filename, roots[folder], {
+        maxAge,
+        immutable: false,
+        dotfiles: 'deny',
+      });
+    };
+  };
+
+  app.get<{ Params: { filename: string } }>('/uploads/media/:filename', serve('media'));
+  app.get<{ Params: { filename: string } }>('/uploads/documents/:filename', serve('documents'));
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
