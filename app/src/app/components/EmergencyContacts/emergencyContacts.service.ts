@@ -1,8 +1,8 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
 import { ExternalAdapter } from '../../platform/external';
 import { appConstantsService } from '../../shared/app-constants.service';
+import { ServerList } from '../../shared/server-list';
 import { telUri } from './tel-uri';
 
 /** One emergency line: what it is for and its number (which may contain spaces). */
@@ -12,37 +12,21 @@ export interface Helpline {
   number: string;
 }
 
-interface HelplineListReply {
-  success?: boolean;
-  helplines?: Helpline[];
-}
-
 /** The helpline list, whether its last fetch failed, and calling a line. */
 @Injectable({ providedIn: 'root' })
 export class emergencyContactsService {
   private readonly http = inject(HttpClient);
   private readonly constants = inject(appConstantsService);
   private readonly external = inject(ExternalAdapter);
+  private readonly source = new ServerList<Helpline>(
+    () => this.http.get<Record<string, unknown> | null>(this.constants.emergencyContactServer),
+    'helplines',
+  );
+  readonly helplines = this.source.items;
+  readonly serverUnreachable = this.source.serverUnreachable;
 
-  private readonly list = signal<readonly Helpline[]>([]);
-  private readonly failed = signal(false);
-  readonly helplines = this.list.asReadonly();
-  readonly serverUnreachable = this.failed.asReadonly();
-
-  /** Fetches the list again; the request layer raises and lowers the loading indicator. */
-  async refresh(): Promise<void> {
-    this.failed.set(false);
-    let reply: HelplineListReply | null;
-    try {
-      reply = await firstValueFrom(
-        this.http.get<HelplineListReply | null>(this.constants.emergencyContactServer),
-      );
-    } catch {
-      this.failed.set(true);
-      return;
-    }
-    // A refusal keeps whatever was shown before.
-    if (reply?.success === true && Array.isArray(reply.helplines)) this.list.set(reply.helplines);
+  refresh(): Promise<void> {
+    return this.source.refresh();
   }
 
   /** Hands the line's number to the phone's dialler. */
