@@ -2,16 +2,24 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { measureAuthenticate, type AuthenticateLatency } from './lib/authenticate.ts';
+import { measureAuthenticate, signIn, type AuthenticateLatency } from './lib/authenticate.ts';
 import { buildMode, ensureAppBuild, ensureFloorBuild, type BuildOutcome } from './lib/build.ts';
 import { ChromiumMissing, chromiumArgs, findChromium } from './lib/chromium.ts';
 import { measureColdStart, type ColdStartRun, type ColdStartTarget } from './lib/cold-start.ts';
 import { SettingError } from './lib/errors.ts';
+import { startEventServer } from './lib/event-server.ts';
+import {
+  eventCardSelector,
+  measureEventsList,
+  syntheticEventList,
+  type EventsListRun,
+} from './lib/events-list.ts';
 import { measureInitialJs, type InitialJs } from './lib/initial-js.ts';
 import { resultsDir, shown } from './lib/paths.ts';
 import { startStaticServer } from './lib/static-server.ts';
 import { median, round } from './lib/stats.ts';
 import { formatTable } from './lib/table.ts';
+import { measureThroughput, type EndpointThroughput } from './lib/throughput.ts';
 
 /** Our login screen may take at most this many times the floor app's start. */
 const coldStartRatioTarget = 1.15;
@@ -24,19 +32,38 @@ const demoUsername = 1001;
 const authenticateRequests = 200;
 const authenticateWarmUp = 20;
 
+/** Our endpoints may serve at least this share of the floor's requests per second. */
+const throughputRatioTarget = 0.7;
+const throughputPaths = ['/Event/list', '/notification/list'] as const;
+const throughputRounds = 3;
+const loadWarmUpMs = 500;
+const loadDurationMs = 3_000;
+/** A bound per generator process and round, far above what loopback reaches in the window. */
+const loadMaxRequests = 2_000_000;
+
+/** From the end of the list's reply to the cards drawn, the screen's own wait excluded. */
+const eventsListTargetMs = 150;
+const eventsListCards = 200;
+/** The events screen waits this long after the reply before it shows the cards. */
+const eventsScreenWaitMs = 1_000;
+
 interface Settings {
   runs: number;
   warmUpRuns: number;
   timeoutMs: number;
+  listRuns: number;
+  loadConnections: number;
+  loadProcesses: number;
 }
 
 function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const whole = (name: string, fallback: number, least: number): number => {
+  const whole = (name: string, fallback: number, least: number, most = Infinity): number => {
     const raw = env[name]?.trim();
     if (!raw) return fallback;
     const value = Number(raw);
-    if (!/^\d+$/.test(raw) || value < least) {
-      throw new SettingError(`${name} must be a whole number of at least ${least}, got "${raw}"`);
+    if (!/^\d+$/.test(raw) || value < least || value > most) {
+      const range = most === Infinity ? `at least ${least}` : `from ${least} to ${most}`;
+      throw new SettingError(`${name} must be a whole number ${range}, got "${raw}"`);
     }
     return value;
   };
@@ -44,6 +71,9 @@ function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     runs: whole('BENCH_RUNS', 9, minimumRuns),
     warmUpRuns: whole('BENCH_WARMUP_RUNS', 1, 0),
     timeoutMs: whole('BENCH_TIMEOUT_MS', 60_000, 1_000),
+    listRuns: whole('BENCH_LIST_RUNS', 9, minimumRuns),
+    loadConnections: whole('BENCH_LOAD_CONNECTIONS', 32, 1, 512),
+    loadProcesses: whole('BENCH_LOAD_PROCESSES', 4, 1, 16),
   };
 }
 
@@ -75,6 +105,15 @@ interface ColdStartSeries {
   minMs: number;
   maxMs: number;
   firstContentfulPaintMedianMs: number | null;
+}
+
+interface EventsListSeries {
+  runsMs: number[];
+  medianMs: number;
+  minMs: number;
+  maxMs: number;
+  /** Reply end to cards drawn as measured, the screen's wait still in. */
+  rawMedianMs: number;
 }
 
 /** A reader that stops early (`| head`) must not cut the clean-up short. */
@@ -124,21 +163,10 @@ async function main(): Promise<void> {
     const floorHost = await startStaticServer({ root: served.floor });
     open.add(() => floorHost.close());
 
+    // In a process of its own: neither the load generator nor the browser's driver shares its
+    // event loop.
     process.stderr.write('Starting the event server ...\n');
-    const { startServer } = await import('../server/src/main.ts');
-    const server = await startServer({
-      config: {
-        host: '127.0.0.1',
-        apiPort: 0,
-        blogPort: 0,
-        pushPort: 0,
-        appPort: 0,
-        dataDir,
-        appOrigins: [oursHost.origin],
-      },
-      serveApp: false,
-      logLevel: 'error',
-    });
+    const server = await startEventServer({ dataDir, appOrigins: [oursHost.origin] });
     open.add(() => server.close());
     Object.assign(phoneSettings, {
       eventServer: server.urls.api,
@@ -152,10 +180,32 @@ async function main(): Promise<void> {
     const authenticate = await measureAuthenticate({
       apiUrl: server.urls.api,
       username: demoUsername,
-      password: server.config.demoPassword,
+      password: server.demoPassword,
       requests: authenticateRequests,
       warmUp: authenticateWarmUp,
     });
+
+    process.stderr.write(
+      `Measuring throughput (${throughputRounds} rounds, ${settings.loadConnections} ` +
+        `connections from ${settings.loadProcesses} processes) ...\n`,
+    );
+    const token = await signIn(server.urls.api, demoUsername, server.demoPassword);
+    const throughput = await measureThroughput({
+      apiUrl: server.urls.api,
+      token,
+      paths: throughputPaths,
+      rounds: throughputRounds,
+      generatorProcesses: settings.loadProcesses,
+      load: {
+        connections: settings.loadConnections,
+        warmUpMs: loadWarmUpMs,
+        durationMs: loadDurationMs,
+        maxRequests: loadMaxRequests,
+      },
+      eventServerBusyShare: server.busyShareBetween,
+    });
+    const eventListReply = throughput.replies.find((reply) => reply.path === '/Event/list');
+    if (!eventListReply) throw new Error('GET /Event/list was not recorded');
 
     const browser = await chromium.launch({ executablePath, args: chromiumArgs });
     open.add(() => browser.close());
@@ -164,10 +214,30 @@ async function main(): Promise<void> {
       floor: { name: 'floor app', url: `${floorHost.origin}/` },
     };
     const coldStart = await measureColdStarts(browser, targets, settings);
+    const eventsList = await measureEventsLists(browser, settings, {
+      appUrl: targets.ours.url,
+      apiUrl: server.urls.api,
+      username: demoUsername,
+      password: server.demoPassword,
+      listReply: syntheticEventList(eventListReply.body, eventsListCards),
+      cards: eventsListCards,
+      cpuSlowdown,
+      screenWaitMs: eventsScreenWaitMs,
+      timeoutMs: settings.timeoutMs,
+    });
     const chromiumVersion = browser.version();
 
     await open.close();
-    await report({ settings, builds, initialJs, authenticate, coldStart, chromiumVersion });
+    await report({
+      settings,
+      builds,
+      initialJs,
+      authenticate,
+      throughput: throughput.endpoints,
+      coldStart,
+      eventsList,
+      chromiumVersion,
+    });
   } finally {
     await open.close();
     process.off('SIGINT', interrupted);
@@ -212,6 +282,33 @@ async function measureColdStarts(
   return { ours: series(ours), floor: series(floor) };
 }
 
+/** Fresh browser contexts one after another; the warm-up runs are not counted. */
+async function measureEventsLists(
+  browser: Browser,
+  settings: Settings,
+  options: Parameters<typeof measureEventsList>[1],
+): Promise<EventsListSeries> {
+  for (let i = 0; i < settings.warmUpRuns; i++) {
+    process.stderr.write(`Events list warm-up ${i + 1}/${settings.warmUpRuns} (not counted)\n`);
+    await measureEventsList(browser, options);
+  }
+  const runs: EventsListRun[] = [];
+  for (let i = 0; i < settings.listRuns; i++) {
+    runs.push(await measureEventsList(browser, options));
+    process.stderr.write(
+      `Events list ${i + 1}/${settings.listRuns}: ${runs.at(-1)!.figureMs.toFixed(0)} ms\n`,
+    );
+  }
+  const runsMs = runs.map((run) => round(run.figureMs));
+  return {
+    runsMs,
+    medianMs: round(median(runsMs)),
+    minMs: Math.min(...runsMs),
+    maxMs: Math.max(...runsMs),
+    rawMedianMs: round(median(runs.map((run) => run.cardsDrawnMs - run.responseEndMs))),
+  };
+}
+
 function series(runs: readonly ColdStartRun[]): ColdStartSeries {
   const runsMs = runs.map((run) => round(run.interactiveMs));
   const paints = runs.flatMap((run) =>
@@ -231,12 +328,14 @@ interface Figures {
   builds: { ours: BuildOutcome; floor: BuildOutcome };
   initialJs: { ours: InitialJs; floor: InitialJs };
   authenticate: AuthenticateLatency;
+  throughput: EndpointThroughput[];
   coldStart: { ours: ColdStartSeries; floor: ColdStartSeries };
+  eventsList: EventsListSeries;
   chromiumVersion: string;
 }
 
 async function report(figures: Figures): Promise<void> {
-  const { settings, initialJs, authenticate, coldStart } = figures;
+  const { settings, initialJs, authenticate, throughput, coldStart, eventsList } = figures;
   const kib = (bytes: number) => round(bytes / 1024);
   const coldRatio = round(coldStart.ours.medianMs / coldStart.floor.medianMs, 2);
   const oursKiB = kib(initialJs.ours.gzipBytes);
@@ -279,6 +378,41 @@ async function report(figures: Figures): Promise<void> {
       maxMs: round(authenticate.maxMs),
       target: `p50 <= ${authenticateP50TargetMs} ms`,
       met: authenticate.p50Ms <= authenticateP50TargetMs,
+    },
+    throughput: {
+      what:
+        'completed 200 replies per second over loopback, token in x-access-token; floor: a ' +
+        'bare Fastify with one route sending the same reply bytes',
+      connections: settings.loadConnections,
+      generatorProcesses: settings.loadProcesses,
+      warmUpMs: loadWarmUpMs,
+      durationMs: loadDurationMs,
+      rounds: throughputRounds,
+      endpoints: Object.fromEntries(
+        throughput.map((endpoint) => [
+          `GET ${endpoint.path}`,
+          {
+            ...endpoint,
+            target: `ratio >= ${throughputRatioTarget}`,
+            met: endpoint.ratio >= throughputRatioTarget,
+          },
+        ]),
+      ),
+    },
+    eventsList: {
+      what:
+        'GET /Event/list responseEnd to the frame after all cards are in the DOM, minus the ' +
+        "screen's wait, fresh browser context, signed in through the login screen",
+      events: eventsListCards,
+      cards: eventCardSelector,
+      screenWaitMs: eventsScreenWaitMs,
+      runs: settings.listRuns,
+      warmUpRuns: settings.warmUpRuns,
+      cpuSlowdown,
+      viewport: '390x844 @3x, mobile, touch',
+      ...eventsList,
+      target: `median <= ${eventsListTargetMs} ms`,
+      met: eventsList.medianMs <= eventsListTargetMs,
     },
     builds: {
       ours: { dir: shown(figures.builds.ours.dir), builtNow: figures.builds.ours.built },
@@ -336,6 +470,24 @@ async function report(figures: Figures): Promise<void> {
         `p50 ≤ ${authenticateP50TargetMs} ms`,
         met(results.authenticate.met),
       ],
+      ...throughput.map((endpoint) => [
+        `GET ${endpoint.path} throughput (median of ${throughputRounds}, ` +
+          `${settings.loadConnections} connections)`,
+        `${endpoint.ours.medianPerSecond.toFixed(0)} req/s`,
+        `${endpoint.floor.medianPerSecond.toFixed(0)} req/s`,
+        endpoint.ratio.toFixed(2),
+        `ratio ≥ ${throughputRatioTarget}`,
+        met(endpoint.ratio >= throughputRatioTarget),
+      ]),
+      [
+        `events list, reply to ${eventsListCards} cards drawn (median of ${settings.listRuns}, ` +
+          `${cpuSlowdown}× CPU, ${eventsScreenWaitMs} ms wait excluded)`,
+        `${eventsList.medianMs.toFixed(0)} ms`,
+        '',
+        '',
+        `≤ ${eventsListTargetMs} ms`,
+        met(results.eventsList.met),
+      ],
     ],
   );
 
@@ -356,6 +508,29 @@ async function report(figures: Figures): Promise<void> {
   console.log(
     `Initial JS files: ours ${fileCount(initialJs.ours)}, floor ${fileCount(initialJs.floor)}; ` +
       `authenticate measured as ${authenticate.measured}.`,
+  );
+  const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
+  for (const endpoint of throughput) {
+    const problems = [endpoint.ours, endpoint.floor].flatMap((side, index) =>
+      side.refused + side.failed > 0
+        ? [
+            `${index === 0 ? 'ours' : 'floor'}: ${side.refused} refused, ${side.failed} failed` +
+              (side.firstProblem === undefined ? '' : ` (${side.firstProblem})`),
+          ]
+        : [],
+    );
+    console.log(
+      `GET ${endpoint.path}: reply ${endpoint.replyBytes} bytes; rounds ours ` +
+        `${endpoint.ours.runsPerSecond.join(', ')}, floor ${endpoint.floor.runsPerSecond.join(', ')} ` +
+        `req/s; server CPU ours ${percent(endpoint.ours.serverCpuShare)}, floor ` +
+        `${percent(endpoint.floor.serverCpuShare)}` +
+        (problems.length > 0 ? `; not counted: ${problems.join('; ')}` : '') +
+        '.',
+    );
+  }
+  console.log(
+    `Events list spread ${eventsList.minMs.toFixed(0)}-${eventsList.maxMs.toFixed(0)} ms; ` +
+      `reply to cards drawn as measured (wait included): median ${eventsList.rawMedianMs.toFixed(0)} ms.`,
   );
   console.log(`Figures also in ${shown(resultsFile)}`);
 }

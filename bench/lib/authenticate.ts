@@ -59,6 +59,21 @@ export async function measureAuthenticate(
   }
 }
 
+/** Signs in once and returns the token that the other endpoints want in `x-access-token`. */
+export async function signIn(apiUrl: string, username: number, password: string): Promise<string> {
+  const agent = new http.Agent({ keepAlive: false });
+  try {
+    const answer = check(await post(apiUrl, JSON.stringify({ username, password }), agent));
+    const token = (JSON.parse(answer.body) as { token?: unknown }).token;
+    if (typeof token !== 'string' || token === '') {
+      throw new Error(`POST /authenticate answered no token: ${answer.body.slice(0, 200)}`);
+    }
+    return token;
+  } finally {
+    agent.destroy();
+  }
+}
+
 function check(answer: Answer): Answer {
   let success = false;
   try {

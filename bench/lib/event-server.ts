@@ -1,0 +1,59 @@
+import { startHelper, type Helper } from './child.ts';
+
+export type EventServerRequest =
+  | { type: 'start'; dataDir: string; appOrigins: string[] }
+  | { type: 'cpu'; fromAt: number; toAt: number };
+
+export type EventServerAnswer =
+  | { type: 'ready'; urls: EventServerUrls; demoPassword: string }
+  | { type: 'cpu'; busyShare: number };
+
+export interface EventServerUrls {
+  api: string;
+  blog: string;
+  push: string;
+}
+
+export interface EventServerProcess {
+  pid: number | undefined;
+  urls: EventServerUrls;
+  demoPassword: string;
+  /** The share of one CPU the server used between two shared moments (see sharedNow). */
+  busyShareBetween(fromAt: number, toAt: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** How long the event server may take to migrate, seed and listen. */
+const startTimeoutMs = 60_000;
+
+/**
+ * Starts the event server from server/src/main.ts in a process of its own, on free loopback
+ * ports with the given (fresh) data folder, the seed loaded on its first start.
+ */
+export async function startEventServer(options: {
+  dataDir: string;
+  appOrigins: string[];
+}): Promise<EventServerProcess> {
+  const helper: Helper<EventServerRequest, EventServerAnswer> = startHelper(
+    new URL('./event-server-process.ts', import.meta.url),
+    'event server',
+  );
+  try {
+    const ready = await helper.ask({ type: 'start', ...options }, 'ready', startTimeoutMs);
+    return {
+      pid: helper.pid,
+      urls: ready.urls,
+      demoPassword: ready.demoPassword,
+      busyShareBetween: async (fromAt, toAt) =>
+        (await helper.ask({ type: 'cpu', fromAt, toAt }, 'cpu', toAt - fromAt + startTimeoutMs))
+          .busyShare,
+      close: () => helper.close(),
+    };
+  } catch (error) {
+    await helper.close();
+    throw new Error(
+      `The event server would not start: ${error instanceof Error ? error.message : error}`,
+      { cause: error },
+    );
+  }
+}

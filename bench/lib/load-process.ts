@@ -1,0 +1,88 @@
+/**
+ * One process of the load generator (started by load.ts). Keeps its share of the connections
+ * busy, one request after another on each, and counts the replies completed in the window.
+ */
+import http from 'node:http';
+import { serveParent, sharedNow, stopWithParent, type Message } from './child.ts';
+import type { LoadAnswer, LoadRequest, LoadShare } from './load.ts';
+
+serveParent(async (message: Message): Promise<LoadAnswer | undefined> => {
+  const request = message as LoadRequest;
+  if (request.type !== 'run') return undefined;
+  return { type: 'done', ...(await runShare(request)) };
+});
+
+stopWithParent(async () => undefined);
+
+async function runShare(run: Extract<LoadRequest, { type: 'run' }>): Promise<LoadShare> {
+  const url = new URL(run.url);
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: run.connections,
+    maxFreeSockets: run.connections,
+  });
+  const options: http.RequestOptions = {
+    hostname: url.hostname,
+    port: url.port,
+    path: url.pathname + url.search,
+    method: 'GET',
+    agent,
+    headers: run.headers,
+  };
+  const windowStart = run.startAt + run.warmUpMs;
+  const windowEnd = windowStart + run.durationMs;
+  const share: LoadShare = { completed: 0, otherStatus: 0, wrongLength: 0, errors: 0, issued: 0 };
+  const problem = (text: string) => {
+    share.firstProblem ??= text;
+  };
+
+  const once = () =>
+    new Promise<{ status: number; bytes: number } | undefined>((resolve) => {
+      const request = http.request(options, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
+        response.on('error', (error) => {
+          problem(error.message);
+          resolve(undefined);
+        });
+      });
+      request.on('error', (error) => {
+        problem(error.message);
+        resolve(undefined);
+      });
+      request.end();
+    });
+
+  const connection = async () => {
+    while (sharedNow() < windowEnd && share.issued < run.maxRequests) {
+      share.issued++;
+      const answer = await once();
+      const doneAt = sharedNow();
+      const counted = doneAt >= windowStart && doneAt <= windowEnd;
+      if (!answer) {
+        share.errors++;
+        // A refused connection must not spin: it is bounded by time, and here by a pause.
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      } else if (answer.status !== 200) {
+        share.otherStatus++;
+        problem(`HTTP ${answer.status}`);
+      } else if (answer.bytes !== run.expectedBytes) {
+        share.wrongLength++;
+        problem(`${answer.bytes} bytes instead of ${run.expectedBytes}`);
+      } else if (counted) {
+        share.completed++;
+      }
+    }
+  };
+
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, run.startAt - sharedNow())));
+  try {
+    await Promise.all(Array.from({ length: run.connections }, connection));
+  } finally {
+    agent.destroy();
+  }
+  return share;
+}

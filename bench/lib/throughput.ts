@@ -1,0 +1,156 @@
+import http from 'node:http';
+import { startFloorServer, type RecordedReply } from './floor-server.ts';
+import { startLoadGenerator, type LoadOptions, type LoadResult } from './load.ts';
+import { median, round } from './stats.ts';
+
+export interface ThroughputOptions {
+  apiUrl: string;
+  token: string;
+  paths: readonly string[];
+  rounds: number;
+  generatorProcesses: number;
+  load: LoadOptions;
+  /** The share of one CPU the event server used between two shared moments. */
+  eventServerBusyShare(fromAt: number, toAt: number): Promise<number>;
+}
+
+export interface ThroughputSide {
+  /** Requests per second of each round, in round order. */
+  runsPerSecond: number[];
+  medianPerSecond: number;
+  /** The server's CPU use in the measured window (1 = one core all the time), median. */
+  serverCpuShare: number;
+  /** Replies that were not a 200 of the expected length, and failed requests, all rounds. */
+  refused: number;
+  failed: number;
+  firstProblem?: string;
+}
+
+export interface EndpointThroughput {
+  path: string;
+  replyBytes: number;
+  contentType: string;
+  ours: ThroughputSide;
+  floor: ThroughputSide;
+  /** ours / floor of the medians. */
+  ratio: number;
+}
+
+/** The token header that the app sends; the floor gets the same request. */
+export const tokenHeader = 'x-access-token';
+
+/**
+ * Records one reply of each endpoint, starts the floor (the same bytes from a bare Fastify) and
+ * the load generator, then loads ours and the floor in turn, round after round, the order
+ * swapped every round so that neither always goes first.
+ */
+export async function measureThroughput(
+  options: ThroughputOptions,
+): Promise<{ endpoints: EndpointThroughput[]; replies: RecordedReply[] }> {
+  const headers = { [tokenHeader]: options.token };
+  const replies: RecordedReply[] = [];
+  for (const path of options.paths) {
+    replies.push(await recordReply(new URL(path, options.apiUrl), headers));
+  }
+
+  const floor = await startFloorServer(replies);
+  const generator = startLoadGenerator(options.generatorProcesses);
+  try {
+    type Side = { load: LoadResult; cpu: number }[];
+    const results = replies.map(() => ({ ours: [] as Side, floor: [] as Side }));
+    for (let roundIndex = 0; roundIndex < options.rounds; roundIndex++) {
+      for (const [index, reply] of replies.entries()) {
+        const sides = [
+          {
+            name: 'ours' as const,
+            url: new URL(reply.path, options.apiUrl).href,
+            busy: options.eventServerBusyShare,
+          },
+          {
+            name: 'floor' as const,
+            url: new URL(reply.path, floor.origins[index]).href,
+            busy: floor.busyShareBetween,
+          },
+        ];
+        if (roundIndex % 2 === 1) sides.reverse();
+        for (const side of sides) {
+          const { load, during } = await generator.run(
+            { url: side.url, headers, expectedBytes: reply.body.length },
+            options.load,
+            side.busy,
+          );
+          results[index]![side.name].push({ load, cpu: during });
+          process.stderr.write(
+            `Throughput round ${roundIndex + 1}/${options.rounds}, GET ${reply.path}, ` +
+              `${side.name}: ${load.requestsPerSecond.toFixed(0)} requests/s ` +
+              `(server CPU ${(during * 100).toFixed(0)} %)\n`,
+          );
+        }
+      }
+    }
+    const endpoints = replies.map((reply, index) => {
+      const ours = summarise(results[index]!.ours);
+      const floorSide = summarise(results[index]!.floor);
+      return {
+        path: reply.path,
+        replyBytes: reply.body.length,
+        contentType: reply.contentType,
+        ours,
+        floor: floorSide,
+        ratio: round(ours.medianPerSecond / floorSide.medianPerSecond, 2),
+      };
+    });
+    return { endpoints, replies };
+  } finally {
+    await generator.close();
+    await floor.close();
+  }
+}
+
+function summarise(runs: readonly { load: LoadResult; cpu: number }[]): ThroughputSide {
+  const perSecond = runs.map((run) => round(run.load.requestsPerSecond, 0));
+  const side: ThroughputSide = {
+    runsPerSecond: perSecond,
+    medianPerSecond: round(median(perSecond), 0),
+    serverCpuShare: round(median(runs.map((run) => run.cpu)), 2),
+    refused: runs.reduce((sum, run) => sum + run.load.otherStatus + run.load.wrongLength, 0),
+    failed: runs.reduce((sum, run) => sum + run.load.errors, 0),
+  };
+  const problem = runs.find((run) => run.load.firstProblem !== undefined)?.load.firstProblem;
+  if (problem !== undefined) side.firstProblem = problem;
+  return side;
+}
+
+/** One GET of the event server, kept byte for byte; anything but a successful reply stops here. */
+async function recordReply(url: URL, headers: Record<string, string>): Promise<RecordedReply> {
+  const answer = await new Promise<{ status: number; type: string; body: Buffer }>(
+    (resolve, reject) => {
+      const request = http.get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            type: String(response.headers['content-type'] ?? ''),
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      request.on('error', reject);
+    },
+  );
+  let success = false;
+  try {
+    success = (JSON.parse(answer.body.toString('utf8')) as { success?: unknown }).success === true;
+  } catch {
+    // Not JSON: reported below.
+  }
+  if (answer.status !== 200 || !success || !/^application\/json\b/.test(answer.type)) {
+    throw new Error(
+      `GET ${url.pathname} did not answer a successful JSON reply (HTTP ${answer.status}, ` +
+        `${answer.type || 'no content type'}): ${answer.body.toString('utf8').slice(0, 200)}`,
+    );
+  }
+  return { path: url.pathname, contentType: answer.type, body: answer.body };
+}
