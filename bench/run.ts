@@ -114,6 +114,8 @@ interface EventsListSeries {
   maxMs: number;
   /** Reply end to cards drawn as measured, the screen's wait still in. */
   rawMedianMs: number;
+  /** Reply to all cards in the page, the wait excluded. */
+  allCardsMedianMs: number;
 }
 
 /** A reader that stops early (`| head`) must not cut the clean-up short. */
@@ -305,7 +307,8 @@ async function measureEventsLists(
     medianMs: round(median(runsMs)),
     minMs: Math.min(...runsMs),
     maxMs: Math.max(...runsMs),
-    rawMedianMs: round(median(runs.map((run) => run.cardsDrawnMs - run.responseEndMs))),
+    rawMedianMs: round(median(runs.map((run) => run.screenDrawnMs - run.responseEndMs))),
+    allCardsMedianMs: round(median(runs.map((run) => run.allCardsMs))),
   };
 }
 
@@ -480,13 +483,21 @@ async function report(figures: Figures): Promise<void> {
         met(endpoint.ratio >= throughputRatioTarget),
       ]),
       [
-        `events list, reply to ${eventsListCards} cards drawn (median of ${settings.listRuns}, ` +
-          `${cpuSlowdown}× CPU, ${eventsScreenWaitMs} ms wait excluded)`,
+        `events list, reply to the first screen of ${eventsListCards} cards drawn (median of ` +
+          `${settings.listRuns}, ${cpuSlowdown}× CPU, ${eventsScreenWaitMs} ms wait excluded)`,
         `${eventsList.medianMs.toFixed(0)} ms`,
         '',
         '',
         `≤ ${eventsListTargetMs} ms`,
         met(results.eventsList.met),
+      ],
+      [
+        `events list, reply to all ${eventsListCards} cards in the page (same runs)`,
+        `${eventsList.allCardsMedianMs.toFixed(0)} ms`,
+        '',
+        '',
+        '',
+        '',
       ],
     ],
   );
@@ -530,7 +541,7 @@ async function report(figures: Figures): Promise<void> {
   }
   console.log(
     `Events list spread ${eventsList.minMs.toFixed(0)}-${eventsList.maxMs.toFixed(0)} ms; ` +
-      `reply to cards drawn as measured (wait included): median ${eventsList.rawMedianMs.toFixed(0)} ms.`,
+      `reply to the first screen drawn as measured (wait included): median ${eventsList.rawMedianMs.toFixed(0)} ms.`,
   );
   console.log(`Figures also in ${shown(resultsFile)}`);
 }

@@ -18,8 +18,12 @@ export interface EventsListOptions {
 }
 
 export interface EventsListRun {
-  /** cardsDrawn − responseEnd − the screen's wait. */
+  /** screenDrawn − responseEnd − the screen's wait: what the user waits for. */
   figureMs: number;
+  /** allCardsDrawn − responseEnd − the screen's wait. */
+  allCardsMs: number;
+  /** The frame after the list's visible area was first covered by cards (or all were in). */
+  screenDrawnMs: number;
   /** Resource Timing `responseEnd` of GET /Event/list, page time. */
   responseEndMs: number;
   /** The frame after the one that first had every card in the DOM, page time. */
@@ -63,7 +67,7 @@ export function syntheticEventList(realReply: Buffer, count: number): string {
 /**
  * One run in a fresh browser context on a slowed CPU: signs in through the login screen, gives
  * the events screen the big list, and measures in the page from the end of that reply to the
- * frame after all cards are in the DOM.
+ * frame after the cards cover the screen, and to the frame after all of them are in the DOM.
  */
 export async function measureEventsList(
   browser: Browser,
@@ -116,19 +120,31 @@ export async function measureEventsList(
     await page.locator('button[data-action="login"]').click({ timeout: options.timeoutMs });
 
     // No named functions inside: the page gets the source as written, without tsx's helpers.
-    const cardsDrawnMs = await page.evaluate(
+    const { screenDrawnMs, cardsDrawnMs } = await page.evaluate(
       async ({ selector, cards, timeoutMs }) => {
         const deadline = performance.now() + timeoutMs;
+        let screenDrawn = 0;
         while (document.querySelectorAll(selector).length < cards) {
           if (performance.now() > deadline) {
             const drawn = document.querySelectorAll(selector).length;
             throw new Error(`${drawn} of ${cards} cards after ${timeoutMs} ms`);
           }
+          if (screenDrawn === 0) {
+            // The visible area is covered once the last card drawn reaches its bottom edge.
+            const drawn = document.querySelectorAll(selector);
+            const last = drawn[drawn.length - 1];
+            if (last && last.getBoundingClientRect().bottom >= window.innerHeight) {
+              await new Promise((resolve) => requestAnimationFrame(resolve));
+              screenDrawn = performance.now();
+              continue;
+            }
+          }
           await new Promise((resolve) => requestAnimationFrame(resolve));
         }
         // This frame had every card; the next frame's callback runs after it was painted.
         await new Promise((resolve) => requestAnimationFrame(resolve));
-        return performance.now();
+        const allDrawn = performance.now();
+        return { screenDrawnMs: screenDrawn || allDrawn, cardsDrawnMs: allDrawn };
       },
       { selector: eventCardSelector, cards: options.cards, timeoutMs: options.timeoutMs },
     );
@@ -145,12 +161,14 @@ export async function measureEventsList(
     );
     if (listsAnswered === 0) throw new Error('the app never asked for GET /Event/list');
     // The reply that the cards were drawn from: the last one that ended before them.
-    const responseEndMs = Math.max(...replies.filter((end) => end > 0 && end < cardsDrawnMs));
+    const responseEndMs = Math.max(...replies.filter((end) => end > 0 && end < screenDrawnMs));
     if (!Number.isFinite(responseEndMs)) {
       throw new Error('no Resource Timing entry of GET /Event/list ended before the cards');
     }
     return {
-      figureMs: cardsDrawnMs - responseEndMs - options.screenWaitMs,
+      figureMs: screenDrawnMs - responseEndMs - options.screenWaitMs,
+      allCardsMs: cardsDrawnMs - responseEndMs - options.screenWaitMs,
+      screenDrawnMs,
       responseEndMs,
       cardsDrawnMs,
     };

@@ -1,8 +1,20 @@
 // Dates in English whatever the phone's language, in the phone's own time zone. Built on Intl,
 // which the platform carries, rather than Angular's locale data, which would weigh on start-up.
+// Building a formatter is costly (a long list formats hundreds of dates): one per pattern.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const formatter = (options: Intl.DateTimeFormatOptions) => {
+  const key = JSON.stringify(options);
+  let found = formatters.get(key);
+  if (!found) {
+    found = new Intl.DateTimeFormat('en-US', options);
+    formatters.set(key, found);
+  }
+  return found;
+};
+
 const parts = (value: string | number | Date, options: Intl.DateTimeFormatOptions) => {
   const map: Record<string, string> = {};
-  for (const part of new Intl.DateTimeFormat('en-US', options).formatToParts(new Date(value))) {
+  for (const part of formatter(options).formatToParts(new Date(value))) {
     map[part.type] = part.value;
   }
   return map;
@@ -12,8 +24,6 @@ const clock = (value: string | number | Date) => {
   const p = parts(value, { hour: 'numeric', minute: '2-digit', hour12: true });
   return `${p['hour']}:${p['minute']} ${p['dayPeriod']?.toUpperCase()}`;
 };
-
-const month = (value: string | number | Date) => parts(value, { month: 'short' })['month'] ?? '';
 
 /** "Mar 09, 3:05 PM" */
 export function notificationStamp(value: string | number | Date): string {
@@ -36,6 +46,10 @@ export function dateColumn(value: string | number | Date): {
   day: string;
   weekday: string;
 } {
-  const p = parts(value, { day: '2-digit', weekday: 'short' });
-  return { month: month(value).toUpperCase(), day: p['day'] ?? '', weekday: p['weekday'] ?? '' };
+  const p = parts(value, { month: 'short', day: '2-digit', weekday: 'short' });
+  return {
+    month: (p['month'] ?? '').toUpperCase(),
+    day: p['day'] ?? '',
+    weekday: p['weekday'] ?? '',
+  };
 }

@@ -7,13 +7,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import {
-  callOutline,
-  chevronForward,
-  locationOutline,
-  notificationsOutline,
-  partlySunnyOutline,
-} from 'ionicons/icons';
+import { callOutline, notificationsOutline } from 'ionicons/icons';
 import { DevicePlatform } from '../../platform/device-platform';
 import { SystemUiAdapter } from '../../platform/system-ui';
 import { AppEvents } from '../../shared/app-events';
@@ -31,17 +25,14 @@ import { eventCard, sortByStart, type EventCard } from './event-cards';
 import type { EventRecord } from './event-record';
 import { eventsService } from './events.service';
 
-addIcons({
-  callOutline,
-  chevronForward,
-  locationOutline,
-  notificationsOutline,
-  partlySunnyOutline,
-});
+addIcons({ callOutline, notificationsOutline });
 
 /** The list is fetched this long after the screen is built, the cards shown this long after. */
 export const LIST_DELAY_MS = 50;
 export const CARDS_DELAY_MS = 1000;
+/** Cards drawn at once (more than a screenful), then per frame, so a long list shows at once. */
+export const FIRST_CARDS = 8;
+export const CARDS_PER_FRAME = 24;
 
 @Component({
   selector: 'app-events',
@@ -79,8 +70,21 @@ export class eventsController {
   protected readonly listArrived = signal(false);
   protected readonly serverUnreachable = signal(false);
   protected readonly unseen = signal(0);
-  protected readonly cards = computed<EventCard[]>(() =>
-    sortByStart(this.list()).map((event) => eventCard(event, this.constants.imageserver)),
+  private readonly sorted = computed(() => sortByStart(this.list()));
+  private readonly drawnCount = signal(FIRST_CARDS);
+  // A card's contents are worked out when it is first drawn, once.
+  private readonly cardOf = new WeakMap<EventRecord, EventCard>();
+  protected readonly drawnCards = computed(() =>
+    this.sorted()
+      .slice(0, this.drawnCount())
+      .map((event) => {
+        let card = this.cardOf.get(event);
+        if (!card) {
+          card = eventCard(event, this.constants.imageserver);
+          this.cardOf.set(event, card);
+        }
+        return card;
+      }),
   );
   protected readonly showCards = computed(
     () => this.network.isNetworkReachable() && !this.serverUnreachable() && this.listArrived(),
@@ -88,6 +92,7 @@ export class eventsController {
 
   private listTimer: ReturnType<typeof setTimeout> | undefined;
   private cardsTimer: ReturnType<typeof setTimeout> | undefined;
+  private drawFrame = 0;
 
   /** Every entry starts afresh: Ionic keeps the page, so its state is reset here. */
   ionViewWillEnter(): void {
@@ -95,6 +100,7 @@ export class eventsController {
     this.listArrived.set(false);
     this.serverUnreachable.set(false);
     this.unseen.set(0);
+    this.drawnCount.set(FIRST_CARDS);
     void this.systemUi
       .setStatusBarText('light')
       .catch((error) => console.debug('status bar', error));
@@ -109,6 +115,7 @@ export class eventsController {
 
   ionViewWillLeave(): void {
     clearTimeout(this.listTimer);
+    cancelAnimationFrame(this.drawFrame);
     if (this.cardsTimer !== undefined) {
       // The cards' wait is cut short; its loading indicator must not stay up.
       clearTimeout(this.cardsTimer);
@@ -130,6 +137,7 @@ export class eventsController {
           this.cardsTimer = undefined;
           this.appEvents.emit('hideLoader');
           this.listArrived.set(true);
+          this.drawRest();
         }, CARDS_DELAY_MS);
       },
       error: () => {
@@ -137,6 +145,17 @@ export class eventsController {
         void refresher?.complete();
       },
     });
+  }
+
+  /** Draws the cards past those already drawn, a batch per frame. */
+  private drawRest(): void {
+    cancelAnimationFrame(this.drawFrame);
+    const grow = () => {
+      if (this.drawnCount() >= this.sorted().length) return;
+      this.drawnCount.update((count) => count + CARDS_PER_FRAME);
+      this.drawFrame = requestAnimationFrame(grow);
+    };
+    this.drawFrame = requestAnimationFrame(grow);
   }
 
   protected onPull(event: Event): void {
