@@ -30,9 +30,21 @@ addIcons({ callOutline, notificationsOutline });
 /** The list is fetched this long after the screen is built, the cards shown this long after. */
 export const LIST_DELAY_MS = 50;
 export const CARDS_DELAY_MS = 1000;
-/** Cards drawn at once (more than a screenful), then per frame, so a long list shows at once. */
-export const FIRST_CARDS = 8;
-export const CARDS_PER_FRAME = 24;
+/** Cards drawn at once (more than a screenful), then in batches, so a long list shows at once. */
+export const FIRST_CARDS = 4;
+export const CARDS_PER_BATCH = 16;
+
+type IdleWindow = typeof globalThis & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+const idleWindow = globalThis as IdleWindow;
+const whenIdle = (callback: () => void): number =>
+  idleWindow.requestIdleCallback
+    ? idleWindow.requestIdleCallback(callback, { timeout: 200 })
+    : (setTimeout(callback, 16) as unknown as number);
+const cancelIdle = (handle: number) =>
+  idleWindow.cancelIdleCallback ? idleWindow.cancelIdleCallback(handle) : clearTimeout(handle);
 
 @Component({
   selector: 'app-events',
@@ -92,7 +104,7 @@ export class eventsController {
 
   private listTimer: ReturnType<typeof setTimeout> | undefined;
   private cardsTimer: ReturnType<typeof setTimeout> | undefined;
-  private drawFrame = 0;
+  private drawTask = 0;
 
   /** Every entry starts afresh: Ionic keeps the page, so its state is reset here. */
   ionViewWillEnter(): void {
@@ -115,7 +127,7 @@ export class eventsController {
 
   ionViewWillLeave(): void {
     clearTimeout(this.listTimer);
-    cancelAnimationFrame(this.drawFrame);
+    cancelIdle(this.drawTask);
     if (this.cardsTimer !== undefined) {
       // The cards' wait is cut short; its loading indicator must not stay up.
       clearTimeout(this.cardsTimer);
@@ -130,6 +142,8 @@ export class eventsController {
     this.events.eventDetails().subscribe({
       next: (reply) => {
         this.list.set(Array.isArray(reply?.events) ? reply.events : []);
+        // The first cards' contents (dates above all) are worked out during the wait below.
+        this.drawnCards();
         void refresher?.complete();
         this.appEvents.emit('showLoader');
         clearTimeout(this.cardsTimer);
@@ -147,15 +161,15 @@ export class eventsController {
     });
   }
 
-  /** Draws the cards past those already drawn, a batch per frame. */
+  /** Draws the cards past those already drawn, a batch at a time when the phone is idle. */
   private drawRest(): void {
-    cancelAnimationFrame(this.drawFrame);
+    cancelIdle(this.drawTask);
     const grow = () => {
       if (this.drawnCount() >= this.sorted().length) return;
-      this.drawnCount.update((count) => count + CARDS_PER_FRAME);
-      this.drawFrame = requestAnimationFrame(grow);
+      this.drawnCount.update((count) => count + CARDS_PER_BATCH);
+      this.drawTask = whenIdle(grow);
     };
-    this.drawFrame = requestAnimationFrame(grow);
+    this.drawTask = whenIdle(grow);
   }
 
   protected onPull(event: Event): void {
