@@ -9,7 +9,12 @@ export const unknownEvent = 'There is no such event.';
 export function eventRoutes(app: FastifyInstance, { db }: ServerContext): void {
   const events = eventQueries(db);
 
-  app.get('/Event/list', async () => ({ success: true, events: events.list() }));
+  // Events change only through the first-start seed: the list's reply is built once.
+  let listReply: string | undefined;
+  app.get('/Event/list', async (_request, reply) => {
+    listReply ??= JSON.stringify({ success: true, events: events.list() });
+    return reply.type('application/json; charset=utf-8').send(listReply);
+  });
 
   app.get<{ Params: { id: string } }>('/Event/:id', async (request) => {
     const event = isId(request.params.id) ? events.withAgenda(request.params.id) : undefined;
