@@ -105,6 +105,79 @@ const OUTPUTS = [
     type: 'jpeg',
     quality: 82,
   },
+  // Gallery photos, seeded into DATA_DIR/uploads/gallery on the server's first start.
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_registration_desk.jpg'),
+    src: 'gallery_registration_desk.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_main_stage.jpg'),
+    src: 'gallery_main_stage.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_crowd_applause.jpg'),
+    src: 'gallery_crowd_applause.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_coffee_break.jpg'),
+    src: 'gallery_coffee_break.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_workshop_whiteboard.jpg'),
+    src: 'gallery_workshop_whiteboard.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_hackathon_laptops.jpg'),
+    src: 'gallery_hackathon_laptops.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_bengaluru_skyline_night.jpg'),
+    src: 'gallery_bengaluru_skyline_night.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_panel_discussion.jpg'),
+    src: 'gallery_panel_discussion.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_lunch_lawn.jpg'),
+    src: 'gallery_lunch_lawn.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_pune_sunset.jpg'),
+    src: 'gallery_pune_sunset.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_awards_trophy.jpg'),
+    src: 'gallery_awards_trophy.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
+  {
+    out: join(ROOT, 'server/seed/gallery/gallery_team_photo.jpg'),
+    src: 'gallery_team_photo.svg',
+    type: 'jpeg',
+    quality: 80,
+  },
 ];
 
 const palette = JSON.parse(readFileSync(join(SRC, 'palette.json'), 'utf8'));

@@ -5,14 +5,21 @@ import { karmaFeature } from './analytics/routes';
 import type { Auth } from './auth/auth';
 import { authRoutes } from './auth/routes';
 import { usersSeed } from './auth/seed';
+import { blogLive } from './blog/live';
+import { blogRoutes } from './blog/routes';
+import { blogSeed } from './blog/seed';
 import type { Config } from './config';
 import type { DB } from './db/connection';
 import type { Seed } from './db/seeding';
 import { eventRoutes } from './events/routes';
 import { eventsSeed } from './events/seed';
+import { forgotPasswordRoutes } from './forgotPassword/routes';
+import { galleryActivity, galleryRoutes } from './gallery/routes';
+import { gallerySeed } from './gallery/seed';
 import { informationRoutes } from './information/routes';
 import { aboutSeed, awardsSeed, helplinesSeed } from './information/seed';
 import type { LiveServer } from './live/liveServer';
+import { memberRoutes } from './members/routes';
 import { notificationRoutes } from './notifications/routes';
 import { notificationsSeed } from './notifications/seed';
 import { settingsRoutes } from './settings/routes';
@@ -55,7 +62,22 @@ const conferenceFeatures: Feature[] = [
     seeds: [aboutSeed, awardsSeed, helplinesSeed],
     routes: informationRoutes,
   },
+  {
+    name: 'blog',
+    seeds: [blogSeed],
+    routes: blogRoutes,
+    live: blogLive,
+    activity: [
+      { activity: 'post', sql: 'SELECT count(*) FROM blog_posts WHERE author_id = ?' },
+      { activity: 'comment', sql: 'SELECT count(*) FROM blog_comments WHERE author_id = ?' },
+      { activity: 'like', sql: 'SELECT count(*) FROM blog_post_likes WHERE user_id = ?' },
+      { activity: 'like', sql: 'SELECT count(*) FROM blog_comment_likes WHERE user_id = ?' },
+    ],
+  },
   { name: 'admin', routes: adminRoutes },
+  { name: 'members', routes: memberRoutes },
+  { name: 'forgotPassword', routes: forgotPasswordRoutes },
+  { name: 'gallery', seeds: [gallerySeed], routes: galleryRoutes, activity: galleryActivity },
 ];
 
 /** The karma points weigh the activity that the features above declare. */

@@ -8,6 +8,7 @@ import { phoneSettings, writePhoneSettings } from './appHost/phoneSettings';
 import { createAuth } from './auth/auth';
 import { installTokenGuard } from './auth/guard';
 import { hashPasswordSync } from './auth/passwords';
+import { blogMessageLimit } from './blog/live';
 import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase, type DB } from './db/connection';
 import { migrate } from './db/migrations';
@@ -87,7 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const auth = await createAuth(db, { tokenTtlHours: config.tokenTtlHours });
     const live = {
       api: createLiveServer(api.server, origins),
-      blog: createLiveServer(blog.server, origins),
+      blog: createLiveServer(blog.server, origins, { maxHttpBufferSize: blogMessageLimit }),
     };
     closeWithApp(api, live.api);
     closeWithApp(blog, live.blog);

@@ -35,8 +35,9 @@ const pointsOf = (id: string, token: string) =>
   request(`${server.urls.api}/analytics/list/${id}`, { headers: { 'x-access-token': token } });
 
 beforeAll(async () => {
-  const counted = [...features.filter((feature) => feature.name !== 'analytics'), probe];
-  server = await startTestServer({ features: [...counted, karmaFeature(counted)] });
+  const others = features.filter((feature) => feature.name !== 'analytics');
+  // Only the probe is counted: the seeded activity of the real features would move the numbers.
+  server = await startTestServer({ features: [...others, probe, karmaFeature([probe])] });
   const api = server.urls.api;
   tokens = {
     priya: await signIn(api, 1001),

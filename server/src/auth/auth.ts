@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/connection';
-import { createDummyHash, verifyPassword } from './passwords';
-import { toUserRecord, userQueries, type UserRecord } from './users';
+import { mailedPasswordQueries } from './mailedPasswords';
+import { createDummyHash, hashPassword, verifyPassword } from './passwords';
+import { toUserRecord, userQueries, type UserRecord, type UserRow } from './users';
 
 /** Who sent a request, as the server knows it from the token (never from the request body). */
 export interface AuthUser {
@@ -19,19 +20,42 @@ export interface SignedIn {
 export interface Auth {
   /** The signed-in user of a token, or null for a missing, unknown or expired one. */
   userFromToken(token: unknown): AuthUser | null;
-  /** Checks the credentials; null when the User ID or the password is wrong. */
+  /**
+   * Checks the credentials; null when the User ID or the password is wrong. A mailed password
+   * (see offerMailedPassword) signs in too, and becomes the password at that first use.
+   */
   signIn(username: number, password: string): Promise<SignedIn | null>;
   /** Ends every session of a user (after a password change, for instance). */
   revokeSessionsOf(userId: string): void;
+  /** True when the password is the user's own or their mailed one, still valid. */
+  checkPassword(userId: string, password: string): Promise<boolean>;
+  /** Makes this the user's password and drops a mailed one; sessions stay as they are. */
+  setPassword(userId: string, password: string): Promise<void>;
+  /**
+   * Lets a second password sign the user in until it expires, beside their own, which keeps
+   * working until the mailed one is first used. A later offer replaces an earlier one.
+   */
+  offerMailedPassword(userId: string, password: string): Promise<MailedPasswordOffer>;
+}
+
+export interface MailedPasswordOffer {
+  expiresAt: Date;
+  /** Takes this offer back (when its mail could not be sent). */
+  withdraw(): void;
 }
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest();
 
-export async function createAuth(db: DB, options: { tokenTtlHours: number }): Promise<Auth> {
+export async function createAuth(
+  db: DB,
+  options: { tokenTtlHours: number; mailedPasswordTtlHours?: number },
+): Promise<Auth> {
   const users = userQueries(db);
+  const mailedPasswords = mailedPasswordQueries(db);
   const ttlMs = Math.round(options.tokenTtlHours * 3_600_000);
+  const mailedTtlMs = Math.round((options.mailedPasswordTtlHours ?? 24) * 3_600_000);
   const dummyHash = await createDummyHash();
 
   const sessionUser = db.prepare<
@@ -51,6 +75,19 @@ export async function createAuth(db: DB, options: { tokenTtlHours: number }): Pr
     dropExpired.run(now);
     insertSession.run(hashed, userId, now, now + ttlMs);
   });
+  const signedIn = (row: UserRow): SignedIn => {
+    const token = randomBytes(32).toString('base64url');
+    startSession(tokenHash(token), row.id, Date.now());
+    return { token, user: toUserRecord(row) };
+  };
+  /** Which of the user's passwords this is; a wrong one always costs two verifies. */
+  const matchPassword = async (row: UserRow | undefined, password: string) => {
+    // Unknown users cost the same verifies, so the answer time does not reveal which exist.
+    if ((await verifyPassword(row?.password_hash ?? dummyHash, password)) && row) return 'own';
+    const mailed = row ? mailedPasswords.valid(row.id, Date.now()) : undefined;
+    const byMail = await verifyPassword(mailed?.passwordHash ?? dummyHash, password);
+    return row && mailed && byMail ? { mailedHash: mailed.passwordHash } : null;
+  };
 
   return {
     userFromToken(token) {
@@ -62,16 +99,33 @@ export async function createAuth(db: DB, options: { tokenTtlHours: number }): Pr
 
     async signIn(username, password) {
       const row = users.byUsername(username);
-      // Unknown users cost one verify too, so the answer time does not reveal which User IDs exist.
-      const valid = await verifyPassword(row?.password_hash ?? dummyHash, password);
-      if (!row || !valid) return null;
-      const token = randomBytes(32).toString('base64url');
-      startSession(tokenHash(token), row.id, Date.now());
-      return { token, user: toUserRecord(row) };
+      const match = await matchPassword(row, password);
+      if (!row || match === null) return null;
+      // The first use of a mailed password makes it the password: the old one stops working.
+      if (match !== 'own') mailedPasswords.replacePassword(row.id, match.mailedHash);
+      return signedIn(row);
     },
 
     revokeSessionsOf(userId) {
       dropUserSessions.run(userId);
+    },
+
+    async checkPassword(userId, password) {
+      return (await matchPassword(users.byId(userId), password)) !== null;
+    },
+
+    async setPassword(userId, password) {
+      mailedPasswords.replacePassword(userId, await hashPassword(password));
+    },
+
+    async offerMailedPassword(userId, password) {
+      const passwordHash = await hashPassword(password);
+      const now = Date.now();
+      mailedPasswords.offer(userId, passwordHash, now, mailedTtlMs);
+      return {
+        expiresAt: new Date(now + mailedTtlMs),
+        withdraw: () => mailedPasswords.withdraw(userId, passwordHash),
+      };
     },
   };
 }

@@ -11,10 +11,16 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'HEAD /uploads/media/:filename',
   'GET /uploads/documents/:filename',
   'HEAD /uploads/documents/:filename',
+  'GET /uploads/gallery/:filename',
+  'HEAD /uploads/gallery/:filename',
 ]);
 
 /** Folders of public files: an address inside them that names no file gets a 404, not a 401. */
-export const publicFolders: readonly string[] = ['/uploads/media/', '/uploads/documents/'];
+export const publicFolders: readonly string[] = [
+  '/uploads/media/',
+  '/uploads/documents/',
+  '/uploads/gallery/',
+];
 
 const inPublicFolder = (method: string, url: string) =>
   (method === 'GET' || method === 'HEAD') &&

@@ -1,15 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The two public folders of DATA_DIR/uploads: event and gallery pictures, agenda documents. */
+/** The public folders of DATA_DIR/uploads (event pictures, agenda documents, gallery photos). */
 export interface UploadFolders {
   media: string;
   documents: string;
+  gallery: string;
+  /** Not public: uploads being received, renamed into their folder once whole and checked. */
+  incoming: string;
 }
 
 export function uploadFolders(dataDir: string): UploadFolders {
   const uploads = path.join(dataDir, 'uploads');
-  return { media: path.join(uploads, 'media'), documents: path.join(uploads, 'documents') };
+  return {
+    media: path.join(uploads, 'media'),
+    documents: path.join(uploads, 'documents'),
+    gallery: path.join(uploads, 'gallery'),
+    incoming: path.join(uploads, 'incoming'),
+  };
 }
 
 /**

@@ -6,19 +6,19 @@ import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
 import { isSafeFileName, uploadFolders } from './folders';
 
+const pictureTypes: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+};
+
 /** What each public folder serves: its files' types by extension, and how long they keep. */
 const folders = {
-  media: {
-    types: {
-      '.jpg': 'image/jpeg',
-      '.jpeg': 'image/jpeg',
-      '.png': 'image/png',
-      '.gif': 'image/gif',
-      '.webp': 'image/webp',
-    } as Record<string, string>,
-    // Pictures never change under their name (a new upload gets a new name).
-    maxAge: '30d',
-  },
+  // Pictures never change under their name (a new upload gets a new name).
+  media: { types: pictureTypes, maxAge: '30d' },
+  gallery: { types: pictureTypes, maxAge: '30d' },
   documents: {
     types: { '.pdf': 'application/pdf' } as Record<string, string>,
     // Organisers may replace a document under the same name.
@@ -27,13 +27,14 @@ const folders = {
 } as const;
 
 /**
- * GET /uploads/media/<file> and /uploads/documents/<file>, open without a token (listed in the
- * token guard): <img> tags and the phone's system browser cannot send one.
+ * GET /uploads/media/<file>, /uploads/documents/<file> and /uploads/gallery/<file>, open without
+ * a token (listed in the token guard): <img> tags and the phone's system browser cannot send one.
  */
 export async function uploadRoutes(app: FastifyInstance, { config }: ServerContext) {
   const roots = uploadFolders(config.dataDir);
-  fs.mkdirSync(roots.media, { recursive: true });
-  fs.mkdirSync(roots.documents, { recursive: true });
+  for (const folder of Object.keys(folders) as Array<keyof typeof folders>) {
+    fs.mkdirSync(roots[folder], { recursive: true });
+  }
   await app.register(fastifyStatic, { root: roots.media, serve: false });
 
   const serve = (folder: keyof typeof folders) => {
@@ -64,6 +65,7 @@ export async function uploadRoutes(app: FastifyInstance, { config }: ServerConte
 
   app.get<{ Params: { filename: string } }>('/uploads/media/:filename', serve('media'));
   app.get<{ Params: { filename: string } }>('/uploads/documents/:filename', serve('documents'));
+  app.get<{ Params: { filename: string } }>('/uploads/gallery/:filename', serve('gallery'));
 }
 
 async function isFile(file: string): Promise<boolean> {

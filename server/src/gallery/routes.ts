@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { ActivitySource } from '../analytics/karma';
+import { newId } from '../db/ids';
+import type { ServerContext } from '../features';
+import { HttpError, messages } from '../http/errors';
+import { uploadFolders } from '../uploads/folders';
+import { galleryQueries, toUploadRecord, type GalleryItem, type UploadRecord } from './gallery';
+import { receivePicture, uploadFormLimits, uploadRefused } from './upload';
+
+export const unknownUpload =
+  'There is no such upload: send the upload record of POST /upload/gallery unchanged.';
+export const notYourUpload = 'Only the user who uploaded a picture may add it to the gallery.';
+export const forgedUpload =
+  'This upload record is not the one the server gave: send it back unchanged.';
+export const alreadyInGallery = 'This picture is in the gallery already.';
+
+/** Uploads never added to the gallery are dropped, files and all, after this long. */
+const pendingUploadLifetimeMs = 24 * 3_600_000;
+
+/** Karma counts the photos a user has put in the gallery. */
+export const galleryActivity: ActivitySource[] = [
+  {
+    activity: 'upload',
+    sql: 'SELECT count(*) FROM gallery_uploads WHERE uploader_id = ? AND added_at IS NOT NULL',
+  },
+];
+
+const addSchema = {
+  body: {
+    type: 'object',
+    required: ['_id', 'path', 'type', 'size', 'uploadedAt'],
+    properties: {
+      _id: {
+        type: 'string',
+        pattern: '^[0-9a-f]{24}$',
+        description: 'the _id of the upload record that POST /upload/gallery gave',
+      },
+      path: { type: 'string', maxLength: 200 },
+      type: { type: 'string', maxLength: 50 },
+      size: { type: 'integer', minimum: 0 },
+      uploadedAt: { type: 'string', maxLength: 40 },
+    },
+  },
+} as const;
+
+const sameRecord = (issued: UploadRecord, sent: UploadRecord) =>
+  (Object.keys(issued) as Array<keyof UploadRecord>).every((key) => issued[key] === sent[key]);
+
+/**
+ * The event gallery: GET /gallery/list, POST /upload/gallery (stores one picture and answers
+ * with its upload record) and POST /gallery/add (puts an upload record's picture in the list).
+ */
+export async function galleryRoutes(app: FastifyInstance, { config, db, log }: ServerContext) {
+  const folders = uploadFolders(config.dataDir);
+  fs.mkdirSync(folders.gallery, { recursive: true });
+  fs.mkdirSync(folders.incoming, { recursive: true });
+  await dropAbandonedParts(folders.incoming, Date.now() - 3_600_000);
+  const gallery = galleryQueries(db);
+  // In this feature's scope only: other routes take JSON alone.
+  await app.register(multipart, { throwFileSizeLimit: false, limits: uploadFormLimits });
+  // Any other body (a raw picture, say) is refused with words about the upload.
+  app.addContentTypeParser('*', (request, _payload, done) => {
+    const upload = request.routeOptions.url === '/upload/gallery';
+    done(new HttpError(415, upload ? uploadRefused.notMultipart : messages.unsupportedMediaType));
+  });
+
+  const dropStaleUploads = async (now: number) => {
+    for (const stale of gallery.staleUploads(
+      new Date(now - pendingUploadLifetimeMs).toISOString(),
+    )) {
+      if (gallery.dropUpload(stale.id)) {
+        await fs.promises.rm(path.join(folders.gallery, stale.filename), { force: true });
+      }
+    }
+  };
+
+  app.get('/gallery/list', async () => ({ success: true, gallerys: gallery.list() }));
+
+  app.post('/upload/gallery', async (request) => {
+    const picture = await receivePicture(request, folders);
+    const now = Date.now();
+    const upload = {
+      id: newId(now),
+      uploaderId: request.user.id,
+      filename: picture.filename,
+      mediaType: picture.mediaType,
+      size: picture.size,
+      uploadedAt: new Date(now).toISOString(),
+    };
+    try {
+      gallery.insertUpload(upload);
+    } catch (error) {
+      await fs.promises.rm(path.join(folders.gallery, picture.filename), { force: true });
+      throw error;
+    }
+    await dropStaleUploads(now).catch((error: unknown) =>
+      log.warn({ err: error }, 'stale gallery uploads could not be removed'),
+    );
+    return { success: true, upload: toUploadRecord({ ...upload, addedAt: null }) };
+  });
+
+  app.post<{ Body: UploadRecord }>('/gallery/add', { schema: addSchema }, async (request) => {
+    const upload = gallery.upload(request.body._id);
+    if (!upload) throw new HttpError(404, unknownUpload);
+    if (upload.uploaderId !== request.user.id) throw new HttpError(403, notYourUpload);
+    const issued = toUploadRecord(upload);
+    if (!sameRecord(issued, request.body)) throw new HttpError(400, forgedUpload);
+    const createdAt = new Date().toISOString();
+    if (upload.addedAt !== null || !gallery.addToGallery(upload.id, createdAt)) {
+      throw new HttpError(409, alreadyInGallery);
+    }
+    const item: GalleryItem = {
+      _id: upload.id,
+      image: { path: issued.path, type: issued.type, size: issued.size },
+      uploadedBy: request.user.name,
+      createdAt,
+    };
+    return { success: true, gallery: item };
+  });
+}
+
+/** Parts of uploads cut off by a crash; a recent one may belong to another process still at it. */
+async function dropAbandonedParts(incoming: string, before: number): Promise<void> {
+  for (const name of await fs.promises.readdir(incoming)) {
+    const file = path.join(incoming, name);
+    const { mtimeMs } = await fs.promises.stat(file);
+    if (mtimeMs < before) await fs.promises.rm(file, { force: true });
+  }
+}

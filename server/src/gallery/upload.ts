@@ -1,0 +1,140 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors';
+import type { UploadFolders } from '../uploads/folders';
+import { galleryTypes, imageHeadLength, imageTypeOf, type GalleryType } from './imageType';
+
+/** Phones' photos are a few MiB; this leaves room for large ones. */
+export const maxPictureBytes = 12 * 1024 * 1024;
+
+/** Busboy's bounds for the one form: a picture, and room to see (and refuse) one part more. */
+export const uploadFormLimits = {
+  fileSize: maxPictureBytes,
+  files: 2,
+  fields: 2,
+  parts: 3,
+  fieldSize: 1024,
+  fieldNameSize: 100,
+  headerPairs: 50,
+};
+
+export const uploadRefused = {
+  notMultipart: 'Send the picture as multipart/form-data, in one part named "file".',
+  noPicture: 'The upload holds no picture: send it in one part named "file".',
+  onePart: 'Send exactly one part: the picture, named "file".',
+  wrongPart: 'The picture must be sent in a part named "file".',
+  tooLarge: 'The picture is too large: at most 12 MiB are accepted.',
+  empty: 'The picture is empty.',
+  notAPicture: 'Only JPEG, PNG, GIF and WebP pictures can be uploaded.',
+  malformed: 'The upload form is incomplete or malformed.',
+} as const;
+
+export interface ReceivedPicture {
+  /** The generated name in the gallery folder. */
+  filename: string;
+  mediaType: GalleryType;
+  size: number;
+}
+
+/**
+ * Receives the one picture of an upload form into the gallery folder: written under a temporary
+ * name outside it, checked (size, then type by its first bytes), synced, then renamed to a
+ * generated name. A refused upload leaves no file behind.
+ */
+export async function receivePicture(
+  request: FastifyRequest,
+  folders: UploadFolders,
+): Promise<ReceivedPicture> {
+  if (!request.isMultipart()) throw new HttpError(415, uploadRefused.notMultipart);
+  const incoming = path.join(folders.incoming, `${randomBytes(16).toString('hex')}.partial`);
+  let kept = false;
+  try {
+    const received = await readForm(request, incoming);
+    if (received.truncated) throw new HttpError(413, uploadRefused.tooLarge);
+    const { size } = await fs.promises.stat(incoming);
+    if (size === 0) throw new HttpError(400, uploadRefused.empty);
+    const mediaType = imageTypeOf(await readHead(incoming));
+    if (mediaType === null) throw new HttpError(415, uploadRefused.notAPicture);
+
+    await syncFile(incoming);
+    const filename = `${randomBytes(16).toString('hex')}${galleryTypes[mediaType]}`;
+    await fs.promises.rename(incoming, path.join(folders.gallery, filename));
+    kept = true;
+    return { filename, mediaType, size };
+  } finally {
+    if (!kept) await fs.promises.rm(incoming, { force: true });
+  }
+}
+
+/**
+ * Reads the whole form, so the refusal reaches the phone after its request ended. Writes the
+ * picture to `incoming`; a part that is not the one picture is read to nothing and refused.
+ */
+async function readForm(request: FastifyRequest, incoming: string) {
+  let picture: { truncated: boolean } | undefined;
+  let refusal: string | undefined;
+  try {
+    for await (const part of request.parts({ limits: uploadFormLimits })) {
+      if (part.type === 'field') {
+        refusal ??= uploadRefused.onePart;
+      } else if (part.fieldname !== 'file' || picture !== undefined) {
+        refusal ??= picture === undefined ? uploadRefused.wrongPart : uploadRefused.onePart;
+        await pipeline(part.file, nowhere());
+      } else {
+        await pipeline(part.file, fs.createWriteStream(incoming, { flags: 'wx' }));
+        picture = { truncated: part.file.truncated };
+      }
+    }
+  } catch (error) {
+    throw formError(error);
+  }
+  if (refusal !== undefined) throw new HttpError(400, refusal);
+  if (picture === undefined) throw new HttpError(400, uploadRefused.noPicture);
+  return picture;
+}
+
+/** Busboy's complaints about the form become refusals; a failing disk stays a server error. */
+function formError(error: unknown): unknown {
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  if (syscall !== undefined || code === 'FST_MP_PREMATURE_CLOSE') return error;
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+    return new HttpError(400, uploadRefused.onePart);
+  }
+  return new HttpError(400, uploadRefused.malformed);
+}
+
+const nowhere = () =>
+  new Writable({
+    write(_chunk, _encoding, done) {
+      done();
+    },
+  });
+
+async function readHead(file: string): Promise<Uint8Array> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(
+      Buffer.alloc(imageHeadLength),
+      0,
+      imageHeadLength,
+      0,
+    );
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** On disk before the reply: an acknowledged upload survives a power loss. */
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { toUserRecord, userQueries, type UserMetadata, type UserRecord } from '../auth/users';
+import type { ServerContext } from '../features';
+import { HttpError } from '../http/errors';
+import { applyProfileEdit, profileEditSchema, type ProfileEdit } from './profileEdit';
+
+interface PasswordChangeBody {
+  username: number;
+  email: string;
+  password: string;
+  newpassword: string;
+}
+
+export const notYourProfile = 'Only the user themself may change their profile.';
+export const notYourPassword = 'Only the user themself may change their password.';
+export const passwordChanged = 'Password has been changed.';
+export const passwordChangeRefused = {
+  username: 'The User ID is not the one of the signed-in account.',
+  email: 'The mail address is not the one of this account.',
+  password: 'The old password is wrong.',
+} as const;
+
+const passwordChangeSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'email', 'password', 'newpassword'],
+    properties: {
+      username: {
+        type: 'integer',
+        minimum: 1,
+        maximum: 99_999_999,
+        description: 'a User ID of 1 to 8 digits, sent as a number',
+      },
+      email: { type: 'string', minLength: 1, maxLength: 254 },
+      password: { type: 'string', minLength: 1, maxLength: 200 },
+      newpassword: {
+        type: 'string',
+        minLength: 8,
+        maxLength: 200,
+        description: 'a new password of 8 to 200 characters',
+      },
+    },
+  },
+} as const;
+
+/** Checked before the body, so another user's address gets a 403 whatever it carries. */
+const onlyTheUserThemself =
+  (message: string) => async (request: FastifyRequest<{ Params: { id: string } }>) => {
+    if (request.params.id !== request.user.id) throw new HttpError(403, message);
+  };
+
+const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/** POST /member/:id (the profile edit) and POST /member/updatePassword/:id. */
+export function memberRoutes(app: FastifyInstance, { db, auth }: ServerContext): void {
+  const users = userQueries(db);
+  const update = db.prepare('UPDATE users SET contact_no = ?, metadata = ? WHERE id = ?');
+  // Read, check and write in one transaction: two edits at once never lose one another's members.
+  const saveProfile = db.transaction(
+    (id: string, edit: ProfileEdit): { user: UserRecord } | { refused: string } => {
+      const outcome = applyProfileEdit(toUserRecord(users.byId(id)!), edit);
+      if (!outcome.ok) return { refused: outcome.message };
+      update.run(outcome.contactNo, storedMetadata(outcome.metadata), id);
+      return { user: toUserRecord(users.byId(id)!) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: ProfileEdit }>(
+    '/member/:id',
+    { schema: { body: profileEditSchema }, preValidation: onlyTheUserThemself(notYourProfile) },
+    async (request) => {
+      const saved = saveProfile(request.user.id, request.body);
+      if ('refused' in saved) throw new HttpError(400, saved.refused);
+      return { success: true, user: saved.user };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: PasswordChangeBody }>(
+    '/member/updatePassword/:id',
+    { schema: passwordChangeSchema, preValidation: onlyTheUserThemself(notYourPassword) },
+    async (request) => {
+      const { username, email, password, newpassword } = request.body;
+      const account = users.byId(request.user.id)!;
+      // Refusals the user can mend by typing again: a success status, so the app shows them.
+      if (username !== account.username) {
+        return { success: false, message: passwordChangeRefused.username };
+      }
+      if (!sameAddress(email, account.email)) {
+        return { success: false, message: passwordChangeRefused.email };
+      }
+      if (!(await auth.checkPassword(account.id, password))) {
+        return { success: false, message: passwordChangeRefused.password };
+      }
+      // The token of this request and the user's other sessions all stay signed in.
+      await auth.setPassword(account.id, newpassword);
+      return { success: true, message: passwordChanged };
+    },
+  );
+}
+
+const storedMetadata = (metadata: UserMetadata | null) =>
+  metadata === null ? null : JSON.stringify(metadata);

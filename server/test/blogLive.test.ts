@@ -1,0 +1,570 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { blogClient, inbox, people, phoneComment, type Post } from './blogHelpers';
+import io from 'socket.io-client';
+import { openDatabase } from '../src/db/connection';
+import { signIn, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+let blog: Awaited<ReturnType<typeof blogClient>>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  blog = await blogClient(server);
+});
+
+afterEach(() => blog.closeAll());
+
+afterAll(async () => {
+  await server?.close();
+  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+const { priya, daniel, sofia } = people;
+const liveEvents = ['newBlogComment', 'newBlogLike', 'newBlogCommentLike', 'blogError'];
+
+/** Two phones on one post: Priya's sends, Daniel's watches. */
+async function twoPhones(post?: Post) {
+  const target = post ?? (await blog.addPost('sofia'));
+  const sender = await blog.join('priya');
+  const watcher = await blog.join('daniel');
+  return {
+    post: target,
+    sender,
+    watcher,
+    sent: inbox(sender, liveEvents),
+    seen: inbox(watcher, liveEvents),
+  };
+}
+
+const commentEvent = (blogId: string, body: string, replyTo = -1) => ({
+  blogId,
+  comment: phoneComment(body, priya.name, replyTo),
+  blogNum: 3,
+});
+
+describe('connecting to /blogSocket', () => {
+  it('accepts a valid token', async () => {
+    const [event] = await blog.attempt(blog.tokens.priya);
+    expect(event).toBe('connect');
+  });
+
+  it("works over the phone's default transports, long polling first", async () => {
+    const post = await blog.addPost('sofia');
+    // As the phone opens it: only the token is set.
+    const phone = io(`${server.urls.blog}/blogSocket`, {
+      query: { token: blog.tokens.priya },
+      forceNew: true,
+      reconnection: false,
+    });
+    try {
+      const watcher = await blog.join('daniel');
+      const seen = inbox(watcher, liveEvents);
+      phone.emit('newBlogComment', commentEvent(post._id, 'Sent over polling'));
+      const [event, relayed] = (await seen.next()) as [string, { username: string }];
+      expect(event).toBe('newBlogComment');
+      expect(relayed.username).toBe(priya.name);
+    } finally {
+      phone.close();
+    }
+  });
+
+  it.each([
+    { case: 'without a token', token: undefined },
+    { case: 'with an empty token', token: '' },
+    { case: 'with a forged token', token: 'B'.repeat(43) },
+    { case: 'with a token of another form', token: `${'x'.repeat(40)}.js` },
+  ])('refuses a connection $case', async ({ token }) => {
+    const [event, message] = await blog.attempt(token);
+    expect(event).toBe('error');
+    expect(message).toBe('Failed to authenticate token.');
+  });
+});
+
+describe('addUser and userLeft', () => {
+  it('tell every phone how many phones are connected, as they come and go', async () => {
+    // A server of its own: no socket of another test is counted.
+    const own = await startTestServer();
+    const client = await blogClient(own);
+    try {
+      const first = await client.join('priya');
+      const firstHears = inbox(first, ['addUser', 'userLeft']);
+      first.emit('addUser', { token: client.tokens.priya });
+      expect(await firstHears.next()).toEqual(['addUser', { userCount: 1 }]);
+
+      // The same user's second phone counts as another phone.
+      const second = await client.join('priya');
+      const secondHears = inbox(second, ['addUser', 'userLeft']);
+      second.emit('addUser', { token: client.tokens.priya });
+      expect(await firstHears.next()).toEqual(['addUser', { userCount: 2 }]);
+      expect(await secondHears.next()).toEqual(['addUser', { userCount: 2 }]);
+
+      const third = await client.join('daniel');
+      const thirdHears = inbox(third, ['addUser', 'userLeft']);
+      // The payload's token is not what signs the socket in.
+      third.emit('addUser', { token: 'anything' });
+      for (const hears of [firstHears, secondHears, thirdHears]) {
+        expect(await hears.next()).toEqual(['addUser', { userCount: 3 }]);
+      }
+
+      second.close();
+      expect(await firstHears.next()).toEqual(['userLeft', { userCount: 2 }]);
+      expect(await thirdHears.next()).toEqual(['userLeft', { userCount: 2 }]);
+
+      // A refused connection is not counted.
+      expect((await client.attempt('B'.repeat(43)))[0]).toBe('error');
+      third.emit('addUser', { token: client.tokens.daniel });
+      expect(await firstHears.next()).toEqual(['addUser', { userCount: 2 }]);
+      expect(await thirdHears.next()).toEqual(['addUser', { userCount: 2 }]);
+    } finally {
+      client.closeAll();
+      await own.close();
+      fs.rmSync(own.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('newBlogComment', () => {
+  it("stores the comment and passes it on to the other phones as the token's user's", async () => {
+    const { post, sender, sent, seen, watcher } = await twoPhones();
+    sender.emit('newBlogComment', {
+      blogId: post._id,
+      comment: {
+        ...phoneComment('Lovely venue.', 'Marcus Heller'),
+        likes: 12,
+        commentlikedBy: ['Marcus Heller'],
+      },
+      blogNum: 4,
+      username: 'Marcus Heller',
+    });
+    const stored = {
+      body: 'Lovely venue.',
+      author: priya.name,
+      replyTo: -1,
+      likes: 0,
+      createdOn: 'Mar 10, 2018, 12:05 PM',
+      commentlikedBy: [],
+    };
+    expect(await seen.next()).toStrictEqual([
+      'newBlogComment',
+      { blogId: post._id, comment: stored, blogNum: 4, username: priya.name },
+    ]);
+
+    // Daniel answers; the first comment to reach Priya's phone is his, not her own back.
+    watcher.emit('newBlogComment', {
+      blogId: post._id,
+      comment: phoneComment('Agreed!', daniel.name, 0),
+      blogNum: 0,
+    });
+    expect(await sent.next()).toStrictEqual([
+      'newBlogComment',
+      {
+        blogId: post._id,
+        comment: { ...stored, body: 'Agreed!', author: daniel.name, replyTo: 0 },
+        blogNum: 0,
+        username: daniel.name,
+      },
+    ]);
+    expect((await blog.stored(post._id)).comments).toStrictEqual([
+      stored,
+      { ...stored, body: 'Agreed!', author: daniel.name, replyTo: 0 },
+    ]);
+  });
+
+  const tooManyWords = Array(151).fill('word').join(' ');
+  it.each([
+    { case: 'no object', payload: () => 'hello', message: 'The event must be an object.' },
+    {
+      case: 'no comment',
+      payload: (id: string) => ({ blogId: id, blogNum: 0 }),
+      message: 'comment must be an object.',
+    },
+    {
+      case: 'a malformed blogId',
+      payload: () => commentEvent('not-an-id', 'Hi'),
+      message: 'blogId must be 24 lower-case hexadecimal characters.',
+    },
+    {
+      case: 'an unknown blogId',
+      payload: () => commentEvent('e'.repeat(24), 'Hi'),
+      message: 'There is no such post.',
+    },
+    {
+      case: 'a negative blogNum',
+      payload: (id: string) => ({ ...commentEvent(id, 'Hi'), blogNum: -1 }),
+      message: 'blogNum must be a whole number of at least 0.',
+    },
+    {
+      case: 'an empty body',
+      payload: (id: string) => commentEvent(id, ''),
+      message: 'comment.body must not be empty.',
+    },
+    {
+      case: 'a body of 151 words',
+      payload: (id: string) => commentEvent(id, tooManyWords),
+      message: 'comment.body must have at most 150 words.',
+    },
+    {
+      case: 'a body of 3001 characters',
+      payload: (id: string) => commentEvent(id, '!'.repeat(3001)),
+      message: 'comment.body must be at most 3000 characters long.',
+    },
+    {
+      case: 'a body that is no text',
+      payload: (id: string) => ({
+        ...commentEvent(id, ''),
+        comment: { ...phoneComment('', priya.name), body: ['Hi'] },
+      }),
+      message: 'comment.body must be a text.',
+    },
+    {
+      case: 'no createdOn',
+      payload: (id: string) => ({
+        ...commentEvent(id, ''),
+        comment: { body: 'Hi', author: priya.name, replyTo: -1 },
+      }),
+      message: 'comment.createdOn must be a text.',
+    },
+    {
+      case: 'a replyTo of a comment the post does not have',
+      payload: (id: string) => commentEvent(id, 'Hi', 1),
+      message: 'comment.replyTo must be -1 or the position of a comment of the post.',
+    },
+    {
+      case: 'a replyTo below -1',
+      payload: (id: string) => commentEvent(id, 'Hi', -2),
+      message: 'comment.replyTo must be -1 or the position of a comment of the post.',
+    },
+    {
+      case: 'a replyTo that is a text',
+      payload: (id: string) => ({
+        ...commentEvent(id, 'Hi'),
+        comment: { ...phoneComment('Hi', priya.name), replyTo: '0' },
+      }),
+      message: 'comment.replyTo must be -1 or the position of a comment of the post.',
+    },
+  ])(
+    'refuses $case with blogError to the sender only, storing and passing on nothing',
+    async ({ payload, message }) => {
+      const { post, sender, sent, seen } = await twoPhones();
+      // One comment already, so that position 0 exists and 1 does not.
+      sender.emit('newBlogComment', commentEvent(post._id, 'The first comment'));
+      expect((await seen.next())[0]).toBe('newBlogComment');
+      const before = await blog.stored(post._id);
+
+      sender.emit('newBlogComment', payload(post._id));
+      expect(await sent.next()).toStrictEqual(['blogError', { event: 'newBlogComment', message }]);
+      expect(await blog.stored(post._id)).toStrictEqual(before);
+
+      // The next comment is the next thing Daniel's phone hears: the refused one never came.
+      sender.emit('newBlogComment', commentEvent(post._id, 'Marker'));
+      const [event, relayed] = (await seen.next()) as [string, { comment: { body: string } }];
+      expect(event).toBe('newBlogComment');
+      expect(relayed.comment.body).toBe('Marker');
+    },
+  );
+});
+
+describe('newBlogLike', () => {
+  it('accepts my own like and unlike, stores them and passes them on with the count', async () => {
+    const { post, sender, seen, watcher, sent } = await twoPhones();
+    // The phone's likeNum is not trusted: the count is the list's length.
+    sender.emit('newBlogLike', {
+      blogId: post._id,
+      blogNum: 2,
+      likeNum: 40,
+      likedBy: [priya.name],
+    });
+    expect(await seen.next()).toStrictEqual([
+      'newBlogLike',
+      { blogId: post._id, blogNum: 2, likeNum: 1, likedBy: [priya.name] },
+    ]);
+    expect(await blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [priya.name] });
+
+    watcher.emit('newBlogLike', {
+      blogId: post._id,
+      blogNum: 0,
+      likeNum: 2,
+      likedBy: [priya.name, daniel.name],
+    });
+    expect(await sent.next()).toStrictEqual([
+      'newBlogLike',
+      { blogId: post._id, blogNum: 0, likeNum: 2, likedBy: [priya.name, daniel.name] },
+    ]);
+
+    sender.emit('newBlogLike', {
+      blogId: post._id,
+      blogNum: 2,
+      likeNum: 1,
+      likedBy: [daniel.name],
+    });
+    expect(await seen.next()).toStrictEqual([
+      'newBlogLike',
+      { blogId: post._id, blogNum: 2, likeNum: 1, likedBy: [daniel.name] },
+    ]);
+    expect(await blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [daniel.name] });
+  });
+
+  it.each([
+    {
+      case: "adds someone else's name",
+      likedBy: [daniel.name, sofia.name],
+      message:
+        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
+    },
+    {
+      case: 'has two changes',
+      likedBy: [priya.name],
+      message:
+        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
+    },
+    {
+      case: 'puts my name in front',
+      likedBy: [priya.name, daniel.name],
+      message:
+        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
+    },
+    {
+      case: 'changes nothing',
+      likedBy: [daniel.name],
+      message:
+        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
+    },
+    {
+      case: 'is no list',
+      likedBy: priya.name,
+      message: 'likedBy must be a list of names.',
+    },
+    {
+      case: 'holds a name that is too long',
+      likedBy: [daniel.name, 'x'.repeat(101)],
+      message: 'likedBy must hold names of at most 100 characters.',
+    },
+    {
+      case: 'has more than 10,000 entries',
+      likedBy: Array(10_001).fill(daniel.name),
+      message: 'likedBy must have at most 10000 entries.',
+    },
+  ])('drops a list that $case, without passing it on', async ({ likedBy, message }) => {
+    const { post, sender, sent, seen, watcher } = await twoPhones();
+    watcher.emit('newBlogLike', {
+      blogId: post._id,
+      blogNum: 0,
+      likeNum: 1,
+      likedBy: [daniel.name],
+    });
+    expect((await sent.next())[0]).toBe('newBlogLike');
+    const before = await blog.stored(post._id);
+
+    sender.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 2, likedBy });
+    expect(await sent.next()).toStrictEqual(['blogError', { event: 'newBlogLike', message }]);
+    expect(await blog.stored(post._id)).toStrictEqual(before);
+
+    sender.emit('newBlogLike', {
+      blogId: post._id,
+      blogNum: 0,
+      likeNum: 2,
+      likedBy: [daniel.name, priya.name],
+    });
+    expect(await seen.next()).toStrictEqual([
+      'newBlogLike',
+      { blogId: post._id, blogNum: 0, likeNum: 2, likedBy: [daniel.name, priya.name] },
+    ]);
+  });
+
+  it('refuses a second like of the same user, also when the list looks like one change', async () => {
+    const { post, sender, sent, seen } = await twoPhones();
+    sender.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 1, likedBy: [priya.name] });
+    expect((await seen.next())[0]).toBe('newBlogLike');
+    sender.emit('newBlogLike', {
+      blogId: post._id,
+      blogNum: 0,
+      likeNum: 2,
+      likedBy: [priya.name, priya.name],
+    });
+    expect(await sent.next()).toStrictEqual([
+      'blogError',
+      { event: 'newBlogLike', message: 'You like this already.' },
+    ]);
+    expect(await blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [priya.name] });
+  });
+
+  it("does not let a namesake take back another user's like", async () => {
+    // A second attendee who shares Daniel's display name.
+    const db = openDatabase(server.dataDir);
+    try {
+      db.prepare(
+        `INSERT INTO users (id, username, name, email, contact_no, is_admin, password_hash)
+         SELECT '5b0c1f7e2a9d4c3b8e6f1099', 1099, name, 'namesake@velorin.example', '', 0,
+                password_hash FROM users WHERE username = 1002`,
+      ).run();
+    } finally {
+      db.close();
+    }
+    const { post, watcher, sent } = await twoPhones();
+    watcher.emit('newBlogLike', {
+      blogId: post._id,
+      blogNum: 0,
+      likeNum: 1,
+      likedBy: [daniel.name],
+    });
+    expect((await sent.next())[0]).toBe('newBlogLike');
+
+    const namesake = await blog.join({ token: await signIn(server.urls.api, 1099) });
+    const namesakeHears = inbox(namesake, liveEvents);
+    namesake.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 0, likedBy: [] });
+    expect(await namesakeHears.next()).toStrictEqual([
+      'blogError',
+      { event: 'newBlogLike', message: 'You do not like this.' },
+    ]);
+    expect(await blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [daniel.name] });
+  });
+
+  it('refuses a like of an unknown post', async () => {
+    const { sender, sent } = await twoPhones();
+    sender.emit('newBlogLike', {
+      blogId: 'f'.repeat(24),
+      blogNum: 0,
+      likeNum: 1,
+      likedBy: [priya.name],
+    });
+    expect(await sent.next()).toStrictEqual([
+      'blogError',
+      { event: 'newBlogLike', message: 'There is no such post.' },
+    ]);
+  });
+
+  it('keeps one of two likes sent at once from the same stored list, and says so to the other', async () => {
+    const post = await blog.addPost('sofia');
+    const priyaPhone = await blog.join('priya');
+    const danielPhone = await blog.join('daniel');
+    const observer = await blog.join('sofia');
+    const atPriya = inbox(priyaPhone, liveEvents);
+    const atDaniel = inbox(danielPhone, liveEvents);
+    const atObserver = inbox(observer, liveEvents);
+
+    // Both phones held an empty list and each appended its own name.
+    priyaPhone.emit('newBlogLike', {
+      blogId: post._id,
+      blogNum: 0,
+      likeNum: 1,
+      likedBy: [priya.name],
+    });
+    danielPhone.emit('newBlogLike', {
+      blogId: post._id,
+      blogNum: 0,
+      likeNum: 1,
+      likedBy: [daniel.name],
+    });
+
+    const [, kept] = (await atObserver.next()) as [string, { likedBy: string[] }];
+    expect(kept.likedBy).toHaveLength(1);
+    const priyaWon = kept.likedBy[0] === priya.name;
+    const [winnerPhone, loserHears] = priyaWon ? [priyaPhone, atDaniel] : [danielPhone, atPriya];
+    // The losing phone gets the kept list, then the refusal of its own.
+    expect(await loserHears.next()).toStrictEqual(['newBlogLike', kept]);
+    expect(await loserHears.next()).toStrictEqual([
+      'blogError',
+      {
+        event: 'newBlogLike',
+        message:
+          'The new list of likes may differ from the stored one only by your own name, appended or removed.',
+      },
+    ]);
+    expect(await blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: kept.likedBy });
+
+    // The observer hears the winner's unlike next: the refused like was never passed on.
+    winnerPhone.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 0, likedBy: [] });
+    expect(await atObserver.next()).toStrictEqual([
+      'newBlogLike',
+      { blogId: post._id, blogNum: 0, likeNum: 0, likedBy: [] },
+    ]);
+  });
+});
+
+describe('newBlogCommentLike', () => {
+  async function commentedPost() {
+    const phones = await twoPhones();
+    phones.watcher.emit('newBlogComment', {
+      blogId: phones.post._id,
+      comment: phoneComment('Comment to like', daniel.name),
+      blogNum: 0,
+    });
+    expect((await phones.sent.next())[0]).toBe('newBlogComment');
+    return phones;
+  }
+  const like = (blogId: string, commentlikedBy: unknown, commentNum: unknown = 0) => ({
+    blogId,
+    blogNum: 1,
+    commentNum,
+    likeNum: 77,
+    commentlikedBy,
+  });
+
+  it('accepts my own like and unlike of a comment, stores and passes them on', async () => {
+    const { post, sender, seen } = await commentedPost();
+    sender.emit('newBlogCommentLike', like(post._id, [priya.name]));
+    expect(await seen.next()).toStrictEqual([
+      'newBlogCommentLike',
+      { blogId: post._id, blogNum: 1, commentNum: 0, likeNum: 1, commentlikedBy: [priya.name] },
+    ]);
+    expect((await blog.stored(post._id)).comments[0]).toMatchObject({
+      likes: 1,
+      commentlikedBy: [priya.name],
+    });
+
+    sender.emit('newBlogCommentLike', like(post._id, []));
+    expect(await seen.next()).toStrictEqual([
+      'newBlogCommentLike',
+      { blogId: post._id, blogNum: 1, commentNum: 0, likeNum: 0, commentlikedBy: [] },
+    ]);
+    const stored = await blog.stored(post._id);
+    expect(stored.comments[0]).toMatchObject({ likes: 0, commentlikedBy: [] });
+    // The post's own likes are another list.
+    expect(stored).toMatchObject({ likes: 0, likedBy: [] });
+  });
+
+  it.each([
+    {
+      case: "a list with someone else's name",
+      payload: (id: string) => like(id, [sofia.name]),
+      message:
+        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
+    },
+    {
+      case: 'a list with two changes',
+      payload: (id: string) => like(id, [priya.name, sofia.name]),
+      message:
+        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
+    },
+    {
+      case: 'a comment the post does not have',
+      payload: (id: string) => like(id, [priya.name], 1),
+      message: 'There is no such comment on this post.',
+    },
+    {
+      case: 'a commentNum that is no position',
+      payload: (id: string) => like(id, [priya.name], -1),
+      message: 'commentNum must be a whole number of at least 0.',
+    },
+    {
+      case: 'no list',
+      payload: (id: string) => like(id, undefined),
+      message: 'commentlikedBy must be a list of names.',
+    },
+  ])('drops $case, without passing it on', async ({ payload, message }) => {
+    const { post, sender, sent, seen } = await commentedPost();
+    const before = await blog.stored(post._id);
+    sender.emit('newBlogCommentLike', payload(post._id));
+    expect(await sent.next()).toStrictEqual([
+      'blogError',
+      { event: 'newBlogCommentLike', message },
+    ]);
+    expect(await blog.stored(post._id)).toStrictEqual(before);
+
+    sender.emit('newBlogCommentLike', like(post._id, [priya.name]));
+    const [event, relayed] = (await seen.next()) as [string, { commentlikedBy: string[] }];
+    expect(event).toBe('newBlogCommentLike');
+    expect(relayed.commentlikedBy).toEqual([priya.name]);
+  });
+});
