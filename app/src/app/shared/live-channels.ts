@@ -9,15 +9,18 @@ export interface LiveConnection {
 /**
  * The live channels and their app-wide values. They live for the run, so that screens built
  * again pick them up, and logout can close the chat channel without knowing the chat screen.
+ * The feature that opens a channel names its richer connection type; this file imports no
+ * Socket.IO code, so that the client stays out of the first bundle.
  */
 @Injectable({ providedIn: 'root' })
-export class LiveChannels<Chat = unknown> {
+export class LiveChannels<Chat = unknown, BlogConnection extends LiveConnection = LiveConnection> {
   /** the chat channel: empty until the chat screen is first entered; emptied by logout */
   socket: LiveConnection | null = null;
   readonly chats = signal<Chat[]>([]);
   readonly chatUserCount = signal(0);
-  /** the blog channel: opened at the first blog visit and kept for the run */
-  blogSocket: LiveConnection | null = null;
+  /** the blog channel: opened at the first blog visit and kept for the run, logout included */
+  blogSocket: BlogConnection | null = null;
+  /** users online on the blog channel, as its last addUser or userLeft reported */
   readonly blogUserCount = signal(0);
 
   /** Logout: close the chat channel and drop it; everything else stays. */

@@ -1,0 +1,519 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { setUpTestApp } from '../../../testing/providers';
+import { answerPopup, shownPopup } from '../../../testing/popups';
+import { appConstantsService } from '../../shared/app-constants.service';
+import { LiveChannels } from '../../shared/live-channels';
+import { BLOG_CHANNEL_OPENER, type BlogChannel } from './blog-channel';
+import type { BlogComment, BlogPost } from './blog-records';
+import { blogService } from './blog.service';
+
+const API = 'http://events.test:8087';
+const ME = 'Priya Raman';
+const OTHER = 'Daniel Okafor';
+const STORED = {
+  authToken: 'token-1',
+  auth_data: JSON.stringify({ _id: '5b0c1f7e2a9d4c3b8e6f1001', username: 1001, name: ME }),
+};
+const INCOMING = ['addUser', 'userLeft', 'newBlogComment', 'newBlogLike', 'newBlogCommentLike'];
+
+// The connectivity check of the request layer is asynchronous.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Stands in for the Socket.IO connection: records what is sent and who listens. */
+class FakeChannel implements BlogChannel {
+  connected = true;
+  readonly sent: [string, object][] = [];
+  private readonly handlers = new Map<string, ((payload: never) => void)[]>();
+
+  emit(event: string, payload: object): void {
+    this.sent.push([event, payload]);
+  }
+  on(event: string, handler: (payload: never) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  off(event: string): void {
+    this.handlers.delete(event);
+  }
+  disconnect(): void {
+    this.connected = false;
+  }
+  listeners(event: string): number {
+    return this.handlers.get(event)?.length ?? 0;
+  }
+  receive(event: string, payload: unknown): void {
+    for (const handler of this.handlers.get(event) ?? []) handler(payload as never);
+  }
+  sentOf(event: string): object[] {
+    return this.sent.filter(([name]) => name === event).map(([, payload]) => payload);
+  }
+}
+
+const comment = (body: string, over: Partial<BlogComment> = {}): BlogComment => ({
+  body,
+  author: OTHER,
+  replyTo: -1,
+  likes: 0,
+  createdOn: 'Mar 5, 2018, 3:07 PM',
+  commentlikedBy: [],
+  ...over,
+});
+
+const serverPost = (id: string, over: Partial<BlogPost> = {}): BlogPost => ({
+  _id: id,
+  title: `Post ${id}`,
+  body: [`Body of ${id}`],
+  author: OTHER,
+  createdOn: 1520242620000,
+  comments: [],
+  likes: 0,
+  likedBy: [],
+  ...over,
+});
+
+describe('blogService', () => {
+  let backend: HttpTestingController;
+  let blog: blogService;
+  let channel: FakeChannel;
+  let opened: { url: string; token: string }[];
+
+  beforeEach(async () => {
+    channel = new FakeChannel();
+    opened = [];
+    await setUpTestApp(STORED, [
+      {
+        provide: BLOG_CHANNEL_OPENER,
+        useValue: (url: string, token: string) => {
+          opened.push({ url, token });
+          return channel;
+        },
+      },
+    ]);
+    backend = TestBed.inject(HttpTestingController);
+    blog = TestBed.inject(blogService);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => backend.verify());
+
+  /** Enters the screen and answers the feed request with the server's list, oldest first. */
+  async function enter(blogs: BlogPost[] = []): Promise<void> {
+    blog.enter();
+    await settle();
+    backend.expectOne(`${API}/blog/get`).flush({ success: true, blogs });
+    await settle();
+  }
+
+  const ids = () => blog.posts().map((post) => post._id);
+
+  describe('entering', () => {
+    it('shows the feed newest first and starts from the first state', async () => {
+      await enter([serverPost('a'), serverPost('b'), serverPost('c')]);
+      expect(ids()).toEqual(['c', 'b', 'a']);
+      expect(blog.view()).toBe('list');
+      expect([blog.titleLeft(), blog.bodyLeft(), blog.commentLeft()]).toEqual([50, 200, 150]);
+      expect(blog.userName()).toBe(ME);
+    });
+
+    it('a failed feed leaves the list empty', async () => {
+      blog.enter();
+      await settle();
+      backend.expectOne(`${API}/blog/get`).error(new ProgressEvent('error'));
+      await settle();
+      expect(blog.posts()).toEqual([]);
+    });
+
+    it('a feed that arrives after the screen was entered again is dropped', async () => {
+      blog.enter();
+      await settle();
+      const late = backend.expectOne(`${API}/blog/get`);
+      blog.enter();
+      await settle();
+      const current = backend.expectOne(`${API}/blog/get`);
+      current.flush({ blogs: [serverPost('new')] });
+      late.flush({ blogs: [serverPost('old')] });
+      await settle();
+      expect(ids()).toEqual(['new']);
+    });
+
+    it('opens the channel once, and five entries leave one handler per event and five addUser', async () => {
+      const constants = TestBed.inject(appConstantsService);
+      for (let entry = 1; entry <= 5; entry++) {
+        constants.token = `token-${entry}`;
+        await enter();
+        blog.leave();
+      }
+      await enter();
+      expect(opened).toEqual([{ url: 'http://events.test:8088/blogSocket', token: 'token-1' }]);
+      expect(TestBed.inject(LiveChannels).blogSocket).toBe(channel);
+      expect(INCOMING.map((event) => channel.listeners(event))).toEqual([1, 1, 1, 1, 1]);
+      expect(channel.sentOf('addUser')).toEqual([
+        { token: 'token-1' },
+        { token: 'token-2' },
+        { token: 'token-3' },
+        { token: 'token-4' },
+        { token: 'token-5' },
+        { token: 'token-5' },
+      ]);
+    });
+
+    it('an incoming comment after five entries is shown once', async () => {
+      for (let entry = 0; entry < 5; entry++) await enter([serverPost('a')]);
+      channel.receive('newBlogComment', {
+        blogId: 'a',
+        blogNum: 0,
+        comment: comment('hello'),
+        username: OTHER,
+      });
+      expect(blog.posts()[0].comments.map((c) => c.body)).toEqual(['hello']);
+    });
+  });
+
+  describe('the online count', () => {
+    it('is copied at entry and follows addUser and userLeft, also after the screen is left', async () => {
+      const live = TestBed.inject(LiveChannels);
+      live.blogUserCount.set(4);
+      await enter();
+      expect(blog.onlineCount()).toBe(4);
+      channel.receive('addUser', { userCount: 6 });
+      expect([live.blogUserCount(), blog.onlineCount()]).toEqual([6, 6]);
+      blog.leave();
+      channel.receive('userLeft', { userCount: 5 });
+      expect(live.blogUserCount()).toBe(5);
+      channel.receive('userLeft', { nothing: true });
+      expect(live.blogUserCount()).toBe(5);
+    });
+  });
+
+  it('while no blog screen shows, content events change nothing', async () => {
+    await enter([serverPost('a', { comments: [comment('one')] })]);
+    blog.leave();
+    channel.receive('newBlogComment', {
+      blogId: 'a',
+      blogNum: 0,
+      comment: comment('x'),
+      username: OTHER,
+    });
+    channel.receive('newBlogLike', { blogId: 'a', blogNum: 0, likeNum: 1, likedBy: [OTHER] });
+    channel.receive('newBlogCommentLike', {
+      blogId: 'a',
+      blogNum: 0,
+      commentNum: 0,
+      likeNum: 1,
+      commentlikedBy: [OTHER],
+    });
+    expect(blog.posts()[0]).toEqual(serverPost('a', { comments: [comment('one')] }));
+  });
+
+  it('a refusal of the server is logged as a warning', async () => {
+    const warnings: unknown[][] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
+    await enter();
+    channel.receive('blogError', { message: 'Comment too long' });
+    expect(warnings).toEqual([['The blog refused an event:', 'Comment too long']]);
+  });
+
+  describe('adding a post', () => {
+    function type(title: string, body: string): void {
+      blog.typeTitle(title);
+      blog.titleChanged();
+      blog.typeBody(body);
+      blog.bodyChanged();
+    }
+
+    async function submit(reply: object): Promise<{ sent: unknown; accepted: boolean }> {
+      const done = blog.addPost();
+      await settle();
+      const request = backend.expectOne(`${API}/blog/add`);
+      expect(request.request.method).toBe('POST');
+      const sent = request.request.body;
+      request.flush(reply);
+      return { sent, accepted: await done };
+    }
+
+    it.each([
+      ['an empty title', '', 'Body'],
+      ['an empty body', 'Title', ''],
+    ])('with %s sends nothing and shows nothing', async (_case, title, body) => {
+      await enter();
+      blog.selectTab('add');
+      type(title, body);
+      expect(await blog.addPost()).toBe(false);
+      backend.expectNone(`${API}/blog/add`);
+      expect(document.querySelector('ion-alert')).toBeNull();
+    });
+
+    it('sends exactly the new post; a title of spaces is not empty', async () => {
+      await enter();
+      type('   ', 'Line one\nLine two');
+      const before = Date.now();
+      const { sent } = await submit({ success: true, post: serverPost('n') });
+      const { createdOn, ...rest } = sent as { createdOn: number };
+      expect(rest).toEqual({
+        title: '   ',
+        body: ['Line one', 'Line two'],
+        comments: [],
+        author: ME,
+        likes: 0,
+        likedBy: [],
+      });
+      expect(createdOn).toBeGreaterThanOrEqual(before);
+      expect(createdOn).toBeLessThanOrEqual(Date.now());
+    });
+
+    it('a similar title: the alert, the form kept; the corrected title goes with the same body', async () => {
+      await enter([serverPost('a')]);
+      blog.selectTab('add');
+      type('Keynote', 'What a start');
+      const refused = await submit({ success: false });
+      expect(refused.accepted).toBe(false);
+      const popup = await shownPopup();
+      expect([popup.header, popup.message]).toEqual([
+        'Similar title exists!',
+        'Kindly use a different title.',
+      ]);
+      await answerPopup('OK');
+      expect([blog.view(), blog.title(), blog.body()]).toEqual(['add', 'Keynote', 'What a start']);
+      expect(blog.titleLeft()).toBe(49);
+      type('Keynote day one', 'What a start');
+      const accepted = await submit({
+        success: true,
+        post: serverPost('n', { title: 'Keynote day one' }),
+      });
+      expect((accepted.sent as BlogPost).title).toBe('Keynote day one');
+      expect((accepted.sent as BlogPost).body).toEqual(['What a start']);
+    });
+
+    it('an accepted post is the top card, the list shows and the form is empty again', async () => {
+      await enter([serverPost('a')]);
+      blog.selectTab('add');
+      type('Fresh', 'New body');
+      const { accepted } = await submit({ post: serverPost('n') });
+      expect(accepted).toBe(true);
+      expect(ids()).toEqual(['n', 'a']);
+      expect(blog.view()).toBe('list');
+      expect([blog.title(), blog.body(), blog.titleLeft(), blog.bodyLeft()]).toEqual([
+        '',
+        '',
+        50,
+        200,
+      ]);
+    });
+
+    it('a failed request shows nothing and keeps the form', async () => {
+      await enter();
+      blog.selectTab('add');
+      type('Title', 'Body');
+      const done = blog.addPost();
+      await settle();
+      backend.expectOne(`${API}/blog/add`).error(new ProgressEvent('error'));
+      expect(await done).toBe(false);
+      expect([blog.view(), blog.title(), blog.body()]).toEqual(['add', 'Title', 'Body']);
+    });
+
+    it('the form keeps its text across views for the life of the screen, not beyond', async () => {
+      await enter([serverPost('a')]);
+      blog.selectTab('add');
+      type('Kept', 'Also kept');
+      blog.selectTab(0);
+      blog.selectTab('add');
+      expect([blog.title(), blog.body(), blog.titleLeft()]).toEqual(['Kept', 'Also kept', 49]);
+      await enter();
+      expect([blog.title(), blog.body(), blog.titleLeft()]).toEqual(['', '', 50]);
+    });
+  });
+
+  describe('the word counters', () => {
+    it.each([
+      [
+        'title',
+        50,
+        (t: string) => blog.typeTitle(t),
+        () => blog.titleChanged(),
+        () => blog.title(),
+        () => blog.titleLeft(),
+      ],
+      [
+        'body',
+        200,
+        (t: string) => blog.typeBody(t),
+        () => blog.bodyChanged(),
+        () => blog.body(),
+        () => blog.bodyLeft(),
+      ],
+      [
+        'comment',
+        150,
+        (t: string) => blog.typeComment(t),
+        () => blog.commentChanged(),
+        () => blog.comment(),
+        () => blog.commentLeft(),
+      ],
+    ])(
+      'the %s field is cut after its %i words at the key release',
+      async (_f, limit, type, release, text, left) => {
+        await enter();
+        const words = Array.from({ length: limit }, (_, i) => `w${i}`).join(' ');
+        type(words + ' extra');
+        expect(left()).toBe(limit);
+        release();
+        expect([text(), left()]).toEqual([words + ' ', 0]);
+      },
+    );
+  });
+
+  describe('switching views', () => {
+    it('empties the comment and its reply target, and closes the edit box', async () => {
+      await enter([serverPost('a', { author: ME, comments: [comment('one')] })]);
+      expect(blog.selectTab(0)).toBe(true);
+      blog.typeComment('half a thought');
+      blog.commentChanged();
+      blog.reply(0);
+      blog.openEdit(blog.selectedPost()!);
+      expect(blog.selectTab(0)).toBe(false);
+      expect([blog.comment(), blog.replyTo(), blog.editOpen()]).toEqual([
+        'half a thought',
+        0,
+        true,
+      ]);
+      expect(blog.selectTab('list')).toBe(true);
+      expect([blog.comment(), blog.commentLeft(), blog.replyTo(), blog.editOpen()]).toEqual([
+        '',
+        150,
+        -1,
+        false,
+      ]);
+    });
+  });
+
+  describe('editing a post', () => {
+    it.each([
+      ['new lines', 'One\nTwo', ['One', 'Two']],
+      ['an empty box', '', ['']],
+    ])('with %s: shown at once and the whole post sent', async (_case, text, body) => {
+      await enter([serverPost('a', { author: ME, editedBy: 'server' } as Partial<BlogPost>)]);
+      blog.selectTab(0);
+      blog.typeTitle('draft');
+      blog.titleChanged();
+      blog.openEdit(blog.selectedPost()!);
+      expect(blog.editText()).toBe('Body of a');
+      blog.updatePost(text, blog.selectedPost()!);
+      expect(blog.selectedPost()!.body).toEqual(body);
+      expect([blog.editOpen(), blog.title(), blog.titleLeft()]).toEqual([false, '', 50]);
+      await settle();
+      const request = backend.expectOne(`${API}/blog/update`);
+      expect(request.request.body).toEqual({
+        ...serverPost('a', { author: ME }),
+        editedBy: 'server',
+        body,
+      });
+      request.flush({ success: true });
+    });
+
+    it('a failed edit keeps the edited text in the list', async () => {
+      await enter([serverPost('a', { author: ME })]);
+      blog.updatePost('Changed', blog.posts()[0]);
+      await settle();
+      backend.expectOne(`${API}/blog/update`).error(new ProgressEvent('error'));
+      expect(blog.posts()[0].body).toEqual(['Changed']);
+    });
+  });
+
+  describe('comments', () => {
+    beforeEach(async () => {
+      await enter([
+        serverPost('a'),
+        serverPost('b', { comments: [comment('first', { likes: 1, commentlikedBy: [OTHER] })] }),
+      ]);
+      blog.selectTab(0);
+    });
+
+    it('an empty comment sends nothing', () => {
+      blog.addComment(blog.selectedPost()!);
+      expect(channel.sentOf('newBlogComment')).toEqual([]);
+      expect(blog.selectedPost()!.comments).toHaveLength(1);
+    });
+
+    it('a reply is shown at once, sent with the post’s position, and clears the target', () => {
+      blog.typeComment('Agreed!\nWell said');
+      blog.commentChanged();
+      blog.reply(0);
+      blog.addComment(blog.selectedPost()!);
+      const added = blog.selectedPost()!.comments[1];
+      expect(added).toEqual({
+        body: 'Agreed!\nWell said',
+        author: ME,
+        replyTo: 0,
+        likes: 0,
+        createdOn: expect.stringMatching(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} (AM|PM)$/),
+        commentlikedBy: [],
+      });
+      expect(channel.sentOf('newBlogComment')).toEqual([
+        { blogId: 'b', comment: added, blogNum: 0 },
+      ]);
+      expect([blog.comment(), blog.commentLeft(), blog.replyTo()]).toEqual(['', 150, -1]);
+      expect(blog.selectedPost()!.comments[0].likes).toBe(1);
+      blog.typeComment('Next');
+      blog.addComment(blog.selectedPost()!);
+      expect(blog.selectedPost()!.comments[2].replyTo).toBe(-1);
+    });
+
+    it('its own comment passed back by the server is not shown twice', () => {
+      blog.typeComment('Mine');
+      blog.addComment(blog.selectedPost()!);
+      const [sent] = channel.sentOf('newBlogComment');
+      channel.receive('newBlogComment', { ...sent, username: ME });
+      expect(blog.selectedPost()!.comments.map((c) => c.body)).toEqual(['first', 'Mine']);
+    });
+  });
+
+  describe('likes', () => {
+    beforeEach(async () => {
+      await enter([serverPost('a', { comments: [comment('first')], likes: 1, likedBy: [OTHER] })]);
+      blog.selectTab(0);
+    });
+
+    it('a post like toggles on and off and sends the whole list each time', () => {
+      blog.updatePostLikes(blog.selectedPost()!);
+      expect([blog.selectedPost()!.likes, blog.selectedPost()!.likedBy]).toEqual([2, [OTHER, ME]]);
+      blog.updatePostLikes(blog.selectedPost()!);
+      expect([blog.selectedPost()!.likes, blog.selectedPost()!.likedBy]).toEqual([1, [OTHER]]);
+      expect(channel.sentOf('newBlogLike')).toEqual([
+        { blogId: 'a', blogNum: 0, likeNum: 2, likedBy: [OTHER, ME] },
+        { blogId: 'a', blogNum: 0, likeNum: 1, likedBy: [OTHER] },
+      ]);
+    });
+
+    it('its own like passed back leaves the post unchanged', () => {
+      blog.updatePostLikes(blog.selectedPost()!);
+      const after = blog.selectedPost();
+      channel.receive('newBlogLike', channel.sentOf('newBlogLike')[0]);
+      expect(blog.selectedPost()).toEqual(after);
+    });
+
+    it('a comment like is sent with the positions of post and comment', () => {
+      blog.updateCommentLikes(blog.selectedPost()!, 0);
+      expect(blog.selectedPost()!.comments[0]).toMatchObject({ likes: 1, commentlikedBy: [ME] });
+      expect(channel.sentOf('newBlogCommentLike')).toEqual([
+        { blogId: 'a', blogNum: 0, commentNum: 0, likeNum: 1, commentlikedBy: [ME] },
+      ]);
+      blog.updateCommentLikes(blog.selectedPost()!, 3);
+      expect(channel.sentOf('newBlogCommentLike')).toHaveLength(1);
+    });
+
+    it('another phone’s like replaces the local list', () => {
+      blog.updatePostLikes(blog.selectedPost()!);
+      channel.receive('newBlogLike', {
+        blogId: 'a',
+        blogNum: 4,
+        likeNum: 1,
+        likedBy: ['Sofia Lindqvist'],
+      });
+      expect([blog.selectedPost()!.likes, blog.selectedPost()!.likedBy]).toEqual([
+        1,
+        ['Sofia Lindqvist'],
+      ]);
+    });
+  });
+});
