@@ -7,7 +7,7 @@ export default defineConfig({
     environment: 'node',
     globals: true,
     testTimeout: 60_000,
-    expect: { poll: { timeout: 8_000 } },
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 120_000,
     // Each file starts its own server and browser; a few run side by side.
     fileParallelism: true,

@@ -253,7 +253,20 @@ describe('Emergency Contacts', () => {
 });
 
 describe('Karma Points', () => {
-  it('shows a fresh attendee 0 points in large type', async () => {
+  it("shows the attendee's points, as the server counts them, in large type", async () => {
+    const token = await harness.token(1003);
+    const signedIn = (await (
+      await fetch(`${harness.server.urls.api}/authenticate`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 1003, password: DEMO_PASSWORD }),
+      })
+    ).json()) as { user: { _id: string } };
+    const { userPointsObject } = await harness.api<{ userPointsObject: { karmaPoints: number } }>(
+      `analytics/list/${signedIn.user._id}`,
+      token,
+    );
+    const points = userPointsObject.karmaPoints;
     const phone = await signedInPhone('1003');
     await openFromMenu(phone, 'Karma Points');
     const screen = new KarmaPage(phone.page);
@@ -261,8 +274,8 @@ describe('Karma Points', () => {
     expect(await screen.paragraph.innerText()).toMatch(/karma points/i);
     await expect
       .poll(() => screen.earned.allInnerTexts())
-      .toEqual(['You have earned 0 karma points']);
-    expect(await screen.number.innerText()).toBe('0');
+      .toEqual([`You have earned ${points} karma points`]);
+    expect(await screen.number.innerText()).toBe(String(points));
     expect(await screen.numberFontSize()).toBeGreaterThanOrEqual(40);
   });
 

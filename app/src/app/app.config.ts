@@ -10,11 +10,10 @@ import {
   provideRouter,
   withDisabledInitialNavigation,
   withNavigationErrorHandler,
-  withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AuthInterceptor } from './auth.interceptor';
-import { PreloadMarked, routes } from './app.routes';
+import { routes } from './app.routes';
 import { providePlatformAdapters } from './platform';
 import { provideIonic } from './shared/ionic';
 import { DEPLOYMENT_SETTINGS, type DeploymentSettings } from './shared/deployment-settings';
@@ -37,7 +36,6 @@ export function appConfig(settings: DeploymentSettings): ApplicationConfig {
       provideRouter(
         routes,
         withDisabledInitialNavigation(),
-        withPreloading(PreloadMarked),
         withNavigationErrorHandler((error) => console.debug('No such screen', error.url)),
       ),
       provideHttpClient(withInterceptors([defaultTokenHeaderInterceptor, AuthInterceptor])),

@@ -1,13 +1,11 @@
-import { Injectable } from '@angular/core';
-import type { PreloadingStrategy, Route, Routes } from '@angular/router';
-import { of, switchMap, timer, type Observable } from 'rxjs';
+import type { Routes } from '@angular/router';
 import { loginController } from './components/Login/login';
 import { loginGuard } from './login-guard';
 
 /**
  * The navigation states. Parameters travel with the navigation (router state), not in the URL.
- * Only the login screen is in the first bundle; the shell and the events list are fetched
- * right after start, so that the first signed-in screen is at hand.
+ * Only the login screen is in the first bundle; the start-up fetches the shell and the events
+ * list once the first screen is drawn, so that the first signed-in screen is at hand.
  */
 export const routes: Routes = [
   {
@@ -25,13 +23,13 @@ export const routes: Routes = [
   {
     path: 'tab',
     loadComponent: () => import('./shared/menu').then((m) => m.menuController),
-    data: { state: 'tab', preload: true },
+    data: { state: 'tab' },
     canActivate: [loginGuard],
     canActivateChild: [loginGuard],
     children: [
       {
         path: 'events',
-        data: { state: 'tab.events', preload: true },
+        data: { state: 'tab.events' },
         loadComponent: () => import('./components/Events/events').then((m) => m.eventsController),
       },
       {
@@ -179,17 +177,3 @@ export function navigationStates(table: Routes = routes): string[] {
     ...navigationStates(route.children ?? []),
   ]);
 }
-
-/**
- * Fetches the routes marked `preload` once the app has started and the first screen is up,
- * so that their code does not compete with the first screen.
- */
-@Injectable({ providedIn: 'root' })
-export class PreloadMarked implements PreloadingStrategy {
-  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (route.data?.['preload'] !== true) return of(null);
-    return timer(PRELOAD_AFTER_MS).pipe(switchMap(() => load()));
-  }
-}
-
-const PRELOAD_AFTER_MS = 1500;

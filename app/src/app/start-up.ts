@@ -56,6 +56,9 @@ export class StartUp {
       this.toast.warmUp();
       this.popup.warmUp();
       void this.connectivity.isConnected();
+      // The shell and the events list, ready for the sign-in (the router finds them loaded).
+      void import('./shared/menu');
+      void import('./components/Events/events');
     });
   }
 }
