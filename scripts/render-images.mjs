@@ -178,6 +178,13 @@ const OUTPUTS = [
     type: 'jpeg',
     quality: 80,
   },
+  // A picture of the chat's first messages, seeded into the chat history.
+  {
+    out: join(ROOT, 'server/seed/chat/chat_filter_coffee.jpg'),
+    src: 'chat_filter_coffee.svg',
+    type: 'jpeg',
+    quality: 60,
+  },
 ];
 
 const palette = JSON.parse(readFileSync(join(SRC, 'palette.json'), 'utf8'));

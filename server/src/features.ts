@@ -8,6 +8,9 @@ import { usersSeed } from './auth/seed';
 import { blogLive } from './blog/live';
 import { blogRoutes } from './blog/routes';
 import { blogSeed } from './blog/seed';
+import { chatLive } from './chat/live';
+import { chatActivity, chatRoutes } from './chat/routes';
+import { chatSeed } from './chat/seed';
 import type { Config } from './config';
 import type { DB } from './db/connection';
 import type { Seed } from './db/seeding';
@@ -22,6 +25,8 @@ import type { LiveServer } from './live/liveServer';
 import { memberRoutes } from './members/routes';
 import { notificationRoutes } from './notifications/routes';
 import { notificationsSeed } from './notifications/seed';
+import { pollActivity, pollRoutes } from './polls/routes';
+import { pollsSeed } from './polls/seed';
 import { settingsRoutes } from './settings/routes';
 import { uploadRoutes } from './uploads/routes';
 
@@ -78,6 +83,8 @@ const conferenceFeatures: Feature[] = [
   { name: 'members', routes: memberRoutes },
   { name: 'forgotPassword', routes: forgotPasswordRoutes },
   { name: 'gallery', seeds: [gallerySeed], routes: galleryRoutes, activity: galleryActivity },
+  { name: 'chat', seeds: [chatSeed], routes: chatRoutes, live: chatLive, activity: chatActivity },
+  { name: 'polls', seeds: [pollsSeed], routes: pollRoutes, activity: pollActivity },
 ];
 
 /** The karma points weigh the activity that the features above declare. */

@@ -9,6 +9,7 @@ import { createAuth } from './auth/auth';
 import { installTokenGuard } from './auth/guard';
 import { hashPasswordSync } from './auth/passwords';
 import { blogMessageLimit } from './blog/live';
+import { chatMessageLimit } from './chat/rules';
 import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase, type DB } from './db/connection';
 import { migrate } from './db/migrations';
@@ -87,7 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     const auth = await createAuth(db, { tokenTtlHours: config.tokenTtlHours });
     const live = {
-      api: createLiveServer(api.server, origins),
+      api: createLiveServer(api.server, origins, { maxHttpBufferSize: chatMessageLimit }),
       blog: createLiveServer(blog.server, origins, { maxHttpBufferSize: blogMessageLimit }),
     };
     closeWithApp(api, live.api);

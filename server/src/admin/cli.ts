@@ -13,6 +13,10 @@ Commands:
   poll on|off             switch the polls on or off
   settings                show both switches
   notifications           list the published notifications, oldest first
+  poll-add <question> <choice> <choice> ...
+                          add a poll with 2 to 10 choices (--banner <url>: its picture)
+  poll-close <poll id>    close a poll: no more votes, everyone sees its results
+  polls                   list the polls with their votes, oldest first
   help                    show this text
 
 Options (or environment variables):
@@ -20,6 +24,7 @@ Options (or environment variables):
                       else http://localhost:8087)
   --user <User ID>    an organiser's User ID (ADMIN_USER, default 9001)
   --password <text>   their password (ADMIN_PASSWORD, default the DEMO_PASSWORD setting)
+  --banner <url>      with poll-add: the address of the poll's banner picture
 `;
 
 /** A failure the organiser can act on; exit code 2 for a wrong command line. */
@@ -43,6 +48,14 @@ interface Notification {
   title: string;
   text: string;
   createdAt: string;
+}
+
+interface Poll {
+  _id: string;
+  question: string;
+  choices: Array<{ _id: string; text: string; vcount: number }>;
+  totalVotes: number;
+  closed: boolean;
 }
 
 interface Settings {
@@ -131,6 +144,16 @@ function switchValue(command: string, value: string | undefined): boolean {
   );
 }
 
+const votes = (count: number) => `${count} vote${count === 1 ? '' : 's'}`;
+
+function showPoll(poll: Poll): string {
+  const width = Math.max(...poll.choices.map((choice) => String(choice.vcount).length));
+  return [
+    `${poll._id}  ${poll.closed ? 'closed' : 'open'}  ${poll.question}  (${votes(poll.totalVotes)})`,
+    ...poll.choices.map((choice) => `  ${String(choice.vcount).padStart(width)}  ${choice.text}`),
+  ].join('\n');
+}
+
 function expectArguments(command: string, args: string[], count: number, shape: string): void {
   if (args.length !== count) {
     throw new ToolError(
@@ -150,6 +173,7 @@ async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<string> {
         server: { type: 'string' },
         user: { type: 'string' },
         password: { type: 'string' },
+        banner: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -161,7 +185,16 @@ async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<string> {
   if (values.help || command === 'help') return usage;
   if (command === undefined) throw new ToolError(`Name a command.\n\n${usage}`, 2);
 
-  const commands = ['notify', 'chat', 'poll', 'settings', 'notifications'];
+  const commands = [
+    'notify',
+    'chat',
+    'poll',
+    'settings',
+    'notifications',
+    'poll-add',
+    'poll-close',
+    'polls',
+  ];
   if (!commands.includes(command)) {
     throw new ToolError(`Unknown command "${command}".\n\n${usage}`, 2);
   }
@@ -171,8 +204,27 @@ async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<string> {
     expectArguments(command, args, 1, '"on" or "off"');
     switchValue(command, args[0]);
   }
-  if (command === 'settings' || command === 'notifications') {
+  if (command === 'settings' || command === 'notifications' || command === 'polls') {
     expectArguments(command, args, 0, 'no arguments');
+  }
+  if (command === 'poll-add' && args.length < 3) {
+    throw new ToolError(
+      'poll-add takes a question and at least two choices (quote each), for example: ' +
+        'npm run admin -- poll-add "Best talk?" "The keynote" "The fireside chat"',
+      2,
+    );
+  }
+  if (command === 'poll-close') {
+    expectArguments(command, args, 1, "a poll's id (see: npm run admin -- polls)");
+    if (!/^[0-9a-f]{24}$/.test(args[0]!)) {
+      throw new ToolError(
+        `A poll's id is 24 lower-case hexadecimal characters, got "${args[0]}". See: npm run admin -- polls`,
+        2,
+      );
+    }
+  }
+  if (values.banner !== undefined && command !== 'poll-add') {
+    throw new ToolError('--banner goes only with poll-add.', 2);
   }
 
   const server = (
@@ -208,6 +260,25 @@ async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<string> {
       const on = switchValue(command, args[0]);
       const reply = await client.call('POST', '/admin/settings', { [command]: on });
       return `${command === 'chat' ? 'Chat' : 'Polls'} switched ${onOff(on)}.\n${showSettings(reply.settings as Settings)}`;
+    }
+    case 'poll-add': {
+      const [question, ...choices] = args as [string, ...string[]];
+      const reply = await client.call('POST', '/admin/poll', {
+        question,
+        choices,
+        ...(values.banner === undefined ? {} : { bannerImageURL: values.banner }),
+      });
+      return `Added the poll:\n${showPoll(reply.poll as Poll)}`;
+    }
+    case 'poll-close': {
+      const reply = await client.call('POST', '/admin/poll/close', { _id: args[0] });
+      return `Closed the poll; everyone now sees its results:\n${showPoll(reply.poll as Poll)}`;
+    }
+    case 'polls': {
+      const reply = await client.call('GET', '/admin/poll/list');
+      const polls = reply.polls as Poll[];
+      if (polls.length === 0) return 'There are no polls.';
+      return polls.map(showPoll).join('\n');
     }
     case 'settings': {
       const reply = await client.call('GET', '/settings');

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
 import { notificationLimits, notificationQueries } from '../notifications/notifications';
+import { pollLimits, pollQueries, type NewPoll } from '../polls/polls';
 import { switchQueries, type Switches } from '../settings/switches';
 
 export const organisersOnly = 'Only organisers may do this.';
@@ -41,9 +42,61 @@ const settingsSchema = {
   },
 } as const;
 
-/** The organisers' tool: publish notifications and switch chat and polls. */
+const pollSchema = {
+  body: {
+    type: 'object',
+    required: ['question', 'choices'],
+    additionalProperties: false,
+    properties: {
+      question: {
+        type: 'string',
+        minLength: 1,
+        maxLength: pollLimits.questionChars,
+        pattern: '\\S',
+        description: `a text of 1 to ${pollLimits.questionChars} characters, not only spaces`,
+      },
+      choices: {
+        type: 'array',
+        minItems: pollLimits.minChoices,
+        maxItems: pollLimits.maxChoices,
+        items: {
+          type: 'string',
+          minLength: 1,
+          maxLength: pollLimits.choiceChars,
+          pattern: '\\S',
+          description: `a text of 1 to ${pollLimits.choiceChars} characters, not only spaces`,
+        },
+        description: `a list of ${pollLimits.minChoices} to ${pollLimits.maxChoices} choices`,
+      },
+      bannerImageURL: {
+        type: 'string',
+        maxLength: pollLimits.bannerUrlChars,
+        pattern: '^https?://\\S+$',
+        description: 'an http or https address of a picture',
+      },
+    },
+  },
+} as const;
+
+const closePollSchema = {
+  body: {
+    type: 'object',
+    required: ['_id'],
+    additionalProperties: false,
+    properties: {
+      _id: {
+        type: 'string',
+        pattern: '^[0-9a-f]{24}$',
+        description: "the poll's _id of 24 lower-case hexadecimal characters",
+      },
+    },
+  },
+} as const;
+
+/** The organisers' tool: publish notifications, switch chat and polls, and run the polls. */
 export function adminRoutes(app: FastifyInstance, { db }: ServerContext): void {
   const notifications = notificationQueries(db);
+  const polls = pollQueries(db);
   const switches = switchQueries(db);
   const setSwitches = db.transaction((changes: Partial<Switches>) => {
     for (const name of ['chat', 'poll'] as const) {
@@ -81,5 +134,23 @@ export function adminRoutes(app: FastifyInstance, { db }: ServerContext): void {
       }
       return { success: true, settings: setSwitches(request.body) };
     },
+  );
+
+  app.get('/admin/poll/list', async () => ({ success: true, polls: polls.records() }));
+
+  app.post<{ Body: NewPoll }>('/admin/poll', { schema: pollSchema }, async (request) => {
+    const { question, choices, bannerImageURL } = request.body;
+    const poll: NewPoll = {
+      question: question.trim(),
+      choices: choices.map((choice) => choice.trim()),
+      ...(bannerImageURL === undefined ? {} : { bannerImageURL }),
+    };
+    return { success: true, poll: polls.add(poll) };
+  });
+
+  app.post<{ Body: { _id: string } }>(
+    '/admin/poll/close',
+    { schema: closePollSchema },
+    async (request) => ({ success: true, poll: polls.close(request.body._id) }),
   );
 }

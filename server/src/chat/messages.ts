@@ -1,0 +1,123 @@
+import type { AuthUser } from '../auth/auth';
+import type { DB } from '../db/connection';
+import { newId } from '../db/ids';
+import { HttpError } from '../http/errors';
+import { switchQueries } from '../settings/switches';
+import { base64Chars, chatLimits, chatMessages, pictureDataUrl } from './rules';
+
+/** One entry of the chat history, as the phone reads it. */
+export interface ChatEntry {
+  _id: string;
+  /** The sender's display name. */
+  chatUser: string;
+  /** The text, or the caption of a picture. */
+  chatMsg: string;
+  /** A picture's data URL; absent for a text. */
+  chatData?: string;
+  createdAt: string;
+}
+
+export interface NewChatMessage {
+  senderId: string;
+  senderName: string;
+  message: string;
+  jpeg: Buffer | null;
+  createdAt: string;
+}
+
+interface EntryRow {
+  id: string;
+  sender_name: string;
+  message: string;
+  created_at: string;
+  jpeg: Buffer | null;
+}
+
+const toEntry = (row: EntryRow): ChatEntry => ({
+  _id: row.id,
+  chatUser: row.sender_name,
+  chatMsg: row.message,
+  ...(row.jpeg === null ? {} : { chatData: pictureDataUrl(row.jpeg) }),
+  createdAt: row.created_at,
+});
+
+export function chatQueries(db: DB) {
+  const switches = switchQueries(db);
+  const insertMessage = db.prepare<[string, string, string, string, number | null, string]>(
+    `INSERT INTO chat_messages (id, sender_id, sender_name, message, picture_bytes, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const insertPicture = db.prepare<[number | bigint, Buffer]>(
+    'INSERT INTO chat_pictures (message_seq, jpeg) VALUES (?, ?)',
+  );
+  const latestSeq = db.prepare<[], number | null>('SELECT max(seq) FROM chat_messages').pluck();
+  const latest = db.prepare<[number], { seq: number; picture_bytes: number | null }>(
+    'SELECT seq, picture_bytes FROM chat_messages ORDER BY seq DESC LIMIT ?',
+  );
+  const entriesFrom = db.prepare<[number], EntryRow>(
+    `SELECT m.id, m.sender_name, m.message, m.created_at, p.jpeg
+       FROM chat_messages m LEFT JOIN chat_pictures p ON p.message_seq = m.seq
+      WHERE m.seq >= ? ORDER BY m.seq`,
+  );
+  // The history last served, kept while no message arrived: every phone loads it at each visit
+  // of the chat screen.
+  let lastHistory: { seq: number | null; json: Buffer } | null = null;
+
+  const store = (message: NewChatMessage, id = newId(Date.parse(message.createdAt))): void => {
+    const { lastInsertRowid } = insertMessage.run(
+      id,
+      message.senderId,
+      message.senderName,
+      message.message,
+      message.jpeg?.length ?? null,
+      message.createdAt,
+    );
+    if (message.jpeg !== null) insertPicture.run(lastInsertRowid, message.jpeg);
+  };
+
+  /** The oldest message of the history: the latest ones within both bounds. */
+  const firstShown = (): number | null => {
+    let first: number | null = null;
+    let pictureChars = 0;
+    for (const row of latest.all(chatLimits.historyMessages)) {
+      if (row.picture_bytes !== null) {
+        pictureChars += base64Chars(row.picture_bytes);
+        if (pictureChars > chatLimits.historyPictureChars) break;
+      }
+      first = row.seq;
+    }
+    return first;
+  };
+
+  return {
+    /**
+     * Stores a message of the signed-in user while the chat is switched on, in one transaction
+     * that also reads the switch; refuses it while the chat is off.
+     */
+    post: db.transaction((user: AuthUser, text: string, jpeg: Buffer | null, now = new Date()) => {
+      if (!switches.read().chat) throw new HttpError(403, chatMessages.switchedOff);
+      store({
+        senderId: user.id,
+        senderName: user.name,
+        message: text,
+        jpeg,
+        createdAt: now.toISOString(),
+      });
+    }).immediate,
+
+    /** Writes a message of the seed (inside the seed's transaction). */
+    insertSeeded: store,
+
+    /** The reply of GET /chat/history as JSON: the latest messages, oldest first. */
+    historyJson: db.transaction((): Buffer => {
+      const seq = latestSeq.get() ?? null;
+      if (lastHistory === null || lastHistory.seq !== seq) {
+        const first = firstShown();
+        const entries = first === null ? [] : entriesFrom.all(first).map(toEntry);
+        const json = JSON.stringify({ success: true, chatHistory: entries });
+        lastHistory = { seq, json: Buffer.from(json) };
+      }
+      return lastHistory.json;
+    }),
+  };
+}

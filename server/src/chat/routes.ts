@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import type { ActivitySource } from '../analytics/karma';
+import type { ServerContext } from '../features';
+import { chatQueries } from './messages';
+
+/** Karma counts every message a user sent to the room, pictures included. */
+export const chatActivity: ActivitySource[] = [
+  { activity: 'chatMessage', sql: 'SELECT count(*) FROM chat_messages WHERE sender_id = ?' },
+];
+
+/** GET /chat/history: the room's latest messages, oldest first, whatever the chat switch says. */
+export function chatRoutes(app: FastifyInstance, { db }: ServerContext): void {
+  const room = chatQueries(db);
+  app.get('/chat/history', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(room.historyJson()),
+  );
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import type { ActivitySource } from '../analytics/karma';
+import type { ServerContext } from '../features';
+import { pollQueries } from './polls';
+
+/** Karma counts every vote a user cast. */
+export const pollActivity: ActivitySource[] = [
+  { activity: 'vote', sql: 'SELECT count(*) FROM poll_votes WHERE user_id = ?' },
+];
+
+interface VoteBody {
+  poll_id: string;
+  choice: string;
+}
+
+const idOf = (what: string) =>
+  ({
+    type: 'string',
+    pattern: '^[0-9a-f]{24}$',
+    description: `the _id of the ${what}, 24 lower-case hexadecimal characters`,
+  }) as const;
+
+const voteSchema = {
+  body: {
+    type: 'object',
+    required: ['poll_id', 'choice'],
+    properties: { poll_id: idOf('poll'), choice: idOf('chosen choice') },
+  },
+} as const;
+
+/**
+ * GET /poll/listDetailed and POST /poll/vote. The list is served whatever the poll switch says
+ * (the phone decides what to show); a vote while polls are switched off counts nothing.
+ */
+export function pollRoutes(app: FastifyInstance, { db }: ServerContext): void {
+  const polls = pollQueries(db);
+
+  app.get('/poll/listDetailed', async (request) => ({
+    success: true,
+    polls: polls.forAttendee(request.user.id),
+  }));
+
+  app.post<{ Body: VoteBody }>('/poll/vote', { schema: voteSchema }, async (request) =>
+    polls.vote(request.body.poll_id, request.body.choice, request.user.id),
+  );
+}

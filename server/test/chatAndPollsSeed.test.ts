@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { usersSeed } from '../src/auth/seed';
+import { createChatSeed } from '../src/chat/seed';
+import { chatLimits } from '../src/chat/rules';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db/connection';
+import { migrate } from '../src/db/migrations';
+import { seedNewDatabase } from '../src/db/seeding';
+import { pollsSeed } from '../src/polls/seed';
+import { smallJpeg, smallPng } from './chatHelpers';
+import { temporaryDir } from './helpers';
+
+const cleanup: Array<() => void> = [];
+afterEach(() => {
+  while (cleanup.length > 0) cleanup.pop()!();
+});
+
+function folder(): string {
+  const dir = temporaryDir();
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const users = ['Asha Menon', 'Ravi Kumar'].map((name, i) => ({
+  _id: `0000000000000000000000b${i + 1}`,
+  username: 7001 + i,
+  name,
+  emailLocalPart: name.toLowerCase().replace(' ', '.'),
+  contactNo: '',
+  isAdmin: false,
+}));
+
+/** Loads the users and the given chat and poll seeds into a new database. */
+function load(files: { chat?: unknown; polls?: unknown }) {
+  const dataDir = folder();
+  const db = openDatabase(dataDir);
+  cleanup.push(() => db.close());
+  migrate(db);
+  const pictures = folder();
+  fs.writeFileSync(path.join(pictures, 'coffee.jpg'), smallJpeg);
+  fs.writeFileSync(path.join(pictures, 'pencil.jpg'), smallPng);
+  const seedFiles = folder();
+  fs.writeFileSync(path.join(seedFiles, 'users.json'), JSON.stringify(users));
+  fs.writeFileSync(path.join(seedFiles, 'chat.json'), JSON.stringify(files.chat ?? []));
+  fs.writeFileSync(path.join(seedFiles, 'polls.json'), JSON.stringify(files.polls ?? []));
+  const ctx = { config: loadConfig({ DATA_DIR: dataDir }), hashPassword: () => '$argon2id$x' };
+  const seeds = [usersSeed, createChatSeed(pictures), pollsSeed];
+  return { db, run: () => seedNewDatabase(db, seeds, ctx, seedFiles) };
+}
+
+const text = {
+  _id: '0000000000000000000000d1',
+  sender: 'Asha Menon',
+  message: 'Hello, Bengaluru!',
+  createdAt: '2018-03-09T03:20:00.000Z',
+};
+const picture = {
+  _id: '0000000000000000000000d2',
+  sender: 'Ravi Kumar',
+  picture: 'coffee.jpg',
+  createdAt: '2018-03-09T03:25:00.000Z',
+};
+
+const poll = {
+  _id: '0000000000000000000000a1',
+  question: 'Tea or coffee?',
+  createdAt: '2018-03-09T04:00:00.000Z',
+  choices: [
+    { _id: '0000000000000000000000c1', text: 'Tea', votedBy: ['Asha Menon'] },
+    { _id: '0000000000000000000000c2', text: 'Coffee' },
+  ],
+};
+
+describe('the chat seed', () => {
+  it('writes texts and pictures in order, a picture without a caption with an empty one', () => {
+    const { db, run } = load({ chat: [text, picture] });
+    run();
+    expect(
+      db
+        .prepare(
+          `SELECT m.id, m.sender_id, m.message, m.picture_bytes, p.jpeg
+             FROM chat_messages m LEFT JOIN chat_pictures p ON p.message_seq = m.seq ORDER BY m.seq`,
+        )
+        .all(),
+    ).toEqual([
+      {
+        id: text._id,
+        sender_id: users[0]!._id,
+        message: text.message,
+        picture_bytes: null,
+        jpeg: null,
+      },
+      {
+        id: picture._id,
+        sender_id: users[1]!._id,
+        message: '',
+        picture_bytes: smallJpeg.length,
+        jpeg: smallJpeg,
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      case: 'an unknown sender',
+      entry: { ...text, sender: 'Nobody' },
+      error: /entry 1 \(Nobody\): sender "Nobody"/,
+    },
+    {
+      case: 'a text without a message',
+      entry: { ...text, message: undefined },
+      error: /message must be a text/,
+    },
+    {
+      case: 'a picture that is missing',
+      entry: { ...picture, picture: 'lost.jpg' },
+      error: /lost\.jpg is not in/,
+    },
+    {
+      case: 'a picture that is a PNG',
+      entry: { ...picture, picture: 'pencil.jpg' },
+      error: /pencil\.jpg must be a JPEG/,
+    },
+    {
+      case: 'a picture in another folder',
+      entry: { ...picture, picture: '../coffee.jpg' },
+      error: /plain file name/,
+    },
+    {
+      case: 'a malformed time',
+      entry: { ...text, createdAt: '9 March 2018' },
+      error: /createdAt must be an ISO 8601/,
+    },
+    {
+      case: 'a text that is too long',
+      entry: { ...text, message: 'x'.repeat(chatLimits.textChars + 1) },
+      error: /at most 2000 characters/,
+    },
+  ])('refuses $case, naming it, and writes nothing', ({ entry, error }) => {
+    const { db, run } = load({ chat: [entry] });
+    expect(run).toThrow(error);
+    expect(db.prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses messages out of order', () => {
+    const { run } = load({ chat: [picture, text] });
+    expect(run).toThrow(/entry 2 \(Asha Menon\): createdAt must not be before the entry above/);
+  });
+});
+
+describe('the polls seed', () => {
+  it('writes polls, choices and the votes named by voter', () => {
+    const { db, run } = load({ polls: [poll] });
+    run();
+    expect(db.prepare('SELECT user_id, choice_id FROM poll_votes').all()).toEqual([
+      { user_id: users[0]!._id, choice_id: '0000000000000000000000c1' },
+    ]);
+  });
+
+  it.each([
+    {
+      case: 'a voter on two choices',
+      entry: {
+        ...poll,
+        choices: [poll.choices[0], { ...poll.choices[1], votedBy: ['Asha Menon'] }],
+      },
+      error: /Asha Menon votes twice/,
+    },
+    {
+      case: 'an unknown voter',
+      entry: { ...poll, choices: [poll.choices[0], { ...poll.choices[1], votedBy: ['Nobody'] }] },
+      error: /no single seeded user is named "Nobody"/,
+    },
+    {
+      case: 'one choice',
+      entry: { ...poll, choices: [poll.choices[0]] },
+      error: /at least 2 entries/,
+    },
+    {
+      case: 'a choice id used twice',
+      entry: {
+        ...poll,
+        choices: [poll.choices[0], { ...poll.choices[1], _id: poll.choices[0]!._id }],
+      },
+      error: /0000000000000000000000c1/,
+    },
+    {
+      case: 'a closing before the opening',
+      entry: { ...poll, closedAt: '2018-03-09T03:00:00.000Z' },
+      error: /closedAt must not be before createdAt/,
+    },
+  ])('refuses $case', ({ entry, error }) => {
+    const { db, run } = load({ polls: [entry] });
+    expect(run).toThrow(error);
+    expect(db.prepare('SELECT count(*) AS n FROM polls').get()).toEqual({ n: 0 });
+  });
+});
