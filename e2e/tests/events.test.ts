@@ -13,6 +13,7 @@ import {
   Popup,
   Shell,
   pressBackKey,
+  screenTitle,
   waitForScreen,
 } from '../support/pages';
 
@@ -110,8 +111,17 @@ describe('the events list', () => {
     await list.cards.first().waitFor();
     await list.cards.first().locator('[data-action="weather"]').click();
     await waitForScreen(phone.page, 'Weather');
-    await pressBackKey(phone.page);
-    await waitForScreen(phone.page, 'Events');
+    // The weather service cannot be reached from here: its error pop-ups take the key first.
+    await expect
+      .poll(
+        async () => {
+          if ((await screenTitle(phone.page).catch(() => '')) === 'Events') return true;
+          await pressBackKey(phone.page);
+          return false;
+        },
+        { intervals: [500] },
+      )
+      .toBe(true);
     await list.cards.first().waitFor();
     await list.cards.first().locator('[data-action="map"]').click();
     await waitForScreen(phone.page, 'Event Location');

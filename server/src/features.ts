@@ -16,6 +16,8 @@ import type { DB } from './db/connection';
 import type { Seed } from './db/seeding';
 import { eventRoutes } from './events/routes';
 import { eventsSeed } from './events/seed';
+import { exploreRoutes } from './explore/routes';
+import { exploreSeed } from './explore/seed';
 import { forgotPasswordRoutes } from './forgotPassword/routes';
 import { galleryActivity, galleryRoutes } from './gallery/routes';
 import { gallerySeed } from './gallery/seed';
@@ -79,6 +81,7 @@ const conferenceFeatures: Feature[] = [
       { activity: 'like', sql: 'SELECT count(*) FROM blog_comment_likes WHERE user_id = ?' },
     ],
   },
+  { name: 'explore', seeds: [exploreSeed], routes: exploreRoutes },
   { name: 'admin', routes: adminRoutes },
   { name: 'members', routes: memberRoutes },
   { name: 'forgotPassword', routes: forgotPasswordRoutes },

@@ -5,9 +5,16 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthInterceptor } from '../app/auth.interceptor';
 import { AppExitAdapter, FakeAppExitAdapter } from '../app/platform/app-exit';
+import { AppLauncherAdapter, FakeAppLauncherAdapter } from '../app/platform/app-launcher';
+import { CameraAdapter, FakeCameraAdapter } from '../app/platform/camera';
 import { ConnectivityAdapter, FakeConnectivityAdapter } from '../app/platform/connectivity';
 import { DevicePlatform, FakeDevicePlatform } from '../app/platform/device-platform';
 import { ExternalAdapter, FakeExternalAdapter } from '../app/platform/external';
+import { FakeFileChooserAdapter, FileChooserAdapter } from '../app/platform/file-chooser';
+import { FakeFilesAdapter, FilesAdapter } from '../app/platform/files';
+import { FakeInAppBrowserAdapter, InAppBrowserAdapter } from '../app/platform/in-app-browser';
+import { FakeMapAdapter, MapAdapter } from '../app/platform/map';
+import { FakePositionFacility, PositionFacility } from '../app/platform/position-facility';
 import {
   FakeGeolocationAdapter,
   FakeLocationAccuracyAdapter,
@@ -18,6 +25,8 @@ import {
 } from '../app/platform/location';
 import { FakeKeyValueAdapter, KeyValueAdapter } from '../app/platform/key-value-store';
 import { FakePushAdapter, PushAdapter } from '../app/platform/push';
+import { FakeShareAdapter, ShareAdapter } from '../app/platform/share';
+import { FakeSystemAlertAdapter, SystemAlertAdapter } from '../app/platform/system-alert';
 import { FakeSystemUiAdapter, SystemUiAdapter } from '../app/platform/system-ui';
 import { FakeToastAdapter, ToastAdapter } from '../app/platform/toast';
 import {
@@ -62,6 +71,15 @@ export interface TestApp {
   geolocation: FakeGeolocationAdapter;
   accuracy: FakeLocationAccuracyAdapter;
   locationSettings: FakeLocationSettingsAdapter;
+  camera: FakeCameraAdapter;
+  files: FakeFilesAdapter;
+  share: FakeShareAdapter;
+  fileChooser: FakeFileChooserAdapter;
+  maps: FakeMapAdapter;
+  positionFacility: FakePositionFacility;
+  systemAlert: FakeSystemAlertAdapter;
+  launcher: FakeAppLauncherAdapter;
+  inAppBrowser: FakeInAppBrowserAdapter;
 }
 
 /** The app's services over fake phone facilities and Angular's test HTTP backend. */
@@ -82,6 +100,15 @@ export async function setUpTestApp(
     geolocation: new FakeGeolocationAdapter(),
     accuracy: new FakeLocationAccuracyAdapter(),
     locationSettings: new FakeLocationSettingsAdapter(),
+    camera: new FakeCameraAdapter(),
+    files: new FakeFilesAdapter(),
+    share: new FakeShareAdapter(),
+    fileChooser: new FakeFileChooserAdapter(),
+    maps: new FakeMapAdapter(),
+    positionFacility: new FakePositionFacility(),
+    systemAlert: new FakeSystemAlertAdapter(),
+    launcher: new FakeAppLauncherAdapter(),
+    inAppBrowser: new FakeInAppBrowserAdapter(),
   };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
@@ -112,6 +139,15 @@ export async function setUpTestApp(
       { provide: GeolocationAdapter, useValue: app.geolocation },
       { provide: LocationAccuracyAdapter, useValue: app.accuracy },
       { provide: LocationSettingsAdapter, useValue: app.locationSettings },
+      { provide: CameraAdapter, useValue: app.camera },
+      { provide: FilesAdapter, useValue: app.files },
+      { provide: ShareAdapter, useValue: app.share },
+      { provide: FileChooserAdapter, useValue: app.fileChooser },
+      { provide: MapAdapter, useValue: app.maps },
+      { provide: PositionFacility, useValue: app.positionFacility },
+      { provide: SystemAlertAdapter, useValue: app.systemAlert },
+      { provide: AppLauncherAdapter, useValue: app.launcher },
+      { provide: InAppBrowserAdapter, useValue: app.inAppBrowser },
       ...extra,
     ],
   });

@@ -13,9 +13,13 @@ export interface LiveConnection {
  * Socket.IO code, so that the client stays out of the first bundle.
  */
 @Injectable({ providedIn: 'root' })
-export class LiveChannels<Chat = unknown, BlogConnection extends LiveConnection = LiveConnection> {
+export class LiveChannels<
+  Chat = unknown,
+  BlogConnection extends LiveConnection = LiveConnection,
+  ChatConnection extends LiveConnection = LiveConnection,
+> {
   /** the chat channel: empty until the chat screen is first entered; emptied by logout */
-  socket: LiveConnection | null = null;
+  socket: ChatConnection | null = null;
   readonly chats = signal<Chat[]>([]);
   readonly chatUserCount = signal(0);
   /** the blog channel: opened at the first blog visit and kept for the run, logout included */

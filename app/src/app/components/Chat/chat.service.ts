@@ -1,10 +1,91 @@
-import { Injectable, signal } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { ChatCameraAdapter } from '../../platform/chat-camera';
+import { ToastAdapter } from '../../platform/toast';
+import { appConstantsService } from '../../shared/app-constants.service';
+import { LiveChannels, type LiveConnection } from '../../shared/live-channels';
+import { LocalStore } from '../../shared/local-store';
+import { storedUser } from '../../shared/stored-user';
+import {
+  captionFrom,
+  historyFrom,
+  incomingPicture,
+  incomingText,
+  jpegDataUrl,
+  userCountOf,
+  type ChatEntry,
+  type ChatErrorEvent,
+  type PictureEvent,
+  type TextEvent,
+  type UserCountEvent,
+} from './chat-entries';
 
-/** The organisers' chat switch, as the events list last fetched it. */
+/** What the chat uses of its Socket.IO 2 connection. */
+export interface ChatChannel extends LiveConnection {
+  emit(event: string, payload: unknown): unknown;
+  on(event: string, handler: (payload: never) => void): unknown;
+  /** Without a handler: removes every handler of the event. */
+  off(event: string): unknown;
+}
+
+export type ChatChannelOpener = (url: string, token: string) => Promise<ChatChannel>;
+
+/** The Socket.IO client is fetched with the channel's first opening, not with this service. */
+export const CHAT_CHANNEL_OPENER = new InjectionToken<ChatChannelOpener>('chat channel opener', {
+  providedIn: 'root',
+  factory: () => (url, token) =>
+    import('./chat-channel').then(({ openChatChannel }) => openChatChannel(url, token)),
+});
+
+const INCOMING_EVENTS = ['addUser', 'userLeft', 'newChat', 'imageData'] as const;
+/** After a received picture, the wait before the chat screen is drawn again at its bottom. */
+export const PICTURE_RELOAD_MS = 400;
+
+/**
+ * The chat switch, and the chat screen's state, channel and rules. The list itself is the
+ * app-wide `chats`, so a screen built again starts from it.
+ */
 @Injectable({ providedIn: 'root' })
 export class chatService {
+  private readonly http = inject(HttpClient);
+  private readonly constants = inject(appConstantsService);
+  private readonly store = inject(LocalStore);
+  private readonly toast = inject(ToastAdapter);
+  private readonly camera = inject(ChatCameraAdapter);
+  private readonly live =
+    inject<LiveChannels<ChatEntry, LiveConnection, ChatChannel>>(LiveChannels);
+  private readonly openChannel = inject(CHAT_CHANNEL_OPENER);
+
   private readonly status = signal(false);
+  private readonly shownOn = signal(false);
+  private readonly name = signal('');
+  private readonly online = signal(0);
+  private readonly field = signal('');
+  private readonly attaching = signal(false);
+  private readonly viewing = signal<string | null>(null);
+  private readonly scrolls = signal(0);
+  private readonly reloads = signal(0);
+
   readonly chatOn = this.status.asReadonly();
+  /** the switch as the screen read it when it was built */
+  readonly screenOn = this.shownOn.asReadonly();
+  /** the signed-in display name, read when the screen was built */
+  readonly userName = this.name.asReadonly();
+  readonly chats = this.live.chats.asReadonly();
+  /** the screen's copy of the online count; no view shows it */
+  readonly onlineCount = this.online.asReadonly();
+  readonly draft = this.field.asReadonly();
+  readonly attachOpen = this.attaching.asReadonly();
+  /** the picture shown by the picture viewer; null while it is closed */
+  readonly viewerPicture = this.viewing.asReadonly();
+  /** counts the requests to scroll to the bottom, which the screen follows */
+  readonly scrollRequests = this.scrolls.asReadonly();
+  /** counts the redraws of the screen after a received picture */
+  readonly reloadRequests = this.reloads.asReadonly();
+
+  private opening: Promise<ChatChannel> | null = null;
+  private onScreen = false;
 
   setChatStatus(on: boolean): void {
     this.status.set(on);
@@ -12,5 +93,150 @@ export class chatService {
 
   getChatStatus(): boolean {
     return this.status();
+  }
+
+  /** The chat screen is built: it reads the switch and the signed-in name once. */
+  screenBuilt(): void {
+    this.shownOn.set(this.status());
+    const name = storedUser(this.store.get('auth_data'))?.['name'];
+    this.name.set(typeof name === 'string' ? name : '');
+    this.field.set('');
+    this.attaching.set(false);
+    this.viewing.set(null);
+  }
+
+  /**
+   * The chat screen becomes active: the channel (opened when there is none), this visit's
+   * handlers, `addUser`, then the history on the next turn. All of it whatever the switch says.
+   */
+  async enter(): Promise<void> {
+    this.onScreen = true;
+    this.online.set(this.live.chatUserCount());
+    let channel: ChatChannel;
+    try {
+      channel = await this.channel();
+    } catch (error) {
+      console.warn('The chat channel could not be opened', error);
+      return;
+    }
+    for (const event of INCOMING_EVENTS) channel.off(event);
+    const count = (event: Partial<UserCountEvent> | null) => {
+      const users = userCountOf(event);
+      if (users === null) return;
+      this.live.chatUserCount.set(users);
+      this.online.set(users);
+      this.requestScroll();
+    };
+    channel.on('addUser', count);
+    channel.on('userLeft', count);
+    channel.on('newChat', (event: Partial<TextEvent> | null) => {
+      const entry = incomingText(event, this.name());
+      if (entry) this.append(entry);
+    });
+    channel.on('imageData', (event: Partial<PictureEvent> | null) => {
+      const entry = incomingPicture(event, this.name());
+      if (!entry) return;
+      this.append(entry, false);
+      if (this.onScreen) setTimeout(() => this.reload(), PICTURE_RELOAD_MS);
+    });
+    channel.emit('addUser', { token: this.constants.token });
+    setTimeout(() => void this.loadHistory(), 0);
+  }
+
+  leave(): void {
+    this.onScreen = false;
+  }
+
+  type(text: string): void {
+    this.field.set(text);
+  }
+
+  /** Sends a text as it is: not trimmed, so a text of spaces goes too. */
+  sendChat(text: string): void {
+    if (text === '') return;
+    this.live.socket?.emit('newChat', text);
+    this.append({ chatUser: this.name(), chatMsg: text }, false);
+    this.field.set('');
+    this.requestScroll();
+  }
+
+  toggleAttach(): void {
+    this.attaching.update((open) => !open);
+  }
+
+  /** A picture from the camera ("camera") or from the library (any other source). */
+  async getUserPicture(source: string): Promise<void> {
+    this.attaching.set(false);
+    const { caption, field } = captionFrom(this.field());
+    this.field.set(field);
+    let base64: string;
+    try {
+      base64 = await this.camera.getJpegBase64(source === 'camera' ? 'camera' : 'library');
+    } catch (error) {
+      // Cancelled or failed: nothing is sent, and a caption taken from the field is gone.
+      console.debug('No picture for the chat', error);
+      return;
+    }
+    const buffer = jpegDataUrl(base64);
+    // The caption travels with the picture, so the other phones show it too.
+    this.live.socket?.emit('imageData', { image: true, buffer, message: caption });
+    this.append({ chatUser: this.name(), chatMsg: caption, chatData: buffer });
+  }
+
+  openViewer(picture: string): void {
+    this.viewing.set(picture);
+  }
+
+  closeViewer(): void {
+    this.viewing.set(null);
+  }
+
+  private channel(): Promise<ChatChannel> {
+    const open = this.live.socket;
+    if (open) return Promise.resolve(open);
+    this.opening ??= this.openChannel(this.constants.chatServer, this.constants.token)
+      .then((channel) => {
+        channel.on('chatError', (event: Partial<ChatErrorEvent> | null) => {
+          if (event?.message) void this.toast.show({ text: event.message, duration: 'long' });
+        });
+        this.live.socket = channel;
+        return channel;
+      })
+      .finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async loadHistory(): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await firstValueFrom(this.http.get<unknown>(this.constants.chatHistoryServer));
+    } catch (error) {
+      // The request layer has told the user; the list stays as it was.
+      console.debug('Chat history not fetched', error);
+      return;
+    }
+    this.live.chats.set(historyFrom(reply));
+    this.requestScroll();
+  }
+
+  private append(entry: ChatEntry, scroll = true): void {
+    this.live.chats.update((chats) => [...chats, entry]);
+    if (scroll) this.requestScroll();
+  }
+
+  private reload(): void {
+    this.reloads.update((count) => count + 1);
+    this.requestScroll();
+  }
+
+  /** The chat screen's way to scroll to its bottom, once the list asking for it is drawn. */
+  scrollToBottom: (() => void) | null = null;
+
+  private requestScroll(): void {
+    this.scrolls.update((count) => count + 1);
+    // After the frame's change detection, which the update above has asked for.
+    const nextFrame =
+      globalThis.requestAnimationFrame ?? ((callback: () => void) => setTimeout(callback, 16));
+    nextFrame(() => this.scrollToBottom?.());
   }
 }

@@ -1,11 +1,95 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline } from 'ionicons/icons';
+import { appConstantsService } from '../../shared/app-constants.service';
+import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shared/banners';
+import { HiresDirective } from '../../shared/hires';
 import { NavBar } from '../../shared/nav-bar';
+import { NetworkState } from '../../shared/network-state';
+import { GalleryList } from './gallery-list';
+import { galleryRows, pictureUrl } from './gallery-rows';
+import { GallerySlider } from './gallery-slider';
+import { galleryService } from './gallery.service';
+
+addIcons({ cloudUploadOutline });
 
 @Component({
   selector: 'app-gallery',
-  imports: [IonContent, NavBar],
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonRefresher,
+    IonRefresherContent,
+    NavBar,
+    OfflineBanner,
+    ServerErrorBanner,
+    FooterPicture,
+    HiresDirective,
+    GallerySlider,
+  ],
   templateUrl: './gallery.html',
+  styleUrl: './gallery.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class galleryController {}
+export class galleryController implements OnDestroy {
+  private readonly gallery = inject(galleryService);
+  private readonly constants = inject(appConstantsService);
+  private readonly nav = inject(NavController);
+  protected readonly network = inject(NetworkState);
+
+  private readonly slider = viewChild.required(GallerySlider);
+  private readonly list = new GalleryList(
+    () => this.gallery.getImageList(),
+    () => this.slider().hide(),
+  );
+  private readonly items = this.list.items;
+  protected readonly serverUnreachable = this.list.serverUnreachable;
+  protected readonly rows = computed(() => galleryRows(this.items(), this.constants.nodeServer));
+  protected readonly pictures = computed(() =>
+    this.items().map((item) => pictureUrl(item, this.constants.nodeServer)),
+  );
+  protected readonly showGrid = computed(
+    () => this.network.isNetworkReachable() && !this.serverUnreachable(),
+  );
+
+  // The page stays in Ionic's cache; its list is fetched again at every entry.
+  ionViewWillEnter(): void {
+    this.list.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.list.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.list.leave();
+  }
+
+  /** The pull indicator closes once the list is in (or the fetch has failed). */
+  protected async onPull(event: Event): Promise<void> {
+    await this.list.fetch();
+    await (event.target as HTMLIonRefresherElement).complete();
+  }
+
+  protected openUpload(): void {
+    void this.nav.navigateForward('/tab/image-upload');
+  }
+
+  protected openSlider(index: number): void {
+    this.slider().show(index);
+  }
+}

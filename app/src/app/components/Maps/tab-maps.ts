@@ -1,11 +1,59 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewInit,
+  type OnDestroy,
+} from '@angular/core';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { mapOutline } from 'ionicons/icons';
+import { FooterPicture } from '../../shared/banners';
 import { NavBar } from '../../shared/nav-bar';
+import { VenueRoute } from './venue-route';
 
+addIcons({ mapOutline });
+
+/** The driving route to an event's venue. Nothing is cached: each opening builds a new map. */
 @Component({
   selector: 'app-tab-maps',
-  imports: [IonContent, NavBar],
+  imports: [IonContent, IonIcon, NavBar, FooterPicture],
+  providers: [VenueRoute],
   templateUrl: './tab-maps.html',
+  styleUrl: './tab-maps.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MapsCtrl {}
+export class MapsCtrl implements AfterViewInit, OnDestroy {
+  private readonly route = inject(VenueRoute);
+  private readonly router = inject(Router);
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+
+  /** The destination as the events list wrote it: street line, a blank, the city. */
+  protected readonly address = this.navigationAddress();
+  protected readonly unavailable = signal(false);
+
+  ngAfterViewInit(): void {
+    this.route
+      .open(this.mapArea().nativeElement, this.address)
+      .then((shown) => this.unavailable.set(!shown))
+      .catch((error: unknown) => {
+        console.error('The map could not be built', error);
+        this.unavailable.set(true);
+      });
+  }
+
+  ngOnDestroy(): void {
+    this.route.close();
+  }
+
+  private navigationAddress(): string {
+    const state = this.router.currentNavigation()?.extras.state ?? history.state;
+    const address = (state as { address?: unknown } | null)?.address;
+    return typeof address === 'string' ? address : '';
+  }
+}

@@ -1,11 +1,28 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { rocketOutline } from 'ionicons/icons';
 import { NavBar } from '../../shared/nav-bar';
+import { TrelliumLaunch } from './trellium-launch';
 
+addIcons({ rocketOutline });
+
+/** One button that starts the companion app Trellium. */
 @Component({
   selector: 'app-trellium',
-  imports: [IonContent, NavBar],
+  imports: [IonContent, IonButton, IonIcon, NavBar],
   templateUrl: './trellium.html',
+  styleUrl: './trellium.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class trelliumController {}
+export class trelliumController {
+  private readonly trellium = inject(TrelliumLaunch);
+
+  protected launch(): void {
+    this.trellium
+      .launch()
+      .catch((error: unknown) => console.error('Trellium could not be launched', error));
+  }
+}

@@ -1,11 +1,155 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { addIcons } from 'ionicons';
+import { locationSharp, umbrellaOutline } from 'ionicons/icons';
+import { SystemAlertAdapter } from '../../platform/system-alert';
+import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shared/banners';
+import { LoaderService } from '../../shared/loader.service';
 import { NavBar } from '../../shared/nav-bar';
+import { NetworkState } from '../../shared/network-state';
+import { popupService } from '../../shared/popup.service';
+import { eventsService } from '../Events/events.service';
+import { dailyForecastItem } from './dailyForecastItem';
+import { evDate } from './ev-date';
+import { weatherAjaxCallService } from './weather.service';
+import {
+  capitalizeWords,
+  celsius,
+  isSuccessCode,
+  type CurrentWeather,
+  type DailyForecast,
+} from './weather-records';
 
+addIcons({ locationSharp, umbrellaOutline });
+
+export const UNEXPECTED_ERROR_TEXT = 'Unexpected Error Occured!!';
+export const TRY_AGAIN_TEXT = 'Error! Please try again.';
+
+/**
+ * The current weather and the daily forecast of the chosen event's city. Ionic keeps the
+ * screen; its data are fetched again each time it becomes active.
+ */
 @Component({
   selector: 'app-tab-weather',
-  imports: [IonContent, NavBar],
+  imports: [
+    IonContent,
+    IonIcon,
+    IonRefresher,
+    IonRefresherContent,
+    NavBar,
+    OfflineBanner,
+    ServerErrorBanner,
+    FooterPicture,
+    evDate,
+    dailyForecastItem,
+  ],
   templateUrl: './tab-weather.html',
+  styleUrl: './tab-weather.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class weatherController {}
+export class weatherController {
+  private readonly weather = inject(weatherAjaxCallService);
+  private readonly events = inject(eventsService);
+  private readonly loader = inject(LoaderService);
+  private readonly popup = inject(popupService);
+  private readonly systemAlert = inject(SystemAlertAdapter);
+  private readonly network = inject(NetworkState);
+
+  protected readonly location = signal('');
+  protected readonly current = signal<CurrentWeather | null>(null);
+  protected readonly time = signal<number | undefined>(undefined);
+  protected readonly forecast = signal<DailyForecast | null>(null);
+  /** Set by the first complete fetch and never cleared: the content then stays on show. */
+  protected readonly success = signal(false);
+  protected readonly serverUnreachable = signal(false);
+  protected readonly showContent = computed(
+    () => this.success() && this.network.isNetworkReachable() && !this.serverUnreachable(),
+  );
+  protected readonly showServerError = computed(
+    () => this.network.isNetworkReachable() && this.serverUnreachable(),
+  );
+  /** "Pune, IN": the event's city and the country the service names. */
+  protected readonly place = computed(
+    () => `${this.location()}, ${this.current()?.sys?.country ?? ''}`,
+  );
+  protected readonly days = computed(() => {
+    const list = this.forecast()?.list;
+    return Array.isArray(list) ? list : [];
+  });
+  protected readonly iconBase = this.weather.iconBase;
+  protected readonly capitalizeWords = capitalizeWords;
+  protected readonly celsius = celsius;
+
+  constructor() {
+    void this.systemAlert.warmUp().catch((error: unknown) => console.debug('system alert', error));
+  }
+
+  ionViewWillEnter(): void {
+    this.location.set(this.events.eventCity ?? '');
+    void this.fetch();
+  }
+
+  protected onPull(event: Event): void {
+    void this.fetch(event.target as HTMLIonRefresherElement);
+  }
+
+  private async fetch(refresher?: HTMLIonRefresherElement): Promise<void> {
+    const city = this.events.eventCity ?? '';
+    // A new attempt: the banner of an earlier failure goes until this one fails too.
+    this.serverUnreachable.set(false);
+    const goOn = await this.fetchCurrent(city);
+    if (goOn) await this.fetchForecast(city);
+    void refresher?.complete();
+  }
+
+  /** True when the forecast is to be fetched next. */
+  private async fetchCurrent(city: string): Promise<boolean> {
+    this.loader.show({ kind: 'spinner' });
+    let body: CurrentWeather | undefined;
+    try {
+      body = await this.weather.fetchCurrentweatherData(city);
+    } catch {
+      this.loader.hide();
+      this.serverUnreachable.set(true);
+      void this.systemAlert
+        .alert(TRY_AGAIN_TEXT)
+        .catch((error: unknown) => console.debug('system alert', error));
+      return false;
+    }
+    this.current.set(body ?? null);
+    if (!body) {
+      this.loader.hide();
+      void this.popup.showPopup('alert', 'Error', UNEXPECTED_ERROR_TEXT);
+      return false;
+    }
+    this.time.set(body.dt);
+    if (!isSuccessCode(body.cod)) {
+      this.loader.hide();
+      void this.popup.showPopup('alert', 'Error', String(body.message ?? ''));
+      return false;
+    }
+    return true;
+  }
+
+  private async fetchForecast(city: string): Promise<void> {
+    this.loader.show({ kind: 'spinner' });
+    let body: DailyForecast | null;
+    try {
+      body = await this.weather.fetchDailyweatherData(city);
+    } catch {
+      // The request layer has lowered the indicator already.
+      return;
+    }
+    this.loader.hide();
+    if (body) {
+      this.forecast.set(body);
+      if (isSuccessCode(body.cod)) this.success.set(true);
+      else void this.popup.showPopup('alert', 'Error', String(body.message ?? ''));
+    } else {
+      void this.popup.showPopup('alert', 'Error', UNEXPECTED_ERROR_TEXT);
+    }
+  }
+}

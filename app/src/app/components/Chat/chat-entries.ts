@@ -1,0 +1,82 @@
+/** One message of the room, as the history holds it and the screen shows it. */
+export interface ChatEntry {
+  chatUser: string;
+  chatMsg: string;
+  /** a picture's data URL; absent or empty for a text */
+  chatData?: string;
+}
+
+export interface UserCountEvent {
+  userCount: number;
+}
+
+export interface TextEvent {
+  username: string;
+  message: string;
+}
+
+export interface PictureEvent extends TextEvent {
+  buffer: string;
+}
+
+export interface ChatErrorEvent {
+  event: string;
+  message: string;
+}
+
+/** The user's own entries also arrive under this name. */
+export const OWN_ALIAS = 'You';
+
+export const isOwnEntry = (entry: ChatEntry, userName: string): boolean =>
+  entry.chatUser === userName || entry.chatUser === OWN_ALIAS;
+
+export const hasPicture = (entry: ChatEntry): boolean =>
+  typeof entry.chatData === 'string' && entry.chatData !== '';
+
+export const jpegDataUrl = (base64: string): string => 'data:image/jpeg;base64,' + base64;
+
+export const userCountOf = (event: Partial<UserCountEvent> | null | undefined): number | null =>
+  typeof event?.userCount === 'number' ? event.userCount : null;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** A text from another phone; null for this user's own, which the sender showed already. */
+export function incomingText(
+  event: Partial<TextEvent> | null | undefined,
+  userName: string,
+): ChatEntry | null {
+  if (!event || typeof event.username !== 'string' || event.username === userName) return null;
+  return { chatUser: event.username, chatMsg: text(event.message) };
+}
+
+/** A picture from another phone; null for this user's own. */
+export function incomingPicture(
+  event: Partial<PictureEvent> | null | undefined,
+  userName: string,
+): ChatEntry | null {
+  const entry = incomingText(event, userName);
+  return entry && { ...entry, chatData: text(event?.buffer) };
+}
+
+/**
+ * The caption of a picture about to be sent: the field's text when it is not blank, which
+ * empties the field; otherwise no caption, and the field keeps what it holds.
+ */
+export function captionFrom(field: string): { caption: string; field: string } {
+  return field.trim() === '' ? { caption: '', field } : { caption: field, field: '' };
+}
+
+/** The room's history from its reply; none when the reply lacks it. */
+export function historyFrom(reply: unknown): ChatEntry[] {
+  const history = (reply as { chatHistory?: unknown } | null)?.chatHistory;
+  if (!Array.isArray(history)) return [];
+  return history
+    .filter(
+      (entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null,
+    )
+    .map((entry) => ({
+      chatUser: text(entry['chatUser']),
+      chatMsg: text(entry['chatMsg']),
+      ...(typeof entry['chatData'] === 'string' ? { chatData: entry['chatData'] } : {}),
+    }));
+}

@@ -1,0 +1,280 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { setUpTestApp, type TestApp } from '../../../testing/providers';
+import { ChatCameraAdapter, FakeChatCameraAdapter } from '../../platform/chat-camera';
+import { appConstantsService } from '../../shared/app-constants.service';
+import { LiveChannels } from '../../shared/live-channels';
+import type { ChatEntry } from './chat-entries';
+import { CHAT_CHANNEL_OPENER, chatService, type ChatChannel } from './chat.service';
+
+const API = 'http://events.test:8087';
+const ME = 'Priya Raman';
+const OTHER = 'Daniel Okafor';
+const STORED = {
+  authToken: 'token-1',
+  auth_data: JSON.stringify({ _id: '5b0c1f7e2a9d4c3b8e6f1001', username: 1001, name: ME }),
+};
+const INCOMING = ['addUser', 'userLeft', 'newChat', 'imageData'];
+
+// The channel opener and the connectivity check of the request layer are asynchronous.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Stands in for the Socket.IO connection: records what is sent and who listens. */
+class FakeChannel implements ChatChannel {
+  connected = true;
+  readonly sent: [string, unknown][] = [];
+  private readonly handlers = new Map<string, ((payload: never) => void)[]>();
+
+  emit(event: string, payload: unknown): void {
+    this.sent.push([event, payload]);
+  }
+  on(event: string, handler: (payload: never) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  off(event: string): void {
+    this.handlers.delete(event);
+  }
+  disconnect(): void {
+    this.connected = false;
+  }
+  listeners(event: string): number {
+    return this.handlers.get(event)?.length ?? 0;
+  }
+  receive(event: string, payload: unknown): void {
+    for (const handler of this.handlers.get(event) ?? []) handler(payload as never);
+  }
+  sentOf(event: string): unknown[] {
+    return this.sent.filter(([name]) => name === event).map(([, payload]) => payload);
+  }
+}
+
+describe('chatService', () => {
+  let app: TestApp;
+  let backend: HttpTestingController;
+  let chat: chatService;
+  let camera: FakeChatCameraAdapter;
+  let channels: FakeChannel[];
+  let opened: { url: string; token: string }[];
+
+  beforeEach(async () => {
+    channels = [];
+    opened = [];
+    camera = new FakeChatCameraAdapter();
+    app = await setUpTestApp(STORED, [
+      { provide: ChatCameraAdapter, useValue: camera },
+      {
+        provide: CHAT_CHANNEL_OPENER,
+        useValue: async (url: string, token: string) => {
+          opened.push({ url, token });
+          const channel = new FakeChannel();
+          channels.push(channel);
+          return channel;
+        },
+      },
+    ]);
+    backend = TestBed.inject(HttpTestingController);
+    chat = TestBed.inject(chatService);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => backend.verify());
+
+  const channel = () => channels[channels.length - 1]!;
+
+  /** Builds the screen when asked, enters it and answers the history. */
+  async function enter(history: ChatEntry[] = [], build = true): Promise<void> {
+    if (build) chat.screenBuilt();
+    await chat.enter();
+    await settle();
+    backend.expectOne(`${API}/chat/history`).flush({ success: true, chatHistory: history });
+    await settle();
+  }
+
+  it('keeps the switch given to it', () => {
+    expect(chat.getChatStatus()).toBe(false);
+    chat.setChatStatus(true);
+    expect(chat.getChatStatus()).toBe(true);
+    chat.setChatStatus(false);
+    expect(chat.getChatStatus()).toBe(false);
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])(
+    'with the switch %s, the channel opens, addUser goes and the history loads',
+    async (_case, on) => {
+      chat.setChatStatus(on);
+      await enter([{ chatUser: OTHER, chatMsg: 'Hello' }]);
+      expect(chat.screenOn()).toBe(on);
+      expect(opened).toEqual([{ url: `${API}/chat`, token: 'token-1' }]);
+      expect(channel().sentOf('addUser')).toEqual([{ token: 'token-1' }]);
+      expect(chat.chats()).toEqual([{ chatUser: OTHER, chatMsg: 'Hello' }]);
+    },
+  );
+
+  it('the switch is read when the screen is built, not at each entry', async () => {
+    chat.setChatStatus(true);
+    await enter();
+    chat.setChatStatus(false);
+    await enter([], false);
+    expect(chat.screenOn()).toBe(true);
+  });
+
+  it('five entries open one channel, leave one handler per event and send five addUser', async () => {
+    for (let visit = 0; visit < 5; visit++) await enter();
+    expect(opened).toHaveLength(1);
+    expect(INCOMING.map((event) => channel().listeners(event))).toEqual([1, 1, 1, 1]);
+    expect(channel().sentOf('addUser')).toHaveLength(5);
+  });
+
+  it('after logout dropped the channel, the next entry opens a new one with the new token', async () => {
+    await enter();
+    const first = channel();
+    TestBed.inject(LiveChannels).dropChatChannel();
+    expect(first.connected).toBe(false);
+    TestBed.inject(appConstantsService).token = 'token-2';
+    await enter();
+    expect(opened.map((open) => open.token)).toEqual(['token-1', 'token-2']);
+    expect(channel()).not.toBe(first);
+  });
+
+  it('a message arriving while the history is under way is replaced by the history', async () => {
+    chat.screenBuilt();
+    await chat.enter();
+    channel().receive('newChat', { username: OTHER, message: 'early' });
+    expect(chat.chats().map((entry) => entry.chatMsg)).toEqual(['early']);
+    await settle();
+    backend
+      .expectOne(`${API}/chat/history`)
+      .flush({ chatHistory: [{ chatUser: OTHER, chatMsg: 'stored' }] });
+    await settle();
+    expect(chat.chats().map((entry) => entry.chatMsg)).toEqual(['stored']);
+  });
+
+  it('a reply without chatHistory empties the list', async () => {
+    await enter([{ chatUser: OTHER, chatMsg: 'old' }]);
+    await chat.enter();
+    await settle();
+    backend.expectOne(`${API}/chat/history`).flush({ success: true });
+    await settle();
+    expect(chat.chats()).toEqual([]);
+  });
+
+  it('a failed history leaves the list as it was', async () => {
+    await enter([{ chatUser: OTHER, chatMsg: 'old' }]);
+    await chat.enter();
+    await settle();
+    backend.expectOne(`${API}/chat/history`).error(new ProgressEvent('error'));
+    await settle();
+    expect(chat.chats()).toEqual([{ chatUser: OTHER, chatMsg: 'old' }]);
+  });
+
+  describe('sending a text', () => {
+    it.each([
+      ['a text', 'Hello', ['Hello']],
+      ['one space, not trimmed', ' ', [' ']],
+      ['an empty text sends nothing', '', []],
+    ])('%s', async (_case, text, sent) => {
+      await enter();
+      chat.type(text);
+      chat.sendChat(chat.draft());
+      expect(channel().sentOf('newChat')).toEqual(sent);
+      expect(chat.chats()).toEqual(sent.map((chatMsg) => ({ chatUser: ME, chatMsg })));
+      expect(chat.draft()).toBe('');
+    });
+
+    it('its echo under the own name is not shown twice', async () => {
+      await enter();
+      chat.sendChat('Hello');
+      channel().receive('newChat', { username: ME, message: 'Hello' });
+      channel().receive('newChat', { username: OTHER, message: 'Hi back' });
+      expect(chat.chats()).toEqual([
+        { chatUser: ME, chatMsg: 'Hello' },
+        { chatUser: OTHER, chatMsg: 'Hi back' },
+      ]);
+    });
+  });
+
+  describe('sending a picture', () => {
+    it.each([
+      ['camera', 'camera', 'Stage', 'Stage', ''],
+      ['the gallery button', 'gallery', 'Stage', 'Stage', ''],
+      ['a blank field gives no caption and stays', 'camera', '   ', '', '   '],
+    ])('from %s', async (_case, source, field, caption, left) => {
+      await enter();
+      chat.toggleAttach();
+      chat.type(field);
+      await chat.getUserPicture(source);
+      const buffer = 'data:image/jpeg;base64,' + (camera.result as string);
+      expect(camera.sources).toEqual([source === 'camera' ? 'camera' : 'library']);
+      expect(chat.attachOpen()).toBe(false);
+      expect(channel().sentOf('imageData')).toEqual([{ image: true, buffer, message: caption }]);
+      expect(chat.chats()).toEqual([{ chatUser: ME, chatMsg: caption, chatData: buffer }]);
+      expect(chat.draft()).toBe(left);
+    });
+
+    it('a cancelled camera sends and shows nothing, and the caption is lost', async () => {
+      await enter();
+      camera.result = new Error('User cancelled photos app');
+      chat.type('Lost caption');
+      await chat.getUserPicture('camera');
+      expect(channel().sentOf('imageData')).toEqual([]);
+      expect(chat.chats()).toEqual([]);
+      expect(chat.draft()).toBe('');
+    });
+  });
+
+  describe('receiving', () => {
+    it.each([
+      ['addUser', 4],
+      ['userLeft', 2],
+    ])('%s sets the online counts', async (event, count) => {
+      await enter();
+      channel().receive(event, { userCount: count });
+      expect(chat.onlineCount()).toBe(count);
+      expect(TestBed.inject(LiveChannels).chatUserCount()).toBe(count);
+    });
+
+    it('a picture of another phone is appended; its own echo is not', async () => {
+      await enter();
+      const picture = { message: 'Lunch', buffer: 'data:image/jpeg;base64,AAAA' };
+      channel().receive('imageData', { username: ME, ...picture });
+      channel().receive('imageData', { username: OTHER, ...picture });
+      expect(chat.chats()).toEqual([
+        { chatUser: OTHER, chatMsg: 'Lunch', chatData: 'data:image/jpeg;base64,AAAA' },
+      ]);
+    });
+
+    it('a received picture redraws the chat screen only while it is the current one', async () => {
+      vi.useFakeTimers();
+      try {
+        chat.screenBuilt();
+        const entering = chat.enter();
+        await vi.advanceTimersByTimeAsync(0);
+        await entering;
+        await vi.advanceTimersByTimeAsync(0);
+        backend.expectOne(`${API}/chat/history`).flush({ chatHistory: [] });
+        const picture = { username: OTHER, message: '', buffer: 'data:image/jpeg;base64,AA' };
+        channel().receive('imageData', picture);
+        await vi.advanceTimersByTimeAsync(399);
+        expect(chat.reloadRequests()).toBe(0);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(chat.reloadRequests()).toBe(1);
+        chat.leave();
+        channel().receive('imageData', picture);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(chat.reloadRequests()).toBe(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a refused event is told to the sender with a toast', async () => {
+      await enter();
+      channel().receive('chatError', { event: 'imageData', message: 'Picture too large' });
+      expect(app.toast.shown.map((toast) => toast.text)).toEqual(['Picture too large']);
+    });
+  });
+});

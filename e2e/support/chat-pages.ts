@@ -1,0 +1,83 @@
+import type { Locator, Page } from 'playwright-core';
+import { Shell } from './pages';
+
+export interface Bubble {
+  sender: string;
+  message: string;
+  own: boolean;
+}
+
+/** The live chat screen, as a user sees and taps it. */
+export class ChatPage {
+  readonly root: Locator;
+
+  constructor(private readonly page: Page) {
+    this.root = page.locator('app-menu app-tab-chat.ion-page:not(.ion-page-hidden)');
+  }
+
+  /** Opens the chat from the side menu and waits for its content. */
+  async open(): Promise<void> {
+    await new Shell(this.page).choose('Chat');
+    await this.root.locator('ion-content[data-chat]').waitFor();
+  }
+
+  get field(): Locator {
+    return this.root.locator('[data-field="chat-text"]');
+  }
+
+  get sendButton(): Locator {
+    return this.root.locator('[data-action="send"]');
+  }
+
+  get attachButton(): Locator {
+    return this.root.locator('[data-action="attach"]');
+  }
+
+  get offlineCard(): Locator {
+    return this.root.locator('[data-card="offline"]');
+  }
+
+  get welcomeCard(): Locator {
+    return this.root.locator('[data-card="welcome"]');
+  }
+
+  get list(): Locator {
+    return this.root.locator('[data-list="chats"]');
+  }
+
+  async send(text: string): Promise<void> {
+    await this.field.fill(text);
+    await this.sendButton.click();
+  }
+
+  /** Every bubble of the list, its text exactly as drawn (spaces kept). */
+  async bubbles(): Promise<Bubble[]> {
+    return this.root.locator('[data-bubble]').evaluateAll((bubbles) =>
+      bubbles.map((bubble) => ({
+        sender: bubble.querySelector('[data-field="sender"]')?.textContent ?? '',
+        message:
+          bubble.querySelector('[data-field="message"], [data-field="caption"]')?.textContent ?? '',
+        own: bubble.getAttribute('data-own') === 'true',
+      })),
+    );
+  }
+
+  /** The bubbles that carry this message. */
+  async bubblesWith(message: string): Promise<Bubble[]> {
+    return (await this.bubbles()).filter((bubble) => bubble.message === message);
+  }
+
+  /** Whether a bubble stands on the right-hand side of the screen. */
+  async sidesOf(message: string): Promise<('left' | 'right')[]> {
+    return this.root.locator('[data-bubble]').evaluateAll(
+      (bubbles, text) =>
+        bubbles
+          .filter((bubble) => bubble.querySelector('[data-field="message"]')?.textContent === text)
+          .map((bubble) => {
+            const box = bubble.getBoundingClientRect();
+            return box.left + box.width / 2 > window.innerWidth / 2 ? 'right' : 'left';
+          }),
+      message,
+    );
+  }
+}
