@@ -119,7 +119,7 @@ describe('the events list', () => {
           await pressBackKey(phone.page);
           return false;
         },
-        { intervals: [500] },
+        { interval: 500 },
       )
       .toBe(true);
     await list.cards.first().waitFor();
