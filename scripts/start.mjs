@@ -23,7 +23,7 @@ function newestChange(target) {
   let newest = 0;
   for (const entry of fs.readdirSync(target)) {
     // Tests are not part of the build.
-    if (entry === 'node_modules' || /\.(test|spec)\.ts$/.test(entry)) continue;
+    if (entry === 'node_modules' || /\.test\.ts$/.test(entry)) continue;
     newest = Math.max(newest, newestChange(path.join(target, entry)));
   }
   return newest;
