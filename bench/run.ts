@@ -16,6 +16,8 @@ import {
 } from './lib/events-list.ts';
 import { measureInitialJs, type InitialJs } from './lib/initial-js.ts';
 import { resultsDir, shown } from './lib/paths.ts';
+import { makeTemporaryDir, met, type Row, type SectionOutcome } from './lib/section.ts';
+import { sections } from './lib/sections.ts';
 import { startStaticServer } from './lib/static-server.ts';
 import { median, round } from './lib/stats.ts';
 import { formatTable } from './lib/table.ts';
@@ -54,7 +56,11 @@ interface Settings {
   listRuns: number;
   loadConnections: number;
   loadProcesses: number;
+  /** What to measure: "core" (the start-up, sign-in, list and throughput figures) and sections. */
+  only: Set<string>;
 }
+
+const coreName = 'core';
 
 function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const whole = (name: string, fallback: number, least: number, most = Infinity): number => {
@@ -74,7 +80,24 @@ function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listRuns: whole('BENCH_LIST_RUNS', 9, minimumRuns),
     loadConnections: whole('BENCH_LOAD_CONNECTIONS', 32, 1, 512),
     loadProcesses: whole('BENCH_LOAD_PROCESSES', 4, 1, 16),
+    only: readOnly(env.BENCH_ONLY),
   };
+}
+
+function readOnly(raw: string | undefined): Set<string> {
+  const known = [coreName, ...sections.map((section) => section.name)];
+  const names = (raw ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  if (names.length === 0) return new Set(known);
+  const unknown = names.filter((name) => !known.includes(name));
+  if (unknown.length > 0) {
+    throw new SettingError(
+      `BENCH_ONLY names ${unknown.join(', ')}; it takes a comma-separated list of ${known.join(', ')}`,
+    );
+  }
+  return new Set(names);
 }
 
 /** What was opened, closed again in reverse order, once, also after a failure or Ctrl-C. */
@@ -176,75 +199,112 @@ async function main(): Promise<void> {
       pushServer: server.urls.push,
     });
 
-    process.stderr.write(
-      `Measuring POST /authenticate (${authenticateWarmUp} + ${authenticateRequests} requests) ...\n`,
-    );
-    const authenticate = await measureAuthenticate({
-      apiUrl: server.urls.api,
-      username: demoUsername,
-      password: server.demoPassword,
-      requests: authenticateRequests,
-      warmUp: authenticateWarmUp,
-    });
-
-    process.stderr.write(
-      `Measuring throughput (${throughputRounds} rounds, ${settings.loadConnections} ` +
-        `connections from ${settings.loadProcesses} processes) ...\n`,
-    );
-    const token = await signIn(server.urls.api, demoUsername, server.demoPassword);
-    const throughput = await measureThroughput({
-      apiUrl: server.urls.api,
-      token,
-      paths: throughputPaths,
-      rounds: throughputRounds,
-      generatorProcesses: settings.loadProcesses,
-      load: {
-        connections: settings.loadConnections,
-        warmUpMs: loadWarmUpMs,
-        durationMs: loadDurationMs,
-        maxRequests: loadMaxRequests,
-      },
-      eventServerBusyShare: server.busyShareBetween,
-    });
-    const eventListReply = throughput.replies.find((reply) => reply.path === '/Event/list');
-    if (!eventListReply) throw new Error('GET /Event/list was not recorded');
-
     const browser = await chromium.launch({ executablePath, args: chromiumArgs });
     open.add(() => browser.close());
-    const targets = {
-      ours: { name: 'app', url: `${oursHost.origin}/` },
-      floor: { name: 'floor app', url: `${floorHost.origin}/` },
-    };
-    const coldStart = await measureColdStarts(browser, targets, settings);
-    const eventsList = await measureEventsLists(browser, settings, {
-      appUrl: targets.ours.url,
-      apiUrl: server.urls.api,
-      username: demoUsername,
-      password: server.demoPassword,
-      listReply: syntheticEventList(eventListReply.body, eventsListCards),
-      cards: eventsListCards,
-      cpuSlowdown,
-      screenWaitMs: eventsScreenWaitMs,
-      timeoutMs: settings.timeoutMs,
-    });
+    const appUrl = `${oursHost.origin}/`;
+
+    const core = settings.only.has(coreName)
+      ? await measureCore({ settings, server, browser, appUrl, floorUrl: `${floorHost.origin}/` })
+      : undefined;
+
+    const outcomes: { name: string; outcome: SectionOutcome }[] = [];
+    for (const section of sections) {
+      if (!settings.only.has(section.name)) continue;
+      process.stderr.write(`Measuring ${section.name} ...\n`);
+      const outcome = await section.measure({
+        browser,
+        appRoot: served.ours,
+        appUrl,
+        server,
+        username: demoUsername,
+        password: server.demoPassword,
+        cpuSlowdown,
+        runs: settings.listRuns,
+        warmUpRuns: settings.warmUpRuns,
+        timeoutMs: settings.timeoutMs,
+        temporaryDir: (prefix) => makeTemporaryDir(prefix, (close) => open.add(close)),
+        onClose: (close) => open.add(close),
+        progress: (text) => process.stderr.write(`${text}\n`),
+      });
+      outcomes.push({ name: section.name, outcome });
+    }
     const chromiumVersion = browser.version();
 
     await open.close();
-    await report({
-      settings,
-      builds,
-      initialJs,
-      authenticate,
-      throughput: throughput.endpoints,
-      coldStart,
-      eventsList,
-      chromiumVersion,
-    });
+    await report({ settings, builds, initialJs, core, sections: outcomes, chromiumVersion });
   } finally {
     await open.close();
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
   }
+}
+
+interface CoreFigures {
+  authenticate: AuthenticateLatency;
+  throughput: EndpointThroughput[];
+  coldStart: { ours: ColdStartSeries; floor: ColdStartSeries };
+  eventsList: EventsListSeries;
+}
+
+/** Sign-in latency, list throughput, the cold starts and the events list. */
+async function measureCore(options: {
+  settings: Settings;
+  server: Awaited<ReturnType<typeof startEventServer>>;
+  browser: Browser;
+  appUrl: string;
+  floorUrl: string;
+}): Promise<CoreFigures> {
+  const { settings, server, browser } = options;
+  process.stderr.write(
+    `Measuring POST /authenticate (${authenticateWarmUp} + ${authenticateRequests} requests) ...\n`,
+  );
+  const authenticate = await measureAuthenticate({
+    apiUrl: server.urls.api,
+    username: demoUsername,
+    password: server.demoPassword,
+    requests: authenticateRequests,
+    warmUp: authenticateWarmUp,
+  });
+
+  process.stderr.write(
+    `Measuring throughput (${throughputRounds} rounds, ${settings.loadConnections} ` +
+      `connections from ${settings.loadProcesses} processes) ...\n`,
+  );
+  const token = await signIn(server.urls.api, demoUsername, server.demoPassword);
+  const throughput = await measureThroughput({
+    apiUrl: server.urls.api,
+    token,
+    paths: throughputPaths,
+    rounds: throughputRounds,
+    generatorProcesses: settings.loadProcesses,
+    load: {
+      connections: settings.loadConnections,
+      warmUpMs: loadWarmUpMs,
+      durationMs: loadDurationMs,
+      maxRequests: loadMaxRequests,
+    },
+    eventServerBusyShare: server.busyShareBetween,
+  });
+  const eventListReply = throughput.replies.find((reply) => reply.path === '/Event/list');
+  if (!eventListReply) throw new Error('GET /Event/list was not recorded');
+
+  const targets = {
+    ours: { name: 'app', url: options.appUrl },
+    floor: { name: 'floor app', url: options.floorUrl },
+  };
+  const coldStart = await measureColdStarts(browser, targets, settings);
+  const eventsList = await measureEventsLists(browser, settings, {
+    appUrl: options.appUrl,
+    apiUrl: server.urls.api,
+    username: demoUsername,
+    password: server.demoPassword,
+    listReply: syntheticEventList(eventListReply.body, eventsListCards),
+    cards: eventsListCards,
+    cpuSlowdown,
+    screenWaitMs: eventsScreenWaitMs,
+    timeoutMs: settings.timeoutMs,
+  });
+  return { authenticate, throughput: throughput.endpoints, coldStart, eventsList };
 }
 
 async function temporaryDir(prefix: string, open: OpenThings): Promise<string> {
@@ -330,20 +390,20 @@ interface Figures {
   settings: Settings;
   builds: { ours: BuildOutcome; floor: BuildOutcome };
   initialJs: { ours: InitialJs; floor: InitialJs };
-  authenticate: AuthenticateLatency;
-  throughput: EndpointThroughput[];
-  coldStart: { ours: ColdStartSeries; floor: ColdStartSeries };
-  eventsList: EventsListSeries;
+  core: CoreFigures | undefined;
+  sections: { name: string; outcome: SectionOutcome }[];
   chromiumVersion: string;
 }
 
+const kib = (bytes: number) => round(bytes / 1024);
+
 async function report(figures: Figures): Promise<void> {
-  const { settings, initialJs, authenticate, throughput, coldStart, eventsList } = figures;
-  const kib = (bytes: number) => round(bytes / 1024);
-  const coldRatio = round(coldStart.ours.medianMs / coldStart.floor.medianMs, 2);
+  const { settings, initialJs } = figures;
   const oursKiB = kib(initialJs.ours.gzipBytes);
   const floorKiB = kib(initialJs.floor.gzipBytes);
-  const met = (ok: boolean) => (ok ? 'met' : 'not met');
+  const core = figures.core ? coreOutcome(figures.core, settings) : undefined;
+  const fileCount = (js: InitialJs) =>
+    `${js.files.length} (${js.files.filter((file) => file.listedInIndex).length} in index.html)`;
 
   const results = {
     measuredAt: new Date().toISOString(),
@@ -353,6 +413,81 @@ async function report(figures: Figures): Promise<void> {
       cpus: os.cpus().length,
       cpuModel: os.cpus()[0]?.model ?? 'unknown',
     },
+    initialJs: {
+      what: 'gzip level 9 of index.html scripts and module preloads and their static imports',
+      ours: { gzipKiB: oursKiB, rawKiB: kib(initialJs.ours.bytes), ...initialJs.ours },
+      floor: { gzipKiB: floorKiB, rawKiB: kib(initialJs.floor.bytes), ...initialJs.floor },
+      target: `ours <= ${initialJsTargetKiB} KiB`,
+      met: oursKiB <= initialJsTargetKiB,
+    },
+    ...core?.results,
+    ...Object.fromEntries(figures.sections.map(({ name, outcome }) => [name, outcome.results])),
+    builds: {
+      ours: { dir: shown(figures.builds.ours.dir), builtNow: figures.builds.ours.built },
+      floor: { dir: shown(figures.builds.floor.dir), builtNow: figures.builds.floor.built },
+    },
+  };
+
+  const initialJsRows: Row[] = [
+    [
+      'initial JS gzip',
+      `${oursKiB.toFixed(1)} KiB`,
+      `${floorKiB.toFixed(1)} KiB`,
+      (oursKiB / floorKiB).toFixed(2),
+      `ours ≤ ${initialJsTargetKiB} KiB`,
+      met(results.initialJs.met),
+    ],
+    [
+      'lazy JS chunks (count)',
+      String(initialJs.ours.lazyChunks),
+      String(initialJs.floor.lazyChunks),
+      '',
+      '',
+      '',
+    ],
+  ];
+  const table = formatTable(
+    [
+      { title: 'Figure', align: 'left' },
+      { title: 'Ours', align: 'right' },
+      { title: 'Floor', align: 'right' },
+      { title: 'Ratio', align: 'right' },
+      { title: 'Target', align: 'left' },
+      { title: 'Met?', align: 'left' },
+    ],
+    [
+      ...(core
+        ? [...core.rows.slice(0, 2), ...initialJsRows, ...core.rows.slice(2)]
+        : initialJsRows),
+      ...figures.sections.flatMap(({ outcome }) => outcome.rows),
+    ],
+  );
+
+  const resultsFile = path.join(resultsDir, 'latest.json');
+  await fs.mkdir(resultsDir, { recursive: true });
+  await fs.writeFile(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+
+  console.log('');
+  console.log(table);
+  console.log('');
+  console.log(
+    `Chromium ${figures.chromiumVersion}, Node ${process.version}; initial JS files: ours ` +
+      `${fileCount(initialJs.ours)}, floor ${fileCount(initialJs.floor)}.`,
+  );
+  for (const line of [
+    ...(core?.notes ?? []),
+    ...figures.sections.flatMap(({ outcome }) => outcome.notes),
+  ]) {
+    console.log(line);
+  }
+  console.log(`Figures also in ${shown(resultsFile)}`);
+}
+
+/** The core figures as results, table rows (the two cold-start rows first) and notes. */
+function coreOutcome(core: CoreFigures, settings: Settings): SectionOutcome {
+  const { authenticate, throughput, coldStart, eventsList } = core;
+  const coldRatio = round(coldStart.ours.medianMs / coldStart.floor.medianMs, 2);
+  const results = {
     coldStart: {
       what: 'navigation start to login screen interactive, fresh browser context',
       runs: settings.runs,
@@ -364,13 +499,6 @@ async function report(figures: Figures): Promise<void> {
       ratio: coldRatio,
       target: `ratio <= ${coldStartRatioTarget}`,
       met: coldRatio <= coldStartRatioTarget,
-    },
-    initialJs: {
-      what: 'gzip level 9 of index.html scripts and module preloads and their static imports',
-      ours: { gzipKiB: oursKiB, rawKiB: kib(initialJs.ours.bytes), ...initialJs.ours },
-      floor: { gzipKiB: floorKiB, rawKiB: kib(initialJs.floor.bytes), ...initialJs.floor },
-      target: `ours <= ${initialJsTargetKiB} KiB`,
-      met: oursKiB <= initialJsTargetKiB,
     },
     authenticate: {
       what: `POST /authenticate as ${demoUsername}, sequential, keep-alive`,
@@ -417,133 +545,88 @@ async function report(figures: Figures): Promise<void> {
       target: `median <= ${eventsListTargetMs} ms`,
       met: eventsList.medianMs <= eventsListTargetMs,
     },
-    builds: {
-      ours: { dir: shown(figures.builds.ours.dir), builtNow: figures.builds.ours.built },
-      floor: { dir: shown(figures.builds.floor.dir), builtNow: figures.builds.floor.built },
-    },
   };
 
-  const table = formatTable(
+  const rows: Row[] = [
     [
-      { title: 'Figure', align: 'left' },
-      { title: 'Ours', align: 'right' },
-      { title: 'Floor', align: 'right' },
-      { title: 'Ratio', align: 'right' },
-      { title: 'Target', align: 'left' },
-      { title: 'Met?', align: 'left' },
+      `login cold start (median of ${settings.runs}, ${cpuSlowdown}× CPU)`,
+      `${coldStart.ours.medianMs.toFixed(0)} ms`,
+      `${coldStart.floor.medianMs.toFixed(0)} ms`,
+      coldRatio.toFixed(2),
+      `ratio ≤ ${coldStartRatioTarget}`,
+      met(results.coldStart.met),
     ],
     [
-      [
-        `login cold start (median of ${settings.runs}, ${cpuSlowdown}× CPU)`,
-        `${coldStart.ours.medianMs.toFixed(0)} ms`,
-        `${coldStart.floor.medianMs.toFixed(0)} ms`,
-        coldRatio.toFixed(2),
-        `ratio ≤ ${coldStartRatioTarget}`,
-        met(results.coldStart.met),
-      ],
-      [
-        'first contentful paint (median, same runs)',
-        formatMs(coldStart.ours.firstContentfulPaintMedianMs),
-        formatMs(coldStart.floor.firstContentfulPaintMedianMs),
-        '',
-        '',
-        '',
-      ],
-      [
-        'initial JS gzip',
-        `${oursKiB.toFixed(1)} KiB`,
-        `${floorKiB.toFixed(1)} KiB`,
-        (oursKiB / floorKiB).toFixed(2),
-        `ours ≤ ${initialJsTargetKiB} KiB`,
-        met(results.initialJs.met),
-      ],
-      [
-        'lazy JS chunks (count)',
-        String(initialJs.ours.lazyChunks),
-        String(initialJs.floor.lazyChunks),
-        '',
-        '',
-        '',
-      ],
-      [
-        `POST /authenticate p50 / p95 (${authenticate.measured}, ${authenticate.requests} requests)`,
-        `${authenticate.p50Ms.toFixed(1)} / ${authenticate.p95Ms.toFixed(1)} ms`,
-        '',
-        '',
-        `p50 ≤ ${authenticateP50TargetMs} ms`,
-        met(results.authenticate.met),
-      ],
-      ...throughput.map((endpoint) => [
-        `GET ${endpoint.path} throughput (median of ${throughputRounds}, ` +
-          `${settings.loadConnections} connections)`,
-        `${endpoint.ours.medianPerSecond.toFixed(0)} req/s`,
-        `${endpoint.floor.medianPerSecond.toFixed(0)} req/s`,
-        endpoint.ratio.toFixed(2),
-        `ratio ≥ ${throughputRatioTarget}`,
-        met(endpoint.ratio >= throughputRatioTarget),
-      ]),
-      [
-        `events list, reply to the first screen of ${eventsListCards} cards drawn (median of ` +
-          `${settings.listRuns}, ${cpuSlowdown}× CPU, ${eventsScreenWaitMs} ms wait excluded)`,
-        `${eventsList.medianMs.toFixed(0)} ms`,
-        '',
-        '',
-        `≤ ${eventsListTargetMs} ms`,
-        met(results.eventsList.met),
-      ],
-      [
-        `events list, reply to all ${eventsListCards} cards in the page (same runs)`,
-        `${eventsList.allCardsMedianMs.toFixed(0)} ms`,
-        '',
-        '',
-        '',
-        '',
-      ],
+      'first contentful paint (median, same runs)',
+      formatMs(coldStart.ours.firstContentfulPaintMedianMs),
+      formatMs(coldStart.floor.firstContentfulPaintMedianMs),
+      '',
+      '',
+      '',
     ],
-  );
+    [
+      `POST /authenticate p50 / p95 (${authenticate.measured}, ${authenticate.requests} requests)`,
+      `${authenticate.p50Ms.toFixed(1)} / ${authenticate.p95Ms.toFixed(1)} ms`,
+      '',
+      '',
+      `p50 ≤ ${authenticateP50TargetMs} ms`,
+      met(results.authenticate.met),
+    ],
+    ...throughput.map((endpoint): Row => [
+      `GET ${endpoint.path} throughput (median of ${throughputRounds}, ` +
+        `${settings.loadConnections} connections)`,
+      `${endpoint.ours.medianPerSecond.toFixed(0)} req/s`,
+      `${endpoint.floor.medianPerSecond.toFixed(0)} req/s`,
+      endpoint.ratio.toFixed(2),
+      `ratio ≥ ${throughputRatioTarget}`,
+      met(endpoint.ratio >= throughputRatioTarget),
+    ]),
+    [
+      `events list, reply to the first screen of ${eventsListCards} cards drawn (median of ` +
+        `${settings.listRuns}, ${cpuSlowdown}× CPU, ${eventsScreenWaitMs} ms wait excluded)`,
+      `${eventsList.medianMs.toFixed(0)} ms`,
+      '',
+      '',
+      `≤ ${eventsListTargetMs} ms`,
+      met(results.eventsList.met),
+    ],
+    [
+      `events list, reply to all ${eventsListCards} cards in the page (same runs)`,
+      `${eventsList.allCardsMedianMs.toFixed(0)} ms`,
+      '',
+      '',
+      '',
+      '',
+    ],
+  ];
 
-  const resultsFile = path.join(resultsDir, 'latest.json');
-  await fs.mkdir(resultsDir, { recursive: true });
-  await fs.writeFile(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
-
-  console.log('');
-  console.log(table);
-  console.log('');
-  console.log(
-    `Chromium ${figures.chromiumVersion}, Node ${process.version}; cold start spread: ours ` +
-      `${coldStart.ours.minMs.toFixed(0)}-${coldStart.ours.maxMs.toFixed(0)} ms, floor ` +
-      `${coldStart.floor.minMs.toFixed(0)}-${coldStart.floor.maxMs.toFixed(0)} ms.`,
-  );
-  const fileCount = (js: InitialJs) =>
-    `${js.files.length} (${js.files.filter((file) => file.listedInIndex).length} in index.html)`;
-  console.log(
-    `Initial JS files: ours ${fileCount(initialJs.ours)}, floor ${fileCount(initialJs.floor)}; ` +
-      `authenticate measured as ${authenticate.measured}.`,
-  );
   const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
-  for (const endpoint of throughput) {
-    const problems = [endpoint.ours, endpoint.floor].flatMap((side, index) =>
-      side.refused + side.failed > 0
-        ? [
-            `${index === 0 ? 'ours' : 'floor'}: ${side.refused} refused, ${side.failed} failed` +
-              (side.firstProblem === undefined ? '' : ` (${side.firstProblem})`),
-          ]
-        : [],
-    );
-    console.log(
-      `GET ${endpoint.path}: reply ${endpoint.replyBytes} bytes; rounds ours ` +
+  const notes = [
+    `Cold start spread: ours ${coldStart.ours.minMs.toFixed(0)}-${coldStart.ours.maxMs.toFixed(0)} ` +
+      `ms, floor ${coldStart.floor.minMs.toFixed(0)}-${coldStart.floor.maxMs.toFixed(0)} ms; ` +
+      `authenticate measured as ${authenticate.measured}.`,
+    ...throughput.map((endpoint) => {
+      const problems = [endpoint.ours, endpoint.floor].flatMap((side, index) =>
+        side.refused + side.failed > 0
+          ? [
+              `${index === 0 ? 'ours' : 'floor'}: ${side.refused} refused, ${side.failed} failed` +
+                (side.firstProblem === undefined ? '' : ` (${side.firstProblem})`),
+            ]
+          : [],
+      );
+      return (
+        `GET ${endpoint.path}: reply ${endpoint.replyBytes} bytes; rounds ours ` +
         `${endpoint.ours.runsPerSecond.join(', ')}, floor ${endpoint.floor.runsPerSecond.join(', ')} ` +
         `req/s; server CPU ours ${percent(endpoint.ours.serverCpuShare)}, floor ` +
         `${percent(endpoint.floor.serverCpuShare)}` +
         (problems.length > 0 ? `; not counted: ${problems.join('; ')}` : '') +
-        '.',
-    );
-  }
-  console.log(
-    `Events list spread ${eventsList.minMs.toFixed(0)}-${eventsList.maxMs.toFixed(0)} ms; ` +
-      `reply to the first screen drawn as measured (wait included): median ${eventsList.rawMedianMs.toFixed(0)} ms.`,
-  );
-  console.log(`Figures also in ${shown(resultsFile)}`);
+        '.'
+      );
+    }),
+    `Events list spread ${eventsList.minMs.toFixed(0)}-${eventsList.maxMs.toFixed(0)} ms; reply ` +
+      `to the first screen drawn as measured (wait included): median ${eventsList.rawMedianMs.toFixed(0)} ms.`,
+  ];
+  return { results, rows, notes };
 }
 
 function formatMs(value: number | null): string {

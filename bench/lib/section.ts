@@ -1,0 +1,63 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import type { EventServerProcess } from './event-server.ts';
+
+/**
+ * What every measurement beyond the core figures gets from the run: the browser, a copy of our
+ * built app, the shared (seeded) event server with the app served against it, and places to put
+ * what it starts so the run closes them again.
+ */
+export interface SectionContext {
+  browser: Browser;
+  /** A private copy of our app's build: serve it with startStaticServer for a server of one's own. */
+  appRoot: string;
+  /** Our app served against `server` (its origin is one of the server's app origins). */
+  appUrl: string;
+  /** The shared event server, seeded on its first start. */
+  server: EventServerProcess;
+  /** A demo account of the seed and its password. */
+  username: number;
+  password: string;
+  cpuSlowdown: number;
+  /** Browser runs per figure (BENCH_LIST_RUNS) and uncounted ones before them. */
+  runs: number;
+  warmUpRuns: number;
+  timeoutMs: number;
+  /** A fresh folder, removed when the run ends. */
+  temporaryDir(prefix: string): Promise<string>;
+  /** Closed in reverse order when the run ends, also after a failure or Ctrl-C. */
+  onClose(close: () => Promise<unknown>): void;
+  /** A line for the reader while the run goes on (standard error). */
+  progress(text: string): void;
+}
+
+/** One table row: figure, ours, floor, ratio, target, met. */
+export type Row = [string, string, string, string, string, string];
+
+export interface SectionOutcome {
+  /** Written under this section's name to results/latest.json. */
+  results: Record<string, unknown>;
+  rows: Row[];
+  /** Lines printed under the table. */
+  notes: string[];
+}
+
+export interface Section {
+  /** Its name in BENCH_ONLY and in results/latest.json. */
+  name: string;
+  measure(context: SectionContext): Promise<SectionOutcome>;
+}
+
+export const met = (ok: boolean): string => (ok ? 'met' : 'not met');
+
+/** A fresh temporary folder, removed through `onClose`. */
+export async function makeTemporaryDir(
+  prefix: string,
+  onClose: (close: () => Promise<unknown>) => void,
+): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  onClose(() => fs.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
