@@ -45,6 +45,40 @@ export class ChatPage {
     return this.root.locator('[data-list="chats"]');
   }
 
+  /**
+   * Taps the paper clip, then "library", and answers the phone's picker: with the picture, or,
+   * without one, as a user who closes the picker.
+   */
+  async attachFromLibrary(picture: { name: string; mimeType: string; buffer: Buffer } | null) {
+    await this.attachButton.click();
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.root.locator('[data-action="library"]').click();
+    const picker = await chooser;
+    if (picture) {
+      await picker.setFiles(picture);
+    } else {
+      await picker.element().dispatchEvent('cancel');
+    }
+  }
+
+  /** The pictures of the bubbles that carry this caption, as their addresses. */
+  async picturesWith(caption: string): Promise<string[]> {
+    return this.root
+      .locator('[data-bubble]')
+      .evaluateAll(
+        (bubbles, text) =>
+          bubbles
+            .filter(
+              (bubble) => bubble.querySelector('[data-field="caption"]')?.textContent === text,
+            )
+            .map(
+              (bubble) =>
+                bubble.querySelector('img[data-field="picture"]')?.getAttribute('src') ?? '',
+            ),
+        caption,
+      );
+  }
+
   async send(text: string): Promise<void> {
     await this.field.fill(text);
     await this.sendButton.click();

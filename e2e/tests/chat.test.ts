@@ -100,7 +100,56 @@ describe('chat with two phones', () => {
     const onA = await a.chat.bubbles();
     expect(onA).toHaveLength(count + 1);
   });
+
+  it('a picture with a caption appears on both with the caption, and the field is emptied', async () => {
+    const jpeg = await smallJpeg(a);
+    const caption = `Stage view ${Date.now()}`;
+    await a.chat.field.fill(caption);
+    await a.chat.attachFromLibrary({ name: 'stage.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+
+    const address = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+    await expect.poll(() => b.chat.picturesWith(caption)).toEqual([address]);
+    expect(await b.chat.bubblesWith(caption)).toEqual([
+      { sender: PRIYA.name, message: caption, own: false },
+    ]);
+    expect(await a.chat.picturesWith(caption)).toEqual([address]);
+    expect(await a.chat.bubblesWith(caption)).toEqual([
+      { sender: PRIYA.name, message: caption, own: true },
+    ]);
+    expect(await a.chat.field.inputValue()).toBe('');
+  });
+
+  it('closing the picker sends nothing and the caption is gone', async () => {
+    const caption = `Lost caption ${Date.now()}`;
+    await a.chat.field.fill(caption);
+    await a.chat.attachFromLibrary(null);
+    await expect.poll(() => a.chat.field.inputValue()).toBe('');
+
+    // A text sent afterwards is the next thing B gets: no picture came between.
+    const count = (await b.chat.bubbles()).length;
+    const marker = `After the picker ${Date.now()}`;
+    await a.chat.send(marker);
+    await expect.poll(() => b.chat.bubblesWith(marker)).toHaveLength(1);
+    expect(await b.chat.bubbles()).toHaveLength(count + 1);
+    expect(await a.chat.bubblesWith(caption)).toEqual([]);
+  });
 });
+
+/** A real JPEG, as the phone's library would hand it over, drawn by the browser. */
+async function smallJpeg(phone: Phone): Promise<Buffer> {
+  const base64 = await phone.page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 24;
+    canvas.height = 16;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#1d4f91';
+    context.fillRect(0, 0, 24, 16);
+    context.fillStyle = '#f2b134';
+    context.fillRect(6, 4, 12, 8);
+    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+  });
+  return Buffer.from(base64, 'base64');
+}
 
 describe('the chat switched off', () => {
   afterAll(async () => {
