@@ -1,12 +1,5 @@
-import { Validators, type ValidatorFn } from '@angular/forms';
-
 /** One to eight digits, no leading zero. */
 export const EMPLOYEE_ID_PATTERN = /^[1-9][0-9]{0,7}$/;
-
-export const userIdValidators: ValidatorFn[] = [
-  Validators.required,
-  Validators.pattern(EMPLOYEE_ID_PATTERN),
-];
 
 export function isEmployeeId(value: unknown): boolean {
   return (

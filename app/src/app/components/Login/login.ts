@@ -1,17 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { merge } from 'rxjs';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ToastAdapter } from '../../platform/toast';
 import { SystemUiAdapter } from '../../platform/system-ui';
 import { LoginService } from './login.service';
-import { isEmployeeId, userIdMessage, userIdValidators } from './login-rules';
+import { isEmployeeId, userIdMessage } from './login-rules';
 import { TermsModal } from './terms';
 
+/**
+ * Two fields held in signals rather than a forms module: the login screen is the first one most
+ * launches draw, and its rules are few.
+ */
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonContent, TermsModal],
+  imports: [IonContent, TermsModal],
   templateUrl: './login.html',
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -21,37 +22,39 @@ export class loginController {
   private readonly toast = inject(ToastAdapter);
   private readonly systemUi = inject(SystemUiAdapter);
 
-  protected readonly form = new FormGroup({
-    userId: new FormControl<string>('', { nonNullable: true, validators: userIdValidators }),
-    password: new FormControl<string>('', {
-      nonNullable: true,
-      validators: [Validators.required],
-    }),
-  });
+  protected readonly userId = signal('');
+  protected readonly password = signal('');
+  /** A field counts as touched once the user has left it. */
+  protected readonly userIdTouched = signal(false);
+  protected readonly passwordTouched = signal(false);
   protected readonly termsOpen = signal(false);
 
-  // Form state as signals, so the OnPush template follows touches and typing. Each field's own
-  // events: the group reports a touch only for the first field touched.
-  private readonly formState = toSignal(
-    merge(this.form.events, this.form.controls.userId.events, this.form.controls.password.events),
-    { initialValue: null },
+  protected readonly userIdError = computed(() =>
+    this.userIdTouched() ? userIdMessage(this.userId()) : null,
   );
-  private readonly snapshot = computed(() => {
-    this.formState();
-    const { userId, password } = this.form.controls;
-    return {
-      userIdMessage: userId.touched ? userIdMessage(userId.value) : null,
-      passwordMessage: password.touched && password.value === '' ? 'Password is required.' : null,
-      loginDisabled: this.form.invalid && userId.touched && password.touched,
-    };
-  });
-  protected readonly userIdError = computed(() => this.snapshot().userIdMessage);
-  protected readonly passwordError = computed(() => this.snapshot().passwordMessage);
-  protected readonly loginDisabled = computed(() => this.snapshot().loginDisabled);
+  protected readonly passwordError = computed(() =>
+    this.passwordTouched() && this.password() === '' ? 'Password is required.' : null,
+  );
+  private readonly valid = computed(() => isEmployeeId(this.userId()) && this.password() !== '');
+  protected readonly loginDisabled = computed(
+    () => !this.valid() && this.userIdTouched() && this.passwordTouched(),
+  );
 
   ionViewWillEnter(): void {
-    this.form.reset();
+    this.emptyFields();
+    this.userIdTouched.set(false);
+    this.passwordTouched.set(false);
     this.termsOpen.set(false);
+  }
+
+  protected typed(field: 'userId' | 'password', event: Event): void {
+    this[field].set((event.target as HTMLInputElement).value);
+  }
+
+  protected submit(event: Event): void {
+    // Without a forms module the browser would send the form itself.
+    event.preventDefault();
+    void this.doLogin();
   }
 
   ionViewDidEnter(): void {
@@ -62,7 +65,8 @@ export class loginController {
   }
 
   async doLogin(): Promise<void> {
-    const { userId, password } = this.form.getRawValue();
+    const userId = this.userId();
+    const password = this.password();
     if (!isEmployeeId(userId) || password === '') {
       this.emptyFields();
       return;
@@ -81,7 +85,7 @@ export class loginController {
   }
 
   private emptyFields(): void {
-    this.form.controls.userId.setValue('');
-    this.form.controls.password.setValue('');
+    this.userId.set('');
+    this.password.set('');
   }
 }
