@@ -146,6 +146,55 @@ describe('token check', () => {
   });
 });
 
+describe('a token that worked before', () => {
+  const settings = (token: string) =>
+    request(`${api}/settings`, { headers: { 'x-access-token': token } });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([
+    {
+      case: 'its session is ended by another process on the same data',
+      end: 'DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE username = 1003)',
+    },
+    {
+      case: 'another process moves its expiry into the past',
+      end: `UPDATE sessions SET expires_at = ${Date.now() - 1}
+             WHERE user_id = (SELECT id FROM users WHERE username = 1003)`,
+    },
+  ])('is refused once $case', async ({ end }) => {
+    const token = await signIn(api, 1003);
+    expect((await settings(token)).status).toBe(200);
+    const db = new Database(path.join(server.dataDir, databaseFileName));
+    try {
+      db.prepare(end).run();
+    } finally {
+      db.close();
+    }
+    // Other processes' commits are seen within a tenth of a second.
+    await pause(150);
+    expect((await settings(token)).body).toEqual({
+      success: false,
+      code: 101002,
+      message: 'Failed to authenticate token.',
+    });
+  });
+
+  it('is refused once its time is up', async () => {
+    const shortLived = await startTestServer({ config: { tokenTtlHours: 1 / 3600 } });
+    try {
+      const token = await signIn(shortLived.urls.api, 1001);
+      const check = () =>
+        request(`${shortLived.urls.api}/settings`, { headers: { 'x-access-token': token } });
+      expect((await check()).status).toBe(200);
+      await pause(1_100);
+      expect((await check()).status).toBe(401);
+    } finally {
+      await shortLived.close();
+      fs.rmSync(shortLived.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('stored secrets', () => {
   it('keeps neither a password nor a token in the database files', async () => {
     const token = await signIn(api, 9001);

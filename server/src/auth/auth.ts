@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/connection';
 import { mailedPasswordQueries } from './mailedPasswords';
 import { createDummyHash, hashPassword, verifyPassword } from './passwords';
@@ -46,7 +46,12 @@ export interface MailedPasswordOffer {
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest();
+const tokenHash = (token: string) => hash('sha256', token, 'buffer');
+
+/** Sessions kept in memory at most; the oldest checked goes first. */
+const sessionCacheLimit = 10_000;
+/** How soon a session ended by another process on the same data stops working here. */
+const otherWritersCheckMs = 100;
 
 export async function createAuth(
   db: DB,
@@ -60,12 +65,21 @@ export async function createAuth(
 
   const sessionUser = db.prepare<
     [Buffer, number],
-    { id: string; username: number; name: string; is_admin: number }
+    { id: string; username: number; name: string; is_admin: number; expires_at: number }
   >(
-    `SELECT u.id, u.username, u.name, u.is_admin
+    `SELECT u.id, u.username, u.name, u.is_admin, s.expires_at
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
+  // Every request carries a token, and reading its session costs more than the rest of a small
+  // reply. Sessions found are kept by token hash until they expire. This process ends sessions
+  // through revokeSessionsOf, which drops them here at once. A commit by another connection
+  // (another server process on the same data) changes data_version, which is read at most every
+  // otherWritersCheckMs and then empties the cache.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const sessions = new Map<string, { user: AuthUser; expiresAt: number }>();
+  let knownVersion = dataVersion.get();
+  let versionReadAt = Date.now();
   const dropExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -92,9 +106,34 @@ export async function createAuth(
   return {
     userFromToken(token) {
       if (typeof token !== 'string' || !tokenPattern.test(token)) return null;
-      const row = sessionUser.get(tokenHash(token), Date.now());
+      const now = Date.now();
+      if (now - versionReadAt >= otherWritersCheckMs) {
+        const version = dataVersion.get();
+        versionReadAt = now;
+        if (version !== knownVersion) {
+          sessions.clear();
+          knownVersion = version;
+        }
+      }
+      const hashed = tokenHash(token);
+      const key = hashed.toString('base64');
+      const known = sessions.get(key);
+      if (known) {
+        if (known.expiresAt > now) return { ...known.user };
+        sessions.delete(key);
+        return null;
+      }
+      const row = sessionUser.get(hashed, now);
       if (!row) return null;
-      return { id: row.id, username: row.username, name: row.name, isAdmin: row.is_admin === 1 };
+      const user = {
+        id: row.id,
+        username: row.username,
+        name: row.name,
+        isAdmin: row.is_admin === 1,
+      };
+      if (sessions.size >= sessionCacheLimit) sessions.delete(sessions.keys().next().value!);
+      sessions.set(key, { user, expiresAt: row.expires_at });
+      return { ...user };
     },
 
     async signIn(username, password) {
@@ -108,6 +147,9 @@ export async function createAuth(
 
     revokeSessionsOf(userId) {
       dropUserSessions.run(userId);
+      for (const [key, session] of sessions) {
+        if (session.user.id === userId) sessions.delete(key);
+      }
     },
 
     async checkPassword(userId, password) {
