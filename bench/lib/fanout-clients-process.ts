@@ -1,0 +1,240 @@
+/**
+ * One process of the fan-out phones (started by fanout.ts): holds its share of the sockets,
+ * socket.io-client 2.5 as the app opens them, on our server and on the floor. In a round, its
+ * first socket of the measured side sends its share of the messages on the shared schedule, each
+ * with the moment it was sent in its text; every socket notes when each message arrives.
+ */
+import io from 'socket.io-client';
+import { cpuNow, serveParent, sharedNow, stopWithParent, type Message } from './child.ts';
+import type {
+  ChannelSpec,
+  FanoutClientsAnswer,
+  FanoutClientsRequest,
+  LiveAccount,
+  RoundShare,
+  Side,
+} from './fanout.ts';
+
+type Socket = SocketIOClient.Socket;
+
+interface Target {
+  sockets: Socket[];
+  /** The account of each socket, in the same order. */
+  accounts: LiveAccount[];
+  channel: ChannelSpec;
+  reconnects: number;
+  refusals: number;
+  firstRefusal?: string;
+}
+
+interface RoundState {
+  side: Side;
+  round: number;
+  latenciesMs: number[];
+  /** Messages of another round or side that arrived meanwhile. */
+  stray: number;
+}
+
+const targets = new Map<Side, Target>();
+let current: RoundState | undefined;
+
+/** Sockets that connect at once; more would only queue in the server's accept loop. */
+const connectBatch = 25;
+const pollMs = 20;
+
+serveParent(async (message: Message): Promise<FanoutClientsAnswer | undefined> => {
+  const request = message as FanoutClientsRequest;
+  switch (request.type) {
+    case 'connect':
+      return { type: 'connected', ...(await connect(request)) };
+    case 'round':
+      return { type: 'received', ...(await runRound(request)) };
+    default:
+      return undefined;
+  }
+});
+
+stopWithParent(async () => {
+  for (const target of targets.values()) for (const socket of target.sockets) socket.close();
+});
+
+/** The Engine.IO transport under a socket: "polling" until the upgrade, then "websocket". */
+const transportOf = (socket: Socket): string | undefined =>
+  (socket.io as unknown as { engine?: { transport?: { name?: string } } }).engine?.transport?.name;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const until = (moment: number) => sleep(Math.max(0, moment - sharedNow()));
+
+async function connect(request: Extract<FanoutClientsRequest, { type: 'connect' }>) {
+  const started = sharedNow();
+  const target: Target = {
+    sockets: [],
+    accounts: [],
+    channel: request.channel,
+    reconnects: 0,
+    refusals: 0,
+  };
+  targets.set(request.side, target);
+  const deadline = started + request.timeoutMs;
+
+  const open = (index: number): Promise<void> => {
+    const account = request.accounts[index % request.accounts.length]!;
+    // As the app opens its channel; forceNew because here many phones share one process.
+    const socket = io(request.url, { query: { token: account.token }, forceNew: true });
+    target.sockets.push(socket);
+    target.accounts.push(account);
+    socket.on('reconnect', () => target.reconnects++);
+    socket.on(request.channel.errorEvent, (event: { message?: unknown } | null) => {
+      target.refusals++;
+      target.firstRefusal ??= String(event?.message ?? 'no message');
+    });
+    socket.on(request.channel.event, (payload: unknown) => {
+      const arrivedAt = sharedNow();
+      const stamp = stampOf(payload);
+      const round = current;
+      if (stamp && round && round.side === request.side && round.round === stamp.round) {
+        round.latenciesMs.push(Math.round((arrivedAt - stamp.sentAt) * 100) / 100);
+      } else if (round) {
+        round.stray++;
+      }
+    });
+    return new Promise<void>((resolve, reject) => {
+      // A refused sign-in: the old client gets `error` and does not try again.
+      socket.once('error', (error: unknown) =>
+        reject(new Error(`${request.url} refused a socket: ${String(error)}`)),
+      );
+      const check = () => {
+        if (socket.connected && transportOf(socket) === 'websocket') return resolve();
+        if (sharedNow() > deadline) {
+          return reject(
+            new Error(
+              `a socket to ${request.url} was not connected over WebSocket within ` +
+                `${request.timeoutMs} ms (connected: ${socket.connected})`,
+            ),
+          );
+        }
+        setTimeout(check, pollMs);
+      };
+      check();
+    });
+  };
+
+  for (let first = 0; first < request.sockets; first += connectBatch) {
+    const batch: Promise<void>[] = [];
+    for (let index = first; index < Math.min(first + connectBatch, request.sockets); index++) {
+      batch.push(open(request.firstIndex + index));
+    }
+    await Promise.all(batch);
+  }
+  return { side: request.side, sockets: target.sockets.length, ms: sharedNow() - started };
+}
+
+async function runRound(
+  request: Extract<FanoutClientsRequest, { type: 'round' }>,
+): Promise<RoundShare> {
+  const target = targets.get(request.side);
+  if (!target) throw new Error(`no sockets to ${request.side}`);
+  const state: RoundState = { side: request.side, round: request.round, latenciesMs: [], stray: 0 };
+  current = state;
+  const reconnectsBefore = target.reconnects;
+  const refusalsBefore = target.refusals;
+  const sender = target.sockets[0]!;
+  const author = target.accounts[0]!.name;
+  const createdOn = commentStamp(new Date());
+
+  let sent = 0;
+  let latestSendMs = 0;
+  await until(request.startAt);
+  const cpuAtStart = cpuNow();
+  for (let k = request.processIndex; k < request.messages; k += request.processes) {
+    const due = request.startAt + k * request.intervalMs;
+    await until(due);
+    const sentAt = sharedNow();
+    latestSendMs = Math.max(latestSendMs, sentAt - due);
+    const text = `${sampleTexts[k % sampleTexts.length]} ${stampText(request.round, k, sentAt)}`;
+    sender.emit(request.channel.event, payloadOf(request.channel, k, text, author, createdOn));
+    sent++;
+  }
+
+  // Every socket gets every message but its own sender's.
+  const expected = target.sockets.length * request.messages - sent;
+  while (state.latenciesMs.length < expected && sharedNow() < request.drainUntil) {
+    await sleep(pollMs);
+  }
+  current = undefined;
+  const cpuAtEnd = cpuNow();
+  const share: RoundShare = {
+    latenciesMs: state.latenciesMs,
+    expected,
+    received: state.latenciesMs.length,
+    stray: state.stray,
+    sent,
+    latestSendMs,
+    reconnects: target.reconnects - reconnectsBefore,
+    refusals: target.refusals - refusalsBefore,
+    cpuShare: (cpuAtEnd.cpuMs - cpuAtStart.cpuMs) / (cpuAtEnd.at - cpuAtStart.at),
+  };
+  if (target.refusals > refusalsBefore && target.firstRefusal !== undefined) {
+    share.firstRefusal = target.firstRefusal;
+  }
+  return share;
+}
+
+/** What the app sends: `newChat` carries the text itself; `newBlogComment` a whole comment. */
+function payloadOf(
+  channel: ChannelSpec,
+  k: number,
+  text: string,
+  author: string,
+  createdOn: string,
+): unknown {
+  if (channel.shape === 'chat') return text;
+  const post = channel.posts[k % channel.posts.length]!;
+  const comment = { body: text, author, replyTo: -1, likes: 0, createdOn, commentlikedBy: [] };
+  return { blogId: post.blogId, comment, blogNum: post.blogNum };
+}
+
+const stampPattern = /\[r(\d+) m(\d+) (\d+(?:\.\d+)?)\]$/;
+
+const stampText = (round: number, k: number, sentAt: number) =>
+  `[r${round} m${k} ${sentAt.toFixed(3)}]`;
+
+/**
+ * The stamp in what arrives: our server passes a chat text on as `{ username, message }` and a
+ * comment as `{ blogId, comment, blogNum, username }`; the floor passes the payload on as sent.
+ */
+function stampOf(payload: unknown): { round: number; sentAt: number } | undefined {
+  let text: unknown = payload;
+  if (typeof payload === 'object' && payload !== null) {
+    const event = payload as { message?: unknown; comment?: { body?: unknown } };
+    text = event.message ?? event.comment?.body;
+  }
+  if (typeof text !== 'string') return undefined;
+  const parts = stampPattern.exec(text);
+  return parts ? { round: Number(parts[1]), sentAt: Number(parts[3]) } : undefined;
+}
+
+/** The phone's own comment stamp, like "Mar 5, 2018, 3:07 PM". */
+function commentStamp(now: Date): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      month: 'short',
+      day: 'numeric',
+      year: 'numeric',
+      hour: 'numeric',
+      minute: '2-digit',
+      hour12: true,
+    })
+      .formatToParts(now)
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.month} ${parts.day}, ${parts.year}, ${parts.hour}:${parts.minute} ${String(parts.dayPeriod).toUpperCase()}`;
+}
+
+const sampleTexts = [
+  'Who else is heading to the keynote hall?',
+  'Great session, the demo at the end was the best part.',
+  'Is there coffee left on the second floor?',
+  'The slides from this morning are worth a second look.',
+  'Meet at the registration desk after lunch?',
+];
