@@ -45,7 +45,8 @@ export function startHelper<In extends Message, Out extends Message>(
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     serialization: 'json',
   });
-  child.stdout?.pipe(process.stderr, { end: false });
+  // Written on rather than piped: a pipe per helper would add listeners to our standard error.
+  child.stdout?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
 
   let exited: { code: number | null; signal: NodeJS.Signals | null } | undefined;
   const inbox: Message[] = [];

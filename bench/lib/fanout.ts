@@ -282,9 +282,6 @@ export async function measureFanout(options: {
   checkOpenFileLimit(plan.sockets);
   const bare = await startBareServer(plan);
   options.onClose(() => bare.close());
-  // Each helper's output is piped into our standard error, which adds listeners to it.
-  const listenerLimit = process.stderr.getMaxListeners();
-  process.stderr.setMaxListeners(listenerLimit + settings.processes);
   const clients: Helper<FanoutClientsRequest, FanoutClientsAnswer>[] = Array.from(
     { length: settings.processes },
     (_, index) =>
@@ -393,7 +390,6 @@ export async function measureFanout(options: {
     // The phones go first, so neither server is closed under a crowd of connected sockets.
     await closeClients();
     await bare.close();
-    process.stderr.setMaxListeners(listenerLimit);
   }
 }
 
