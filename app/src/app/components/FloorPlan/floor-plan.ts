@@ -14,6 +14,7 @@ import {
   applyFloorGesture,
   initialFloorGestureState,
   transformOf,
+  type FloorGesture,
   type FloorGestureType,
   type PictureSize,
 } from './floor-gestures';
@@ -25,6 +26,88 @@ const Hammer = HammerModule as unknown as HammerStatic;
 export const VENUE_HOTEL = 'Deccan Crest Hotel & Convention Centre, Bund Garden Road, Pune';
 
 const GESTURES: FloorGestureType[] = ['pan', 'panend', 'pinch', 'pinchend', 'doubletap'];
+
+/** The recogniser with its default recognisers, pinch switched on, pans in every direction. */
+function createRecogniser(element: HTMLElement): HammerManager {
+  const manager = new Hammer(element, {});
+  manager.get('pinch').set({ enable: true });
+  manager.get('pan').set({ direction: Hammer.DIRECTION_ALL });
+  return manager;
+}
+
+/** What the gesture steps read of a recogniser event. */
+const gestureOf = (event: HammerInput): FloorGesture => ({
+  type: event.type as FloorGestureType,
+  deltaX: event.deltaX,
+  deltaY: event.deltaY,
+  scale: event.scale,
+});
+
+/** Pointer ids of the warm-up's make-believe fingers, far from any a screen gives. */
+const WARM_UP_POINTERS = [0x3fff_fff0, 0x3fff_fff1];
+const WARM_UP_PICTURE: PictureSize = { width: 360, height: 240 };
+
+/**
+ * The recogniser's code runs for the first time at the first touch, and its first run costs
+ * more than a frame on a slow phone (the engine compiles it then). Once the screen is idle, a
+ * throwaway recogniser with the same settings on a detached element is walked through a pinch
+ * and a pan, so the first real touch runs code that is warm. The screen's own recogniser
+ * never sees those fingers: it ignores moves of pointers that did not go down on the picture.
+ */
+function scheduleWarmUp(): { cancel(): void } {
+  if (typeof PointerEvent !== 'function') return { cancel: () => undefined };
+  const idle = (run: () => void): (() => void) => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(run, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(run, 200);
+    return () => clearTimeout(id);
+  };
+  // The screen's own steps run too, on a state of their own.
+  let state = initialFloorGestureState();
+  const step = (event: HammerInput) => {
+    state = applyFloorGesture(state, gestureOf(event), WARM_UP_PICTURE);
+    transformOf(state.drawn);
+  };
+  // One gesture per idle period, each a task of its own: a pinch, then a pan of the zoomed plan.
+  let cancel = idle(() => {
+    walk(WARM_UP_POINTERS, step);
+    cancel = idle(() => walk([WARM_UP_POINTERS[0]], step));
+  });
+  return { cancel: () => cancel() };
+}
+
+/** The given fingers go down on a detached element, spread and move for a few frames, lift. */
+function walk(pointers: number[], step: (event: HammerInput) => void): void {
+  const stand = document.createElement('div');
+  const recogniser = createRecogniser(stand);
+  recogniser.on(GESTURES.join(' '), step);
+  // The first finger moves left and down; a second one starts beside it and moves right.
+  const finger = (type: string, pointerId: number, frame: number) => {
+    const first = pointerId === pointers[0];
+    return new PointerEvent(type, {
+      pointerId,
+      pointerType: 'touch',
+      isPrimary: first,
+      button: 0,
+      bubbles: true,
+      cancelable: true,
+      clientX: first ? 100 - frame * 6 : 140 + frame * 6,
+      clientY: 100 + frame * 3,
+    });
+  };
+  try {
+    for (const id of pointers) stand.dispatchEvent(finger('pointerdown', id, 0));
+    // Hammer follows moves and lifts on the window, as a finger may leave the element.
+    for (let frame = 1; frame <= 8; frame++) {
+      for (const id of pointers) window.dispatchEvent(finger('pointermove', id, frame));
+    }
+    for (const id of [...pointers].reverse()) window.dispatchEvent(finger('pointerup', id, 8));
+  } finally {
+    recogniser.destroy();
+  }
+}
 
 /**
  * The banquet layout, zoomed and moved with the fingers. Nothing is cached: every opening
@@ -44,6 +127,7 @@ export class floorplanController implements AfterViewInit, OnDestroy {
   private sizeWatch: ResizeObserver | null = null;
   private state = initialFloorGestureState();
   private size: PictureSize = { width: 0, height: 0 };
+  private warmUp: { cancel(): void } | null = null;
 
   ngAfterViewInit(): void {
     const element = this.picture().nativeElement;
@@ -53,22 +137,14 @@ export class floorplanController implements AfterViewInit, OnDestroy {
     });
     this.sizeWatch.observe(element);
 
-    this.gestures = new Hammer(element, {});
-    this.gestures.get('pinch').set({ enable: true });
-    this.gestures.get('pan').set({ direction: Hammer.DIRECTION_ALL });
+    this.gestures = createRecogniser(element);
+    this.warmUp = scheduleWarmUp();
+    // A finger that comes first warms the code itself: no warm-up between its frames.
+    element.addEventListener('pointerdown', () => this.warmUp?.cancel(), { once: true });
     // Outside Angular's rendering: each event writes the transform straight onto the picture.
     this.gestures.on(GESTURES.join(' '), (event: HammerInput) => {
       const previous = this.state;
-      this.state = applyFloorGesture(
-        previous,
-        {
-          type: event.type as FloorGestureType,
-          deltaX: event.deltaX,
-          deltaY: event.deltaY,
-          scale: event.scale,
-        },
-        this.size,
-      );
+      this.state = applyFloorGesture(previous, gestureOf(event), this.size);
       if (this.state.drawn !== previous.drawn) {
         element.style.transform = transformOf(this.state.drawn);
       }
@@ -82,6 +158,7 @@ export class floorplanController implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.warmUp?.cancel();
     this.gestures?.destroy();
     this.sizeWatch?.disconnect();
   }

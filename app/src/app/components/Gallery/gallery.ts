@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   inject,
+  untracked,
   viewChild,
   type OnDestroy,
 } from '@angular/core';
@@ -20,7 +22,8 @@ import { HiresDirective } from '../../shared/hires';
 import { NavBar } from '../../shared/nav-bar';
 import { NetworkState } from '../../shared/network-state';
 import { GalleryList } from './gallery-list';
-import { galleryRows, pictureUrl } from './gallery-rows';
+import { RevealedRows } from './gallery-reveal';
+import { CELLS_PER_ROW, galleryRows, pictureUrl } from './gallery-rows';
 import { GallerySlider } from './gallery-slider';
 import { galleryService } from './gallery.service';
 
@@ -58,13 +61,26 @@ export class galleryController implements OnDestroy {
   );
   private readonly items = this.list.items;
   protected readonly serverUnreachable = this.list.serverUnreachable;
-  protected readonly rows = computed(() => galleryRows(this.items(), this.constants.nodeServer));
+  private readonly allRows = computed(() => galleryRows(this.items(), this.constants.nodeServer));
+  private readonly revealed = new RevealedRows();
+  protected readonly rows = computed(() => this.allRows().slice(0, this.revealed.shown()));
+  // The slides follow the rows in: a cell in sight always has its slide.
   protected readonly pictures = computed(() =>
-    this.items().map((item) => pictureUrl(item, this.constants.nodeServer)),
+    this.items()
+      .slice(0, this.revealed.shown() * CELLS_PER_ROW)
+      .map((item) => pictureUrl(item, this.constants.nodeServer)),
   );
   protected readonly showGrid = computed(
     () => this.network.isNetworkReachable() && !this.serverUnreachable(),
   );
+
+  constructor() {
+    // Each list puts its first screen in at once and the rows below it over the next frames.
+    effect(() => {
+      const total = this.allRows().length;
+      untracked(() => this.revealed.arrive(total));
+    });
+  }
 
   // The page stays in Ionic's cache; its list is fetched again at every entry.
   ionViewWillEnter(): void {
@@ -77,6 +93,7 @@ export class galleryController implements OnDestroy {
 
   ngOnDestroy(): void {
     this.list.leave();
+    this.revealed.stop();
   }
 
   /** The pull indicator closes once the list is in (or the fetch has failed). */

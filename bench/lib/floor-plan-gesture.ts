@@ -1,0 +1,231 @@
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { eventCardSelector } from './events-list.ts';
+import { openPhone, screenOnTop, settle, signInOnLoginScreen } from './gallery-phone.ts';
+import {
+  readGestureTrace,
+  traceCategories,
+  type GestureTrace,
+  type TraceEvent,
+} from './floor-plan-trace.ts';
+
+export interface FloorPlanOptions {
+  appUrl: string;
+  username: number;
+  password: string;
+  cpuSlowdown: number;
+  /** Touch moves of the pinch, and of the pan after it. */
+  moves: number;
+  timeoutMs: number;
+}
+
+export interface FloorPlanRun extends GestureTrace {
+  /** Touch inputs sent (starts, moves, ends of both gestures). */
+  touchesSent: number;
+  /** The picture's drawing after the gestures, read from its transform. */
+  drawn: { x: number; y: number; scale: number };
+}
+
+/** Touch moves are sent at a phone screen's rate. */
+const moveIntervalMs = 1000 / 60;
+const marks = { start: 'floor-gesture-start', end: 'floor-gesture-end' };
+const picture = `${screenOnTop('app-floor-plan')} #zoomImg`;
+
+/**
+ * One run in a fresh browser context on a slowed CPU: signs in, opens the floor plan (its
+ * navigation state, as a link would; no control of the app opens it), and while Chromium
+ * traces, pinches the plan open with two fingers and then pans it with one, through CDP touch
+ * input, a move every 1/60 s.
+ */
+export async function measureFloorPlanGesture(
+  browser: Browser,
+  options: FloorPlanOptions,
+): Promise<FloorPlanRun> {
+  const phone = await openPhone(browser, options.cpuSlowdown);
+  const { page, cdp } = phone;
+  try {
+    await signInOnLoginScreen(page, options);
+    // Playwright's locators leave listeners of their own for pointer and touch events in the
+    // document; a new document (the app starts signed in) has only the app's.
+    await page.reload({ waitUntil: 'commit', timeout: options.timeoutMs });
+    await inPage(
+      page,
+      options.timeoutMs,
+      'the events screen after the reload',
+      (cards) => (document.querySelector(cards) ? true : undefined),
+      eventCardSelector,
+    );
+    await page.evaluate(() => {
+      history.pushState(null, '', '/tab/floorplan');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    const box = await inPage(
+      page,
+      options.timeoutMs,
+      'the floor plan',
+      (selector) => {
+        const img = document.querySelector<HTMLImageElement>(selector);
+        // The transition is over: no other screen shown, nothing animating.
+        const others = [...document.querySelectorAll('app-menu .ion-page')].filter(
+          (page) =>
+            page.tagName !== 'APP-FLOOR-PLAN' && !page.classList.contains('ion-page-hidden'),
+        );
+        const animating = document.getAnimations().some((a) => a.playState === 'running');
+        if (!img || !img.complete || img.naturalWidth === 0 || others.length > 0 || animating) {
+          return undefined;
+        }
+        const { x, y, width, height } = img.getBoundingClientRect();
+        return { x, y, width, height };
+      },
+      picture,
+    );
+    // A user looks at the plan before touching it: the page has had two idle periods.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestIdleCallback(() => requestIdleCallback(resolve, { timeout: 5_000 }), {
+            timeout: 5_000,
+          }),
+        ),
+    );
+    await settle(page);
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const timeout = options.timeoutMs;
+
+    const events = await traced(cdp, timeout, async () => {
+      await page.evaluate((name) => performance.mark(name), marks.start);
+      const sent = await pinchAndPan(cdp, centre, options.moves);
+      await settle(page);
+      await page.evaluate((name) => performance.mark(name), marks.end);
+      return sent;
+    });
+    const drawn = await page.evaluate((selector) => {
+      const element = document.querySelector(selector);
+      const matrix = new DOMMatrix(element ? getComputedStyle(element).transform : 'none');
+      return { x: matrix.m41, y: matrix.m42, scale: matrix.m11 };
+    }, picture);
+    if (drawn.scale <= 1.5 || drawn.x === 0) {
+      throw new Error(`the gestures did not reach the floor plan (drawn ${JSON.stringify(drawn)})`);
+    }
+    return { ...readGestureTrace(events.trace, marks), touchesSent: events.result, drawn };
+  } catch (error) {
+    const detail = phone.pageErrors.length > 0 ? ` (${phone.pageErrors.join('; ')})` : '';
+    throw new Error(
+      `The floor plan gesture could not be measured at ${options.appUrl}${detail}: ${
+        error instanceof Error ? error.message.split('\n')[0] : String(error)
+      }`,
+      { cause: error },
+    );
+  } finally {
+    await phone.context.close();
+  }
+}
+
+/**
+ * Polls `probe(selector)` in the page at every animation frame until it answers something.
+ * Only page.evaluate: Playwright's waiting helpers would put their listeners back.
+ */
+async function inPage<T>(
+  page: Page,
+  timeoutMs: number,
+  what: string,
+  probe: (selector: string) => T | undefined,
+  selector: string,
+): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const found = await page.evaluate(probe, selector);
+    if (found !== undefined) return found;
+    if (performance.now() > deadline)
+      throw new Error(`${what} did not show within ${timeoutMs} ms`);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+}
+
+type Point = { x: number; y: number };
+
+/**
+ * Two fingers spread from 60 to 240 pixels apart while their centre drifts, then one finger
+ * drags the zoomed plan up and to the left. Returns the touch inputs sent.
+ */
+async function pinchAndPan(cdp: CDPSession, centre: Point, moves: number): Promise<number> {
+  let sent = 0;
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) => {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((point, id) => ({
+        x: Math.round(point.x),
+        y: Math.round(point.y),
+        id,
+        radiusX: 4,
+        radiusY: 4,
+        force: 1,
+      })),
+    });
+    sent++;
+  };
+  const paced = async (move: (step: number) => Point[]) => {
+    const started = performance.now();
+    for (let step = 1; step <= moves; step++) {
+      const due = started + step * moveIntervalMs;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      await touch('touchMove', move(step / moves));
+    }
+  };
+
+  const fingers = (done: number): Point[] => {
+    const half = 30 + 90 * done;
+    const drift = { x: centre.x + 20 * done, y: centre.y + 10 * done };
+    return [
+      { x: drift.x - half, y: drift.y },
+      { x: drift.x + half, y: drift.y },
+    ];
+  };
+  await touch('touchStart', fingers(0));
+  await paced(fingers);
+  await touch('touchEnd', []);
+
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const finger = (done: number): Point[] => [{ x: centre.x - 120 * done, y: centre.y - 60 * done }];
+  await touch('touchStart', finger(0));
+  await paced(finger);
+  await touch('touchEnd', []);
+  return sent;
+}
+
+/** Runs `work` while Chromium records its timeline, and returns the events with its result. */
+async function traced<T>(
+  cdp: CDPSession,
+  timeoutMs: number,
+  work: () => Promise<T>,
+): Promise<{ trace: TraceEvent[]; result: T }> {
+  const trace: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => trace.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  try {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: traceCategories },
+    });
+    let result: T;
+    try {
+      result = await work();
+    } finally {
+      const complete = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`the trace did not end within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+        cdp.once('Tracing.tracingComplete', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      await cdp.send('Tracing.end');
+      await complete;
+    }
+    return { trace, result };
+  } finally {
+    cdp.off('Tracing.dataCollected', collect);
+  }
+}
