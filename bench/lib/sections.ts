@@ -1,6 +1,17 @@
 import { blogLiveSection } from './live-blog.ts';
 import { chatLiveSection } from './live-chat.ts';
+import { blogSection } from './blog-feed.ts';
+import { chatSection } from './chat-history.ts';
+import { floorPlanSection } from './floor-plan-section.ts';
+import { gallerySection } from './gallery-section.ts';
 import type { Section } from './section.ts';
 
 /** The measurements after the core figures, in the order they run. */
-export const sections: Section[] = [blogLiveSection, chatLiveSection];
+export const sections: Section[] = [
+  blogLiveSection,
+  chatLiveSection,
+  blogSection,
+  chatSection,
+  gallerySection,
+  floorPlanSection,
+];

@@ -1,9 +1,18 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  linkedSignal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -23,7 +32,7 @@ import { FooterPicture } from '../../shared/banners';
 import { postDate } from './blog-dates';
 import type { BlogComment, BlogPost } from './blog-records';
 import { blogService, type BlogTab } from './blog.service';
-import { cardExcerpt } from './post-rules';
+import { cardExcerpt, nextPageEnd } from './post-rules';
 
 addIcons({
   add,
@@ -36,6 +45,26 @@ addIcons({
   heartOutline,
   newspaperOutline,
 });
+
+/**
+ * Cards drawn at each entry, and added each time the user scrolls near the end of the list: a
+ * big conference's feed of thousands of posts would take seconds to draw at once on a phone.
+ */
+export const CARDS_PER_PAGE = 20;
+/** Of a feed longer than a page, a screenful is drawn first and the rest of the page when idle. */
+export const FIRST_CARDS = 6;
+
+type IdleWindow = typeof globalThis & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+const idleWindow = globalThis as IdleWindow;
+const whenIdle = (callback: () => void): number =>
+  idleWindow.requestIdleCallback
+    ? idleWindow.requestIdleCallback(callback, { timeout: 200 })
+    : (setTimeout(callback, 16) as unknown as number);
+const cancelIdle = (handle: number) =>
+  idleWindow.cancelIdleCallback ? idleWindow.cancelIdleCallback(handle) : clearTimeout(handle);
 
 const valueOf = (event: Event) => (event.target as HTMLInputElement | HTMLTextAreaElement).value;
 
@@ -54,6 +83,7 @@ const valueOf = (event: Event) => (event.target as HTMLInputElement | HTMLTextAr
     IonTitle,
     IonContent,
     IonIcon,
+    IonInfiniteScroll,
     FooterPicture,
   ],
   templateUrl: './blog.html',
@@ -65,16 +95,36 @@ export class blogController {
   // Elements are looked up rather than queried: signal queries would add to the first bundle.
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
+  private readonly cardsShown = linkedSignal({
+    source: () => this.blog.posts().length > CARDS_PER_PAGE,
+    computation: (long: boolean): number => (long ? FIRST_CARDS : CARDS_PER_PAGE),
+  });
   protected readonly cards = computed(() =>
-    this.blog.posts().map((post) => ({
-      post,
-      date: postDate(post.createdOn),
-      excerpt: cardExcerpt(post.body),
-    })),
+    this.blog
+      .posts()
+      .slice(0, this.cardsShown())
+      .map((post) => ({
+        post,
+        date: postDate(post.createdOn),
+        excerpt: cardExcerpt(post.body),
+      })),
   );
+  protected readonly moreCards = computed(() => this.cardsShown() < this.blog.posts().length);
   protected readonly detailDate = computed(() => postDate(this.blog.selectedPost()?.createdOn));
 
+  constructor() {
+    // The rest of a long feed's first page, once its screenful is drawn.
+    effect((onCleanup) => {
+      if (this.cardsShown() >= CARDS_PER_PAGE) return;
+      const task = whenIdle(() =>
+        this.cardsShown.update((shown) => Math.max(shown, CARDS_PER_PAGE)),
+      );
+      onCleanup(() => cancelIdle(task));
+    });
+  }
+
   ionViewWillEnter(): void {
+    this.cardsShown.set(CARDS_PER_PAGE);
     this.blog.enter();
     this.scrollToTop();
   }
@@ -127,6 +177,11 @@ export class blogController {
 
   updateCommentLikes(post: BlogPost, _comment: BlogComment, position: number): void {
     this.blog.updateCommentLikes(post, position);
+  }
+
+  protected showMoreCards(event: Event): void {
+    this.cardsShown.update((shown) => nextPageEnd(shown, this.blog.posts().length, CARDS_PER_PAGE));
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   protected openEdit(post: BlogPost): void {

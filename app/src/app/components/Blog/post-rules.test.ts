@@ -4,6 +4,7 @@ import {
   cardExcerpt,
   feedOrder,
   newPost,
+  nextPageEnd,
   toggleCommentLike,
   toggleName,
   togglePostLike,
@@ -40,6 +41,18 @@ describe('cardExcerpt', () => {
     ['no lines at all', [], '...'],
   ])('%s', (_case, body, shown) => {
     expect(cardExcerpt(body)).toBe(shown);
+  });
+});
+
+describe('nextPageEnd', () => {
+  it.each([
+    ['a page more of a long list', 20, 2000, 40],
+    ['the rest of a list shorter than a page more', 20, 31, 31],
+    ['nothing more once all are drawn', 31, 31, 31],
+    ['never fewer than drawn when the list got shorter', 40, 12, 40],
+    ['a first page of an empty list stays as it is', 0, 0, 0],
+  ])('%s', (_case, shown, total, end) => {
+    expect(nextPageEnd(shown, total, 20)).toBe(end);
   });
 });
 
@@ -99,6 +112,32 @@ describe('posts as the screen holds them', () => {
       comments: [{ body: 'hi', author: 'A', replyTo: 0, likes: 0, createdOn: 'x' }],
     });
     expect(held).toMatchObject({ editedAt: 5, comments: [{ body: 'hi', commentlikedBy: [] }] });
+  });
+
+  it('holds a whole post as it came, its comments too', () => {
+    const whole = post({ comments: [comment('one', ['Daniel Okafor']), comment('two')] });
+    expect(asPost(whole)).toBe(whole);
+  });
+
+  it.each([
+    [
+      'a comment without its like list',
+      { body: 'b', author: 'A', replyTo: -1, likes: 0, createdOn: 'x' },
+      [{ body: 'b', author: 'A', replyTo: -1, likes: 0, createdOn: 'x', commentlikedBy: [] }],
+    ],
+    [
+      'a like list with a number in it',
+      { ...comment('b'), commentlikedBy: ['A', 7] },
+      [{ ...comment('b'), commentlikedBy: ['A'] }],
+    ],
+    ['a comment that is no object', 'junk', []],
+  ])('mends the comments around %s, keeping the whole ones', (_case, odd, mended) => {
+    const first = comment('first');
+    const last = comment('last');
+    const held = asPost({ ...post(), comments: [first, odd, last] })!;
+    expect(held.comments).toEqual([first, ...mended, last]);
+    expect(held.comments[0]).toBe(first);
+    expect(held.comments.at(-1)).toBe(last);
   });
 
   it.each([

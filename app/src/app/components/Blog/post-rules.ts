@@ -6,10 +6,24 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
+const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+// A feed of thousands of posts with their comments is read at every entry of the blog: what the
+// server sent is kept as it is when it is whole, and copied only to be mended.
+const isWholeComment = (comment: Partial<BlogComment>): comment is BlogComment =>
+  typeof comment.body === 'string' &&
+  typeof comment.author === 'string' &&
+  Number.isInteger(comment.replyTo) &&
+  typeof comment.likes === 'number' &&
+  typeof comment.createdOn === 'string' &&
+  isTextList(comment.commentlikedBy);
+
 /** A comment as the screen holds it; a missing like list counts as empty. */
 export function asComment(raw: unknown): BlogComment | null {
   if (!isRecord(raw)) return null;
   const comment = raw as Partial<BlogComment>;
+  if (isWholeComment(comment)) return comment;
   return {
     ...comment,
     body: typeof comment.body === 'string' ? comment.body : '',
@@ -21,6 +35,18 @@ export function asComment(raw: unknown): BlogComment | null {
   };
 }
 
+/** The comments as the screen holds them: the same list when every comment was whole. */
+function asComments(raw: unknown): BlogComment[] {
+  if (!Array.isArray(raw)) return [];
+  let mended: BlogComment[] | null = null;
+  raw.forEach((item: unknown, at) => {
+    const comment = asComment(item);
+    if (comment !== item && mended === null) mended = raw.slice(0, at) as BlogComment[];
+    if (mended !== null && comment !== null) mended.push(comment);
+  });
+  return mended ?? (raw as BlogComment[]);
+}
+
 /**
  * A post as the screen holds it: missing lists count as empty, and every field the server
  * sent stays, so that an edit sends it back.
@@ -28,15 +54,24 @@ export function asComment(raw: unknown): BlogComment | null {
 export function asPost(raw: unknown): BlogPost | null {
   if (!isRecord(raw)) return null;
   const post = raw as Partial<BlogPost>;
+  const comments = asComments(post.comments);
+  const whole =
+    typeof post.title === 'string' &&
+    isTextList(post.body) &&
+    typeof post.author === 'string' &&
+    post.createdOn !== undefined &&
+    post.createdOn !== null &&
+    comments === post.comments &&
+    typeof post.likes === 'number' &&
+    isTextList(post.likedBy);
+  if (whole) return post as BlogPost;
   return {
     ...post,
     title: typeof post.title === 'string' ? post.title : '',
     body: typeof post.body === 'string' ? [post.body] : strings(post.body),
     author: typeof post.author === 'string' ? post.author : '',
     createdOn: post.createdOn ?? '',
-    comments: Array.isArray(post.comments)
-      ? post.comments.map(asComment).filter((c): c is BlogComment => c !== null)
-      : [],
+    comments,
     likes: typeof post.likes === 'number' ? post.likes : 0,
     likedBy: strings(post.likedBy),
   };
@@ -61,6 +96,10 @@ export function cardExcerpt(body: readonly string[]): string {
   const first = [...(body[0] ?? '')];
   return first.slice(0, EXCERPT_LENGTH).join('') + '...';
 }
+
+/** How many of a long list to draw after one more page: a page more, at most all of it. */
+export const nextPageEnd = (shown: number, total: number, page: number): number =>
+  Math.max(shown, Math.min(shown + page, total));
 
 /** Removes the first occurrence of the name, or appends it when it is not there. */
 export function toggleName(names: readonly string[], name: string): string[] {

@@ -6,7 +6,10 @@ import {
   incomingText,
   isOwnEntry,
   jpegDataUrl,
+  olderPageStart,
+  oldestShown,
   userCountOf,
+  type ChatEntry,
 } from './chat-entries';
 
 const ME = 'Priya Raman';
@@ -115,4 +118,36 @@ describe('historyFrom', () => {
 
 it('a picture becomes a JPEG data URL', () => {
   expect(jpegDataUrl('/9j/4AAQ')).toBe('data:image/jpeg;base64,/9j/4AAQ');
+});
+
+describe('the window of drawn entries', () => {
+  const room = (count: number): ChatEntry[] =>
+    Array.from({ length: count }, (_, i) => ({ chatUser: 'A', chatMsg: String(i) }));
+  const big = room(100);
+  const small = room(3);
+  const elsewhere: ChatEntry = { chatUser: 'A', chatMsg: '5' };
+
+  it.each([
+    ['a history opens at its latest page', big, undefined, big[60]],
+    ['a room smaller than a page is drawn whole', small, undefined, small[0]],
+    ['an empty room draws nothing', [], undefined, undefined],
+    ['the entry drawn before stays the oldest', big, big[12], big[12]],
+    ['a new history does not hold the old entry: its latest page', big, elsewhere, big[60]],
+  ])('oldestShown: %s', (_case, chats, before, oldest) => {
+    expect(oldestShown(chats, before, 40)).toBe(oldest);
+  });
+
+  it('a message that arrives is drawn below the window, which keeps its oldest entry', () => {
+    const before = oldestShown(big, undefined, 40);
+    expect(oldestShown([...big, { chatUser: 'B', chatMsg: 'new' }], before, 40)).toBe(big[60]);
+  });
+
+  it.each([
+    ['a page further up', big, big[60], big[20]],
+    ['no further than the first entry', big, big[20], big[0]],
+    ['the first entry stays the first', big, big[0], big[0]],
+    ['from the bottom when the oldest is unknown', big, elsewhere, big[60]],
+  ])('olderPageStart: %s', (_case, chats, oldest, start) => {
+    expect(olderPageStart(chats, oldest, 40)).toBe(start);
+  });
 });

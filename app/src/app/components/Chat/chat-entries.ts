@@ -80,3 +80,26 @@ export function historyFrom(reply: unknown): ChatEntry[] {
       ...(typeof entry['chatData'] === 'string' ? { chatData: entry['chatData'] } : {}),
     }));
 }
+
+/**
+ * The oldest entry the chat screen draws: the one it drew before while the room still holds
+ * it, else the first of the latest `page` (a history that arrives is shown from its bottom).
+ */
+export function oldestShown(
+  chats: readonly ChatEntry[],
+  before: ChatEntry | undefined,
+  page: number,
+): ChatEntry | undefined {
+  if (before !== undefined && chats.includes(before)) return before;
+  return chats[Math.max(0, chats.length - page)];
+}
+
+/** The oldest entry to draw once a page of older ones is drawn too. */
+export function olderPageStart(
+  chats: readonly ChatEntry[],
+  oldest: ChatEntry | undefined,
+  page: number,
+): ChatEntry | undefined {
+  const at = oldest === undefined ? -1 : chats.indexOf(oldest);
+  return chats[Math.max(0, (at === -1 ? chats.length : at) - page)];
+}

@@ -41,6 +41,8 @@ export const CHAT_CHANNEL_OPENER = new InjectionToken<ChatChannelOpener>('chat c
 const INCOMING_EVENTS = ['addUser', 'userLeft', 'newChat', 'imageData'] as const;
 /** After a received picture, the wait before the chat screen is drawn again at its bottom. */
 export const PICTURE_RELOAD_MS = 400;
+/** How long the screen glides to a new message at its bottom. */
+export const SCROLL_MS = 300;
 
 /**
  * The chat switch, and the chat screen's state, channel and rules. The list itself is the
@@ -216,7 +218,8 @@ export class chatService {
       return;
     }
     this.live.chats.set(historyFrom(reply));
-    this.requestScroll();
+    // The room opens at its latest message, at once: there is nothing to glide from.
+    this.requestScroll(0);
   }
 
   private append(entry: ChatEntry, scroll = true): void {
@@ -230,13 +233,13 @@ export class chatService {
   }
 
   /** The chat screen's way to scroll to its bottom, once the list asking for it is drawn. */
-  scrollToBottom: (() => void) | null = null;
+  scrollToBottom: ((durationMs: number) => void) | null = null;
 
-  private requestScroll(): void {
+  private requestScroll(durationMs = SCROLL_MS): void {
     this.scrolls.update((count) => count + 1);
     // After the frame's change detection, which the update above has asked for.
     const nextFrame =
       globalThis.requestAnimationFrame ?? ((callback: () => void) => setTimeout(callback, 16));
-    nextFrame(() => this.scrollToBottom?.());
+    nextFrame(() => this.scrollToBottom?.(durationMs));
   }
 }

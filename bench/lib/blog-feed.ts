@@ -1,0 +1,302 @@
+import type { AuthUser } from '../../server/src/auth/auth.ts';
+import type { DB } from '../../server/src/db/connection.ts';
+import { blogQueries, type BlogComment, type SeededPost } from '../../server/src/blog/posts.ts';
+import { signIn } from './authenticate.ts';
+import { measureBlogList, postCardSelector, type BlogListRun } from './blog-list.ts';
+import {
+  kib,
+  nth,
+  repeatRuns,
+  screenSeries,
+  startFilledServer,
+  successfulJson,
+  timeGet,
+  type GetFigures,
+  type SeededUser,
+} from './fill-data.ts';
+import {
+  met,
+  type Row,
+  type Section,
+  type SectionContext,
+  type SectionOutcome,
+} from './section.ts';
+import { median, round } from './stats.ts';
+
+/** A big conference's blog: this many posts, each with this many comments. */
+export const feedPosts = 2_000;
+export const commentsPerPost = 20;
+
+const coldRuns = 20;
+const warmUp = 20;
+const warmRequests = 200;
+/** From the end of the feed's reply to the first screen of cards drawn. */
+const blogListTargetMs = 500;
+
+const titles = [
+  'My notes from the keynote',
+  'What I took away from the payments track',
+  'Offline first, for real this time',
+  'Product and Design Day, a recap',
+  'The hackathon from the inside',
+  'Ten things I learnt about our release trains',
+  'Why the map slide mattered',
+  'Lunch-table conversations worth repeating',
+];
+
+const lines = [
+  'The clearest picture of where we are heading that I have heard in years here, and the room felt it too.',
+  'Three things stuck with me: one platform for every market, payments that work offline, and shipping to real customers every month.',
+  'The questions afterwards were better than the talk itself, which is the best compliment a talk can get.',
+  'I want the slides on my wall, and I want the next planning session to start from them.',
+  'If you missed it, the recording is in the agenda, and the demo starts at minute twenty.',
+];
+
+const commentTexts = [
+  'The offline payments part made my morning. We have been asking for that since last year.',
+  'Once a month to real customers is bold. Curious how the design reviews keep up.',
+  'Ask me again after Product & Design Day, I think Meera has a plan.',
+  'The slides are in the agenda of the Opening Keynote now, with the map.',
+  'Great write-up, thank you. Sharing it with the team that could not travel.',
+  'I had the same thought during the demo. Let us talk at the coffee stand.',
+];
+
+const stampFormat = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+  timeZone: 'UTC',
+});
+
+/** "Mar 9, 2018, 11:52 AM", as the phones stamp their comments. */
+const commentStamp = (at: number) => stampFormat.format(at).replace(/\u202f/g, ' ');
+
+/** Some of the users, each once, starting at `from`. */
+const someOf = (users: readonly SeededUser[], from: number, count: number) =>
+  Array.from({ length: Math.min(count, users.length) }, (_, k) => nth(users, from + k));
+
+/**
+ * Posts through the server's own storage (the one the seed uses), oldest first, with comments
+ * and likes by seeded users: the stored JSON, comment rows and like rows as the server keeps them.
+ */
+export function fillFeed(db: DB, users: readonly SeededUser[], posts: number, comments: number) {
+  const blog = blogQueries(db);
+  const firstPost = Date.parse('2018-03-09T06:00:00.000Z');
+  const minute = 60_000;
+  for (let i = 0; i < posts; i++) {
+    const createdOn = firstPost + i * 7 * minute;
+    const author = nth(users, i);
+    const likers = someOf(users, i + 1, i % (users.length + 1));
+    const postComments = Array.from({ length: comments }, (_, position) => {
+      const writer = nth(users, i + position + 1);
+      const commentLikers = someOf(users, i + position, (i + position) % 3);
+      const comment: BlogComment = {
+        body: nth(commentTexts, i + position),
+        author: writer.name,
+        // Every fourth comment answers the one before it.
+        replyTo: position % 4 === 3 ? position - 1 : -1,
+        likes: commentLikers.length,
+        createdOn: commentStamp(createdOn + (position + 1) * minute),
+        commentlikedBy: commentLikers.map((user) => user.name),
+      };
+      return { comment, authorId: writer.id, likerIds: commentLikers.map((user) => user.id) };
+    });
+    const seeded: SeededPost = {
+      post: {
+        _id: postId(i),
+        title: `${nth(titles, i)} (${i + 1})`,
+        body: [nth(lines, i), nth(lines, i + 1), nth(lines, i + 2)],
+        author: author.name,
+        createdOn,
+        comments: postComments.map(({ comment }) => comment),
+        likes: likers.length,
+        likedBy: likers.map((user) => user.name),
+      },
+      authorId: author.id,
+      likerIds: likers.map((user) => user.id),
+      comments: postComments.map(({ authorId, likerIds }) => ({ authorId, likerIds })),
+    };
+    blog.insertSeeded(seeded);
+  }
+}
+
+/** 24 lower-case hex characters: a creation second of 2018, then the post's number. */
+const postId = (index: number) => '5aa2253800000000' + index.toString(16).padStart(8, '0');
+
+async function measureBlog(context: SectionContext): Promise<SectionOutcome> {
+  context.progress(`Filling a blog of ${feedPosts} posts × ${commentsPerPost} comments ...`);
+  const filled = await startFilledServer(context, {
+    prefix: 'bench-blog-',
+    fill: (db, users) => fillFeed(db, users, feedPosts, commentsPerPost),
+  });
+  const apiUrl = filled.server.urls.api;
+  const token = await signIn(apiUrl, context.username, context.password);
+
+  // A change the server must see: its author edits the body of the first post, through the
+  // server's own storage function from this process (as a second server process would).
+  const author = filled.users[0]!;
+  const editor: AuthUser = {
+    id: author.id,
+    username: author.username,
+    name: author.name,
+    isAdmin: false,
+  };
+  const blog = blogQueries(filled.db);
+  context.progress(
+    `Measuring GET /blog/get (${coldRuns} after a change, ${warmUp} + ${warmRequests} unchanged) ...`,
+  );
+  const feed = await timeGet({
+    url: new URL('/blog/get', apiUrl).href,
+    token,
+    coldRuns,
+    warmUp,
+    requests: warmRequests,
+    change: (run) => blog.updateBody(postId(0), editor, [`Edited ${run + 1} times.`, ...lines]),
+    check: (body) => {
+      const posts = successfulJson(body, 'GET /blog/get').blogs;
+      if (!Array.isArray(posts) || posts.length < feedPosts) {
+        throw new Error(`GET /blog/get answered ${String((posts as unknown[])?.length)} posts`);
+      }
+    },
+  });
+
+  // The seed's own posts are in the feed too.
+  const posts = (successfulJson(feed.body, 'GET /blog/get').blogs as unknown[]).length;
+  const runs = await repeatRuns(
+    context,
+    'Blog list',
+    () =>
+      measureBlogList(context.browser, {
+        appUrl: filled.appUrl,
+        apiUrl,
+        username: context.username,
+        password: context.password,
+        cards: posts,
+        cpuSlowdown: context.cpuSlowdown,
+        timeoutMs: context.timeoutMs,
+      }),
+    (run) =>
+      `${run.figureMs.toFixed(0)} ms` +
+      (run.allCardsMs === null ? '' : `, all cards ${run.allCardsMs.toFixed(0)} ms`),
+  );
+  return outcome(context, feed, posts, runs);
+}
+
+function outcome(
+  context: SectionContext,
+  feed: GetFigures,
+  posts: number,
+  runs: readonly BlogListRun[],
+): SectionOutcome {
+  const list = screenSeries(runs.map((run) => run.figureMs));
+  const allCards = runs.flatMap((run) => (run.allCardsMs === null ? [] : [run.allCardsMs]));
+  const allCardsMedianMs = allCards.length === runs.length ? round(median(allCards)) : null;
+  const cardsInPage = median(runs.map((run) => run.cardsInPage));
+  const measured = feed.warm.measured;
+  const listMet = list.medianMs <= blogListTargetMs;
+  const results = {
+    feed: {
+      what:
+        `GET /blog/get, ${feedPosts} posts × ${commentsPerPost} comments, sequential, ` +
+        'keep-alive; cold: the first request after a post changed',
+      filledPosts: feedPosts,
+      commentsPerPost,
+      postsInFeed: posts,
+      measured,
+      cold: feed.cold,
+      warm: feed.warm,
+      rawBytes: feed.rawBytes,
+      sentBytes: feed.sentBytes,
+      compressedBy: feed.encoding,
+      gzipLevel6Bytes: feed.gzipBytes,
+    },
+    list: {
+      what:
+        'GET /blog/get responseEnd to the frame after the first screen of post cards is drawn, ' +
+        'fresh browser context, signed in through the login screen, blog opened from the menu',
+      posts,
+      cards: postCardSelector,
+      runs: context.runs,
+      warmUpRuns: context.warmUpRuns,
+      cpuSlowdown: context.cpuSlowdown,
+      viewport: '390x844 @3x, mobile, touch',
+      ...list,
+      allCardsMedianMs,
+      cardsInPageMedian: cardsInPage,
+      target: `median <= ${blogListTargetMs} ms`,
+      met: listMet,
+    },
+  };
+  const rows: Row[] = [
+    [
+      `GET /blog/get p50 / p95, first after a change (${measured}, ${coldRuns} requests)`,
+      `${feed.cold.p50Ms.toFixed(1)} / ${feed.cold.p95Ms.toFixed(1)} ms`,
+      '',
+      '',
+      '',
+      '',
+    ],
+    [
+      `GET /blog/get p50 / p95, unchanged (${measured}, ${warmRequests} requests)`,
+      `${feed.warm.p50Ms.toFixed(1)} / ${feed.warm.p95Ms.toFixed(1)} ms`,
+      '',
+      '',
+      '',
+      '',
+    ],
+    [
+      `GET /blog/get reply, ${feedPosts} posts × ${commentsPerPost} comments ` +
+        (feed.encoding === null ? '(sent uncompressed)' : `(sent ${feed.encoding})`),
+      feed.encoding === null
+        ? kib(feed.rawBytes)
+        : `${kib(feed.sentBytes)} of ${kib(feed.rawBytes)}`,
+      '',
+      '',
+      '',
+      '',
+    ],
+    [
+      `blog list, reply to the first screen of ${posts} cards drawn (median of ` +
+        `${context.runs}, ${context.cpuSlowdown}× CPU)`,
+      `${list.medianMs.toFixed(0)} ms`,
+      '',
+      '',
+      `≤ ${blogListTargetMs} ms`,
+      met(listMet),
+    ],
+    allCardsMedianMs === null
+      ? [
+          'blog list, cards in the page without scrolling (same runs; more as the user scrolls)',
+          `${cardsInPage} of ${posts}`,
+          '',
+          '',
+          '',
+          '',
+        ]
+      : [
+          `blog list, reply to all ${posts} cards in the page (same runs)`,
+          `${allCardsMedianMs.toFixed(0)} ms`,
+          '',
+          '',
+          '',
+          '',
+        ],
+  ];
+  const notes = [
+    `GET /blog/get: ${feed.rawBytes} bytes, ` +
+      (feed.encoding === null
+        ? `sent uncompressed (gzip would make it ${feed.gzipBytes} bytes)`
+        : `sent as ${feed.encoding} in ${feed.sentBytes} bytes`) +
+      `; times are the ${measured}; max ${feed.cold.maxMs.toFixed(1)} ms after a change, ` +
+      `${feed.warm.maxMs.toFixed(1)} ms unchanged.`,
+    `Blog list spread ${list.minMs.toFixed(0)}-${list.maxMs.toFixed(0)} ms; ` +
+      `cards in the page when measured: ${cardsInPage} of ${posts} (${feedPosts} filled, the ` +
+      `rest from the seed).`,
+  ];
+  return { results, rows, notes };
+}
+
+export const blogSection: Section = { name: 'blog', measure: measureBlog };

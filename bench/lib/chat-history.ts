@@ -1,0 +1,319 @@
+import type { Browser } from 'playwright-core';
+import type { DB } from '../../server/src/db/connection.ts';
+import { chatQueries, type ChatEntry } from '../../server/src/chat/messages.ts';
+import { chatLimits } from '../../server/src/chat/rules.ts';
+import { signIn } from './authenticate.ts';
+import { measureChatScreen, type ChatScreenRun } from './chat-screen.ts';
+import {
+  kib,
+  nth,
+  repeatRuns,
+  screenSeries,
+  startFilledServer,
+  successfulJson,
+  timeGet,
+  type GetFigures,
+  type SeededUser,
+} from './fill-data.ts';
+import {
+  met,
+  type Row,
+  type Section,
+  type SectionContext,
+  type SectionOutcome,
+} from './section.ts';
+import { median, round } from './stats.ts';
+
+/** A room after a busy conference: this many stored messages, every so many a picture. */
+export const storedMessages = 50_000;
+const pictureEvery = 40;
+/** The history the chat screen is given in the browser, past the server's own bound. */
+export const screenEntries = 5_000;
+
+const coldRuns = 20;
+const warmUp = 20;
+const warmRequests = 200;
+/** From the end of the history's reply to the bottom of the room drawn. */
+const chatScreenTargetMs = 500;
+
+const texts = [
+  'Good morning! Registration is open in the lobby.',
+  'Where is the breakfast?',
+  'Left of the registration desk, past the banners. The idlis are very good.',
+  'The keynote starts in ten minutes, hall A is filling up fast.',
+  'Anyone going to the payments track after lunch? Saving seats in the third row.',
+  'The Wi-Fi password is on the back of the badge.',
+  'Thanks for the great session, the slides are in the agenda now.',
+  'Coffee queue on the second floor is much shorter.',
+  'Lost a blue water bottle near room 4, it has stickers of the 2017 hackathon on it. If you see it, please bring it to the help desk.',
+  'See you all at the dinner!',
+];
+
+/**
+ * Small JPEGs drawn by the browser: a gradient with a number, about the size of a phone's
+ * thumbnail, each a valid JPEG file (FF D8 FF ...).
+ */
+export async function smallJpegs(browser: Browser, count: number): Promise<Buffer[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const dataUrls = await page.evaluate((count) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 120;
+      const draw = canvas.getContext('2d')!;
+      return Array.from({ length: count }, (_, index) => {
+        const gradient = draw.createLinearGradient(0, 0, 160, 120);
+        gradient.addColorStop(0, `hsl(${(index * 67) % 360}, 70%, 55%)`);
+        gradient.addColorStop(1, `hsl(${(index * 67 + 120) % 360}, 60%, 35%)`);
+        draw.fillStyle = gradient;
+        draw.fillRect(0, 0, 160, 120);
+        draw.fillStyle = '#fff';
+        draw.font = 'bold 48px sans-serif';
+        draw.fillText(String(index + 1), 50, 78);
+        return canvas.toDataURL('image/jpeg', 0.7);
+      });
+    }, count);
+    return dataUrls.map((url) => {
+      const jpeg = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+      if (!(jpeg[0] === 0xff && jpeg[1] === 0xd8 && jpeg[2] === 0xff)) {
+        throw new Error('The browser drew no JPEG for the chat pictures');
+      }
+      return jpeg;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const messageId = (index: number) => '5b0c1f7e00000000' + index.toString(16).padStart(8, '0');
+
+/**
+ * Messages through the server's own storage (the one the seed uses), oldest first: texts by
+ * seeded users, and every `pictureEvery`-th a picture, half of them with a caption.
+ */
+export function fillRoom(
+  db: DB,
+  users: readonly SeededUser[],
+  messages: number,
+  jpegs: readonly Buffer[],
+): void {
+  const room = chatQueries(db);
+  const first = Date.parse('2018-03-09T03:20:00.000Z');
+  for (let i = 0; i < messages; i++) {
+    const sender = nth(users, i * 7 + (i >> 3));
+    const picture = i % pictureEvery === pictureEvery - 1;
+    room.insertSeeded(
+      {
+        senderId: sender.id,
+        senderName: sender.name,
+        message: picture
+          ? i % (2 * pictureEvery) < pictureEvery
+            ? 'From the hall'
+            : ''
+          : nth(texts, i),
+        jpeg: picture ? nth(jpegs, Math.floor(i / pictureEvery)) : null,
+        createdAt: new Date(first + i * 9_000).toISOString(),
+      },
+      messageId(i),
+    );
+  }
+}
+
+/**
+ * A history of `count` entries in the server's own reply shape: the server's reply, its entries
+ * repeated (each copy with its own _id and time, oldest first), the last one a text of its own
+ * so that the screen's bottom can be told.
+ */
+export function syntheticHistory(realReply: Buffer, count: number, lastText: string): string {
+  const reply = successfulJson(realReply, 'GET /chat/history');
+  const entries = reply.chatHistory as ChatEntry[];
+  const textEntry = entries.findLast((entry) => entry.chatData === undefined);
+  if (!textEntry) throw new Error('GET /chat/history answered no text to copy');
+  const first = Date.parse('2018-03-08T00:00:00.000Z');
+  const history = Array.from({ length: count }, (_, index): ChatEntry => {
+    const template =
+      index === count - 1 ? { ...textEntry, chatMsg: lastText } : nth(entries, index);
+    return {
+      ...template,
+      _id: (0xc0000000 + index).toString(16).padStart(24, '0'),
+      createdAt: new Date(first + index * 9_000).toISOString(),
+    };
+  });
+  return JSON.stringify({ ...reply, chatHistory: history });
+}
+
+async function measureChat(context: SectionContext): Promise<SectionOutcome> {
+  const jpegs = await smallJpegs(context.browser, 8);
+  context.progress(`Filling a chat room of ${storedMessages} messages ...`);
+  const filled = await startFilledServer(context, {
+    prefix: 'bench-chat-',
+    fill: (db, users) => fillRoom(db, users, storedMessages, jpegs),
+  });
+  const apiUrl = filled.server.urls.api;
+  const token = await signIn(apiUrl, context.username, context.password);
+
+  // A change the server must see: a new message, stored through the server's own storage
+  // function from this process (as a second server process would).
+  const room = chatQueries(filled.db);
+  const writer = filled.users[0]!;
+  context.progress(
+    `Measuring GET /chat/history (${coldRuns} after a message, ${warmUp} + ${warmRequests} ` +
+      'unchanged) ...',
+  );
+  const history = await timeGet({
+    url: new URL('/chat/history', apiUrl).href,
+    token,
+    coldRuns,
+    warmUp,
+    requests: warmRequests,
+    change: (run) =>
+      room.insertSeeded(
+        {
+          senderId: writer.id,
+          senderName: writer.name,
+          message: `One more message (${run + 1})`,
+          jpeg: null,
+          createdAt: new Date().toISOString(),
+        },
+        messageId(storedMessages + run),
+      ),
+    check: (body) => {
+      const entries = successfulJson(body, 'GET /chat/history').chatHistory;
+      if (!Array.isArray(entries) || entries.length === 0) {
+        throw new Error('GET /chat/history answered no history');
+      }
+    },
+  });
+  const shown = (successfulJson(history.body, 'GET /chat/history').chatHistory as ChatEntry[])
+    .length;
+  const shownPictures = (
+    successfulJson(history.body, 'GET /chat/history').chatHistory as ChatEntry[]
+  ).filter((entry) => entry.chatData !== undefined).length;
+
+  const lastText = `The last of ${screenEntries} messages`;
+  const historyReply = syntheticHistory(history.body, screenEntries, lastText);
+  const runs = await repeatRuns(
+    context,
+    'Chat screen',
+    () =>
+      measureChatScreen(context.browser, {
+        appUrl: filled.appUrl,
+        apiUrl,
+        username: context.username,
+        password: context.password,
+        historyReply,
+        lastText,
+        cpuSlowdown: context.cpuSlowdown,
+        timeoutMs: context.timeoutMs,
+      }),
+    (run) =>
+      `${run.figureMs.toFixed(0)} ms (last entry in the page ${run.lastInPageMs.toFixed(0)} ms)`,
+  );
+  return outcome(context, history, { shown, shownPictures, replyBytes: historyReply.length }, runs);
+}
+
+function outcome(
+  context: SectionContext,
+  history: GetFigures,
+  reply: { shown: number; shownPictures: number; replyBytes: number },
+  runs: readonly ChatScreenRun[],
+): SectionOutcome {
+  const screen = screenSeries(runs.map((run) => run.figureMs));
+  const lastInPageMedianMs = round(median(runs.map((run) => run.lastInPageMs)));
+  const bubblesMedian = median(runs.map((run) => run.bubblesInPage));
+  const measured = history.warm.measured;
+  const screenMet = screen.medianMs <= chatScreenTargetMs;
+  const results = {
+    history: {
+      what:
+        `GET /chat/history with ${storedMessages} stored messages (every ${pictureEvery}th a ` +
+        'picture), sequential, keep-alive; cold: the first request after a new message',
+      storedMessages,
+      bound: {
+        messages: chatLimits.historyMessages,
+        pictureBase64Chars: chatLimits.historyPictureChars,
+      },
+      entriesInReply: reply.shown,
+      picturesInReply: reply.shownPictures,
+      measured,
+      cold: history.cold,
+      warm: history.warm,
+      rawBytes: history.rawBytes,
+      sentBytes: history.sentBytes,
+      compressedBy: history.encoding,
+      gzipLevel6Bytes: history.gzipBytes,
+    },
+    screen: {
+      what:
+        'GET /chat/history responseEnd (answered in the browser with a bigger history in the ' +
+        "server's shape) to the frame after the last entry is in the DOM and in view, fresh " +
+        'browser context, signed in through the login screen, chat opened from the menu',
+      entries: screenEntries,
+      replyBytes: reply.replyBytes,
+      runs: context.runs,
+      warmUpRuns: context.warmUpRuns,
+      cpuSlowdown: context.cpuSlowdown,
+      viewport: '390x844 @3x, mobile, touch',
+      ...screen,
+      lastInPageMedianMs,
+      bubblesInPageMedian: bubblesMedian,
+      target: `median <= ${chatScreenTargetMs} ms`,
+      met: screenMet,
+    },
+  };
+  const rows: Row[] = [
+    [
+      `GET /chat/history p50 / p95, first after a message (${measured}, ${coldRuns} requests)`,
+      `${history.cold.p50Ms.toFixed(1)} / ${history.cold.p95Ms.toFixed(1)} ms`,
+      '',
+      '',
+      '',
+      '',
+    ],
+    [
+      `GET /chat/history p50 / p95, unchanged (${measured}, ${warmRequests} requests)`,
+      `${history.warm.p50Ms.toFixed(1)} / ${history.warm.p95Ms.toFixed(1)} ms`,
+      '',
+      '',
+      '',
+      '',
+    ],
+    [
+      `GET /chat/history reply, latest ${reply.shown} of ${storedMessages} messages ` +
+        (history.encoding === null ? '(sent uncompressed)' : `(sent ${history.encoding})`),
+      history.encoding === null
+        ? kib(history.rawBytes)
+        : `${kib(history.sentBytes)} of ${kib(history.rawBytes)}`,
+      '',
+      '',
+      '',
+      '',
+    ],
+    [
+      `chat screen, reply to the bottom of ${screenEntries} entries drawn (median of ` +
+        `${context.runs}, ${context.cpuSlowdown}× CPU)`,
+      `${screen.medianMs.toFixed(0)} ms`,
+      '',
+      '',
+      `≤ ${chatScreenTargetMs} ms`,
+      met(screenMet),
+    ],
+  ];
+  const notes = [
+    `GET /chat/history: the server sends the latest ${chatLimits.historyMessages} messages ` +
+      `within ${chatLimits.historyPictureChars / 1024 / 1024} MiB of picture Base64: ` +
+      `${reply.shown} entries (${reply.shownPictures} pictures), ${history.rawBytes} bytes, ` +
+      (history.encoding === null
+        ? `sent uncompressed (gzip would make it ${history.gzipBytes} bytes)`
+        : `sent as ${history.encoding} in ${history.sentBytes} bytes`) +
+      `; times are the ${measured}; max ${history.cold.maxMs.toFixed(1)} ms after a message, ` +
+      `${history.warm.maxMs.toFixed(1)} ms unchanged.`,
+    `Chat screen spread ${screen.minMs.toFixed(0)}-${screen.maxMs.toFixed(0)} ms; the last ` +
+      `entry was in the page after ${lastInPageMedianMs.toFixed(0)} ms (median); bubbles in ` +
+      `the page: ${bubblesMedian} of ${screenEntries}; the history given was ${kib(reply.replyBytes)}.`,
+  ];
+  return { results, rows, notes };
+}
+
+export const chatSection: Section = { name: 'chat', measure: measureChat };

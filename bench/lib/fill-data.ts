@@ -1,0 +1,406 @@
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openDatabase, type DB } from '../../server/src/db/connection.ts';
+import { phoneViewport } from './cold-start.ts';
+import { startEventServer, type EventServerProcess } from './event-server.ts';
+import type { SectionContext } from './section.ts';
+import { startStaticServer } from './static-server.ts';
+import { median, percentile, round } from './stats.ts';
+
+/** A seeded user, as the fills name their writers. */
+export interface SeededUser {
+  id: string;
+  username: number;
+  name: string;
+}
+
+export interface FilledServer {
+  server: EventServerProcess;
+  /** Our app, served with a settings.json that points at this server. */
+  appUrl: string;
+  /** The server's database, opened beside it: a change written here is a change of another process. */
+  db: DB;
+  users: SeededUser[];
+}
+
+/**
+ * An event server of its own on a fresh data folder, holding much more than the seed: started
+ * once (migrations and seed), stopped, filled by `fill` in one transaction of the database as
+ * the server itself stores things, and started again. Everything is closed when the run ends.
+ */
+export async function startFilledServer(
+  context: SectionContext,
+  options: { prefix: string; fill: (db: DB, users: readonly SeededUser[]) => void },
+): Promise<FilledServer> {
+  const dataDir = await context.temporaryDir(options.prefix);
+  // The static server first: the event server must know our app's origin (CORS).
+  const phoneSettings: { eventServer?: string; blogServer?: string; pushServer?: string } = {};
+  const host = await startStaticServer({
+    root: context.appRoot,
+    generated: { '/settings.json': () => phoneSettings },
+  });
+  context.onClose(() => host.close());
+  const start = async () => {
+    const server = await startEventServer({ dataDir, appOrigins: [host.origin] });
+    context.onClose(() => server.close());
+    return server;
+  };
+
+  await (await start()).close();
+  const filling = openDatabase(dataDir);
+  try {
+    const users = seededUsers(filling);
+    const started = performance.now();
+    filling.transaction(() => options.fill(filling, users))();
+    context.progress(`Filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    filling.close();
+  }
+
+  const server = await start();
+  Object.assign(phoneSettings, {
+    eventServer: server.urls.api,
+    blogServer: server.urls.blog,
+    pushServer: server.urls.push,
+  });
+  const db = openDatabase(dataDir);
+  context.onClose(async () => db.close());
+  return { server, appUrl: `${host.origin}/`, db, users: seededUsers(db) };
+}
+
+function seededUsers(db: DB): SeededUser[] {
+  const users = db
+    .prepare<[], SeededUser>('SELECT id, username, name FROM users ORDER BY username')
+    .all();
+  if (users.length === 0) throw new Error('The seed has no users to write the data');
+  return users;
+}
+
+/** Picks the `index`-th item of a list, round and round. */
+export const nth = <T>(list: readonly T[], index: number): T => list[index % list.length]!;
+
+// GET replies
+
+export interface ReplyTimes {
+  /** "server" when the server reported its own time on every reply, else the loopback round trip. */
+  measured: 'server' | 'round trip';
+  requests: number;
+  p50Ms: number;
+  p95Ms: number;
+  maxMs: number;
+}
+
+export interface GetFigures {
+  /** The first request after each change: the server builds the reply anew. */
+  cold: ReplyTimes;
+  /** Requests one after another with nothing changed: the server's kept reply. */
+  warm: ReplyTimes & { warmUp: number };
+  /** Bytes of the body as sent (compressed when the server compresses). */
+  sentBytes: number;
+  rawBytes: number;
+  /** The server's content-encoding when it compresses (asked with accept-encoding), else null. */
+  encoding: string | null;
+  /** gzip (level 6, what servers' gzip commonly uses) of the raw reply, for comparison. */
+  gzipBytes: number;
+  /** The last reply's body, uncompressed. */
+  body: Buffer;
+}
+
+interface Answer {
+  status: number;
+  body: Buffer;
+  encoding: string | null;
+  roundTripMs: number;
+  serverMs: number | undefined;
+}
+
+/**
+ * Times a GET of the event server, one request at a time over one kept-alive connection: the
+ * first request after each of `coldRuns` changes (made by `change`), then `warmUp` requests and
+ * `requests` more with nothing changed.
+ */
+export async function timeGet(options: {
+  url: string;
+  token: string;
+  coldRuns: number;
+  warmUp: number;
+  requests: number;
+  change: (run: number) => void;
+  /** Checks a reply body; throws when it is not what the server should send. */
+  check: (body: Buffer) => void;
+}): Promise<GetFigures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const url = new URL(options.url);
+  // Every reply built anew is read; the kept one must come back byte for byte the same length.
+  let kept: number | undefined;
+  const ask = async (built: boolean) => {
+    const answer = await get(url, options.token, agent);
+    if (answer.status !== 200) {
+      throw new Error(
+        `GET ${url.pathname} answered HTTP ${answer.status}: ${answer.body.toString('utf8', 0, 200)}`,
+      );
+    }
+    if (built || kept === undefined) {
+      options.check(answer.encoding === null ? answer.body : decode(answer.body, answer.encoding));
+      if (!built) kept = answer.body.length;
+    } else if (answer.body.length !== kept) {
+      throw new Error(`GET ${url.pathname} answered ${answer.body.length} bytes, not ${kept}`);
+    }
+    return answer;
+  };
+  try {
+    const cold: Answer[] = [];
+    for (let run = 0; run < options.coldRuns; run++) {
+      options.change(run);
+      cold.push(await ask(true));
+    }
+    for (let i = 0; i < options.warmUp; i++) await ask(false);
+    const warm: Answer[] = [];
+    for (let i = 0; i < options.requests; i++) warm.push(await ask(false));
+    const last = warm.at(-1) ?? cold.at(-1);
+    if (!last) throw new Error(`GET ${url.pathname} was not asked`);
+    const body = last.encoding === null ? last.body : decode(last.body, last.encoding);
+    return {
+      cold: times(cold),
+      warm: { ...times(warm), warmUp: options.warmUp },
+      sentBytes: last.body.length,
+      rawBytes: body.length,
+      encoding: last.encoding,
+      gzipBytes: gzipSync(body, { level: 6 }).length,
+      body,
+    };
+  } finally {
+    agent.destroy();
+  }
+}
+
+function times(answers: readonly Answer[]): ReplyTimes {
+  const fromServer = answers.every((answer) => answer.serverMs !== undefined);
+  const values = answers.map((answer) => (fromServer ? answer.serverMs! : answer.roundTripMs));
+  return {
+    measured: fromServer ? 'server' : 'round trip',
+    requests: values.length,
+    p50Ms: round(percentile(values, 50), 2),
+    p95Ms: round(percentile(values, 95), 2),
+    maxMs: round(Math.max(...values), 2),
+  };
+}
+
+function decode(body: Buffer, encoding: string): Buffer {
+  switch (encoding) {
+    case 'gzip':
+      return gunzipSync(body);
+    case 'deflate':
+      return inflateSync(body);
+    case 'br':
+      return brotliDecompressSync(body);
+    default:
+      throw new Error(
+        `The server sent its reply in an encoding the benchmark cannot read: ${encoding}`,
+      );
+  }
+}
+
+function get(url: URL, token: string, agent: http.Agent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.get(
+      url,
+      {
+        agent,
+        // Asked as a phone's browser asks, to see whether the server compresses.
+        headers: { 'x-access-token': token, 'accept-encoding': 'gzip, deflate, br' },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const encoding = response.headers['content-encoding'];
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+            encoding: encoding && encoding !== 'identity' ? encoding : null,
+            roundTripMs: performance.now() - started,
+            serverMs: serverTime(response.headers),
+          });
+        });
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+/** `server-timing: app;dur=12.3` (its longest, outermost duration) or `x-response-time: 12.3ms`. */
+function serverTime(headers: http.IncomingHttpHeaders): number | undefined {
+  const timing = headers['server-timing'];
+  if (typeof timing === 'string') {
+    const durations = [...timing.matchAll(/(?:^|;)\s*dur=([\d.]+)/g)].map((m) => Number(m[1]));
+    if (durations.length > 0) return Math.max(...durations);
+  }
+  const responseTime = headers['x-response-time'];
+  if (typeof responseTime === 'string') {
+    const value = Number.parseFloat(responseTime);
+    if (Number.isFinite(value)) return value;
+  }
+  return undefined;
+}
+
+/** A reply's JSON with `success: true`, else an error that shows its start. */
+export function successfulJson(body: Buffer, what: string): Record<string, unknown> {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new Error(`${what} answered no JSON: ${body.toString('utf8', 0, 200)}`);
+  }
+  if ((reply as { success?: unknown } | null)?.success !== true) {
+    throw new Error(`${what} answered no success: ${body.toString('utf8', 0, 200)}`);
+  }
+  return reply as Record<string, unknown>;
+}
+
+// The screens
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  pageErrors: string[];
+}
+
+/**
+ * A fresh browser context at the phone's size with the CPU slowed, signed in through the login
+ * screen; returns once the events screen has the organisers' switches (the chat reads them).
+ */
+export async function signedInPhone(
+  browser: Browser,
+  options: {
+    appUrl: string;
+    apiUrl: string;
+    username: number;
+    password: string;
+    cpuSlowdown: number;
+    timeoutMs: number;
+  },
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  const pageErrors: string[] = [];
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    // Resource Timing keeps 250 entries by default; the app's chunks may fill them first.
+    await page.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+
+    const settingsUrl = new URL('/settings', options.apiUrl).href;
+    const switchesRead = page.waitForResponse(
+      (response) => response.url() === settingsUrl && response.request().method() === 'GET',
+      { timeout: options.timeoutMs },
+    );
+    await page.goto(options.appUrl, { waitUntil: 'commit', timeout: options.timeoutMs });
+    await page
+      .locator('input[data-field="userId"]')
+      .fill(String(options.username), { timeout: options.timeoutMs });
+    await page
+      .locator('input[data-field="password"]')
+      .fill(options.password, { timeout: options.timeoutMs });
+    await page.locator('button[data-action="login"]').click({ timeout: options.timeoutMs });
+    const switches = await switchesRead;
+    if (switches.status() !== 200) {
+      throw new Error(`GET /settings answered HTTP ${switches.status()} in the browser`);
+    }
+    return { context, page, pageErrors };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** Opens a screen from the side menu, as a user does. */
+export async function chooseFromMenu(page: Page, item: string, timeoutMs: number): Promise<void> {
+  await page
+    .locator('app-menu .ion-page:not(.ion-page-hidden)')
+    .last()
+    .locator('ion-menu-button')
+    .click({ timeout: timeoutMs });
+  await page.locator('ion-menu.show-menu').waitFor({ timeout: timeoutMs });
+  await page.locator(`ion-menu [data-menu-item="${item}"]`).click({ timeout: timeoutMs });
+}
+
+/** Resource Timing `responseEnd` of every request of the page to this origin and path. */
+export async function responseEnds(page: Page, url: string): Promise<number[]> {
+  const { origin, pathname } = new URL(url);
+  return page.evaluate(
+    ({ origin, pathname }) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => {
+          const address = new URL(entry.name);
+          return address.origin === origin && address.pathname === pathname;
+        })
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+    { origin, pathname },
+  );
+}
+
+/** The end of the reply a screen was drawn from: the last one that ended before `drawnAt`. */
+export function replyBefore(ends: readonly number[], drawnAt: number, what: string): number {
+  const end = Math.max(...ends.filter((value) => value > 0 && value < drawnAt));
+  if (!Number.isFinite(end)) throw new Error(`no Resource Timing entry of ${what} ended before`);
+  return end;
+}
+
+/** A browser run's failure with what the page and the route said. */
+export function screenFailure(what: string, problems: readonly string[], error: unknown): Error {
+  const detail = problems.length > 0 ? ` (${problems.join('; ')})` : '';
+  return new Error(
+    `${what}${detail}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+    { cause: error },
+  );
+}
+
+export interface ScreenSeries {
+  runsMs: number[];
+  medianMs: number;
+  minMs: number;
+  maxMs: number;
+}
+
+export function screenSeries(values: readonly number[]): ScreenSeries {
+  const runsMs = values.map((value) => round(value));
+  return {
+    runsMs,
+    medianMs: round(median(runsMs)),
+    minMs: Math.min(...runsMs),
+    maxMs: Math.max(...runsMs),
+  };
+}
+
+/** Fresh runs one after another; the warm-up runs are not counted. */
+export async function repeatRuns<T>(
+  context: SectionContext,
+  label: string,
+  run: () => Promise<T>,
+  show: (result: T) => string,
+): Promise<T[]> {
+  for (let i = 0; i < context.warmUpRuns; i++) {
+    context.progress(`${label} warm-up ${i + 1}/${context.warmUpRuns} (not counted)`);
+    await run();
+  }
+  const results: T[] = [];
+  for (let i = 0; i < context.runs; i++) {
+    results.push(await run());
+    context.progress(`${label} ${i + 1}/${context.runs}: ${show(results.at(-1)!)}`);
+  }
+  return results;
+}
+
+export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
