@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../src/db/connection';
 import { request, signIn, startTestServer, type TestServer } from './helpers';
 
 interface SeedEvent {
@@ -137,6 +140,26 @@ describe('GET /notification/list', () => {
     }
     const times = notifications.map((notification) => notification.createdAt);
     expect(times).toEqual([...times].sort());
+  });
+
+  it('lists a notification that another process on the same data wrote', async () => {
+    const titles = async () =>
+      ((await get('/notification/list')).body.notifications as Array<{ title: string }>).map(
+        (notification) => notification.title,
+      );
+    expect(await titles()).not.toContain('Shuttle at the north gate');
+    const db = new Database(path.join(server.dataDir, databaseFileName));
+    try {
+      db.prepare('INSERT INTO notifications (id, title, text, created_at) VALUES (?, ?, ?, ?)').run(
+        '5c0000000000000000000001',
+        'Shuttle at the north gate',
+        'Every ten minutes.',
+        '2030-01-01T00:00:00.000Z',
+      );
+    } finally {
+      db.close();
+    }
+    await expect.poll(titles, { timeout: 2_000 }).toContain('Shuttle at the north gate');
   });
 });
 

@@ -25,6 +25,11 @@ const toRecord = (row: NotificationRow): NotificationRecord => ({
   createdAt: row.created_at,
 });
 
+/** This process's writes per database, so that a list built earlier knows at once it is old. */
+const writes = new WeakMap<DB, number>();
+const wrote = (db: DB) => writes.set(db, (writes.get(db) ?? 0) + 1);
+export const notificationWrites = (db: DB): number => writes.get(db) ?? 0;
+
 export function notificationQueries(db: DB) {
   const all = db.prepare<[], NotificationRow>(
     'SELECT id, title, text, created_at FROM notifications ORDER BY created_at, seq',
@@ -37,11 +42,13 @@ export function notificationQueries(db: DB) {
     list: (): NotificationRecord[] => all.all().map(toRecord),
     insert(record: NotificationRecord): void {
       insert.run(record._id, record.title, record.text, record.createdAt);
+      wrote(db);
     },
     /** Publishes a notification now; one statement, so it is written whole or not at all. */
     publish(title: string, text: string, now = new Date()): NotificationRecord {
       const record = { _id: newId(now.getTime()), title, text, createdAt: now.toISOString() };
       insert.run(record._id, record.title, record.text, record.createdAt);
+      wrote(db);
       return record;
     },
   };
