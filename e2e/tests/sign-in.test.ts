@@ -45,7 +45,8 @@ describe('signing in', () => {
       await login.userId.fill(userId);
       await login.password.fill('whatever');
       await expect.poll(() => login.userIdMessage.innerText()).toBe(message);
-      await login.loginButton.click();
+      // Pressed straight from the password field, the finger resting on the button a moment.
+      await login.loginButton.click({ delay: 150 });
       await phone.page.waitForTimeout(300);
       expect(authenticateRequests(phone)).toEqual([]);
       expect(await login.fields()).toEqual(['', '']);
