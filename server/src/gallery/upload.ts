@@ -85,7 +85,14 @@ async function readForm(request: FastifyRequest, incoming: string) {
         refusal ??= picture === undefined ? uploadRefused.wrongPart : uploadRefused.onePart;
         await pipeline(part.file, nowhere());
       } else {
-        await pipeline(part.file, fs.createWriteStream(incoming, { flags: 'wx' }));
+        const file = fs.createWriteStream(incoming, { flags: 'wx' });
+        try {
+          await pipeline(part.file, file);
+        } finally {
+          // A form cut off early fails the pipeline while the file may still be opening: the
+          // caller removes it only once it is closed, else it would appear after the removal.
+          if (!file.closed) await new Promise<void>((resolve) => file.once('close', resolve));
+        }
         picture = { truncated: part.file.truncated };
       }
     }
