@@ -33,6 +33,7 @@ import { postDate } from './blog-dates';
 import type { BlogComment, BlogPost } from './blog-records';
 import { blogService, type BlogTab } from './blog.service';
 import { cardExcerpt, nextPageEnd } from './post-rules';
+import { cancelIdle, whenIdle } from '../../shared/idle';
 
 addIcons({
   add,
@@ -53,18 +54,6 @@ addIcons({
 export const CARDS_PER_PAGE = 20;
 /** Of a feed longer than a page, a screenful is drawn first and the rest of the page when idle. */
 export const FIRST_CARDS = 6;
-
-type IdleWindow = typeof globalThis & {
-  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
-  cancelIdleCallback?: (handle: number) => void;
-};
-const idleWindow = globalThis as IdleWindow;
-const whenIdle = (callback: () => void): number =>
-  idleWindow.requestIdleCallback
-    ? idleWindow.requestIdleCallback(callback, { timeout: 200 })
-    : (setTimeout(callback, 16) as unknown as number);
-const cancelIdle = (handle: number) =>
-  idleWindow.cancelIdleCallback ? idleWindow.cancelIdleCallback(handle) : clearTimeout(handle);
 
 const valueOf = (event: Event) => (event.target as HTMLInputElement | HTMLTextAreaElement).value;
 

@@ -24,6 +24,7 @@ import { PollService } from '../polls/poll.service';
 import { eventCard, sortByStart, type EventCard } from './event-cards';
 import type { EventRecord } from './event-record';
 import { eventsService } from './events.service';
+import { cancelIdle, whenIdle } from '../../shared/idle';
 
 addIcons({ callOutline, notificationsOutline });
 
@@ -33,18 +34,6 @@ export const CARDS_DELAY_MS = 1000;
 /** Cards drawn at once (more than a screenful), then in batches, so a long list shows at once. */
 export const FIRST_CARDS = 4;
 export const CARDS_PER_BATCH = 16;
-
-type IdleWindow = typeof globalThis & {
-  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
-  cancelIdleCallback?: (handle: number) => void;
-};
-const idleWindow = globalThis as IdleWindow;
-const whenIdle = (callback: () => void): number =>
-  idleWindow.requestIdleCallback
-    ? idleWindow.requestIdleCallback(callback, { timeout: 200 })
-    : (setTimeout(callback, 16) as unknown as number);
-const cancelIdle = (handle: number) =>
-  idleWindow.cancelIdleCallback ? idleWindow.cancelIdleCallback(handle) : clearTimeout(handle);
 
 @Component({
   selector: 'app-events',
