@@ -124,9 +124,11 @@ export class Shell {
       .evaluateAll((items) => items.map((item) => item.getAttribute('data-menu-item') ?? ''));
   }
 
+  /** Chooses a menu item and waits for the menu to finish closing, as a user sees it go. */
   async choose(item: string): Promise<void> {
     await this.openMenu();
     await this.page.locator(`ion-menu [data-menu-item="${item}"]`).click();
+    await this.page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   }
 }
 
