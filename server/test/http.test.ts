@@ -125,4 +125,21 @@ describe('CORS', () => {
     expect(reply.status).toBe(401);
     expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
   });
+
+  it.each([
+    {
+      case: 'an allowed origin',
+      origin: 'capacitor://localhost',
+      allowed: 'capacitor://localhost',
+    },
+    { case: 'another origin', origin: 'https://evil.example', allowed: null },
+    { case: "no origin (the phone's native requests)", origin: undefined, allowed: null },
+  ])('answers a signed-in request from $case, marked as varying by origin', async (row) => {
+    const reply = await fetch(`${server.urls.api}/settings`, {
+      headers: { 'x-access-token': token, ...(row.origin ? { origin: row.origin } : {}) },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(row.allowed);
+    expect(reply.headers.get('vary')).toMatch(/\borigin\b/i);
+  });
 });

@@ -81,3 +81,40 @@ it('answers an unexpected failure with a generic 500 envelope and logs the error
   expect(log).toContain('database is on fire');
   expect(log).not.toContain('Private-Note-99');
 });
+
+it('at level error writes no request lines, and a failure still names its request', async () => {
+  const quiet: string[] = [];
+  const errorsOnly = await startTestServer({
+    logLevel: 'error',
+    logStream: new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        quiet.push(chunk.toString('utf8'));
+        done();
+      },
+    }),
+    features: [...features, failing],
+  });
+  try {
+    const token = await signIn(errorsOnly.urls.api, 1003);
+    await request(`${errorsOnly.urls.api}/settings`, { headers: { 'x-access-token': token } });
+    await request(`${errorsOnly.urls.api}/failing?token=${token}`, {
+      body: {},
+      headers: { 'x-access-token': token },
+    });
+
+    const entries = quiet
+      .join('')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(entries).toEqual([
+      expect.objectContaining({
+        msg: 'request failed',
+        req: expect.objectContaining({ method: 'POST', url: '/failing' }),
+      }),
+    ]);
+  } finally {
+    await errorsOnly.close();
+    fs.rmSync(errorsOnly.dataDir, { recursive: true, force: true });
+  }
+});

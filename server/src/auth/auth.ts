@@ -6,10 +6,10 @@ import { toUserRecord, userQueries, type UserRecord, type UserRow } from './user
 
 /** Who sent a request, as the server knows it from the token (never from the request body). */
 export interface AuthUser {
-  id: string;
-  username: number;
-  name: string;
-  isAdmin: boolean;
+  readonly id: string;
+  readonly username: number;
+  readonly name: string;
+  readonly isAdmin: boolean;
 }
 
 export interface SignedIn {
@@ -72,7 +72,8 @@ export async function createAuth(
       WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
   // Every request carries a token, and reading its session costs more than the rest of a small
-  // reply. Sessions found are kept by token hash until they expire. This process ends sessions
+  // reply. Sessions found are kept in this process's memory, by token (hashing it at every
+  // request cost more than the lookup), until they expire. This process ends sessions
   // through revokeSessionsOf, which drops them here at once. A commit by another connection
   // (another server process on the same data) changes data_version, which is read at most every
   // otherWritersCheckMs and then empties the cache.
@@ -105,7 +106,7 @@ export async function createAuth(
 
   return {
     userFromToken(token) {
-      if (typeof token !== 'string' || !tokenPattern.test(token)) return null;
+      if (typeof token !== 'string') return null;
       const now = Date.now();
       if (now - versionReadAt >= otherWritersCheckMs) {
         const version = dataVersion.get();
@@ -115,25 +116,25 @@ export async function createAuth(
           knownVersion = version;
         }
       }
-      const hashed = tokenHash(token);
-      const key = hashed.toString('base64');
-      const known = sessions.get(key);
+      const known = sessions.get(token);
       if (known) {
-        if (known.expiresAt > now) return { ...known.user };
-        sessions.delete(key);
+        if (known.expiresAt > now) return known.user;
+        sessions.delete(token);
         return null;
       }
-      const row = sessionUser.get(hashed, now);
+      if (!tokenPattern.test(token)) return null;
+      const row = sessionUser.get(tokenHash(token), now);
       if (!row) return null;
-      const user = {
+      // Frozen, because every request of this session is handed the same one.
+      const user: AuthUser = Object.freeze({
         id: row.id,
         username: row.username,
         name: row.name,
         isAdmin: row.is_admin === 1,
-      };
+      });
       if (sessions.size >= sessionCacheLimit) sessions.delete(sessions.keys().next().value!);
-      sessions.set(key, { user, expiresAt: row.expires_at });
-      return { ...user };
+      sessions.set(token, { user, expiresAt: row.expires_at });
+      return user;
     },
 
     async signIn(username, password) {
@@ -147,8 +148,8 @@ export async function createAuth(
 
     revokeSessionsOf(userId) {
       dropUserSessions.run(userId);
-      for (const [key, session] of sessions) {
-        if (session.user.id === userId) sessions.delete(key);
+      for (const [token, session] of sessions) {
+        if (session.user.id === userId) sessions.delete(token);
       }
     },
 

@@ -36,18 +36,21 @@ declare module 'fastify' {
 /** Refuses, with 401 and code 101002, every request without a valid token but the public ones. */
 export function installTokenGuard(app: FastifyInstance, auth: Auth): void {
   app.decorateRequest('user', null as unknown as AuthUser);
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback style: it runs on every request, and an async hook costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
     // An unknown address has no route path, so it needs a token too.
     const route = request.routeOptions.url;
-    if (route !== undefined && publicRoutes.has(`${request.method} ${route}`)) return;
+    if (route !== undefined && publicRoutes.has(`${request.method} ${route}`)) return done();
     // Only for addresses without a route: a matched route is public only when listed above.
-    if (route === undefined && inPublicFolder(request.method, request.url)) return;
+    if (route === undefined && inPublicFolder(request.method, request.url)) return done();
     const user = auth.userFromToken(request.headers['x-access-token']);
     if (!user) {
-      return reply
+      void reply
         .code(401)
         .send({ success: false, code: tokenRefusedCode, message: messages.unauthorized });
+      return;
     }
     request.user = user;
+    done();
   });
 }

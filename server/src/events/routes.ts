@@ -9,11 +9,12 @@ export const unknownEvent = 'There is no such event.';
 export function eventRoutes(app: FastifyInstance, { db }: ServerContext): void {
   const events = eventQueries(db);
 
-  // Events change only through the first-start seed: the list's reply is built once.
-  let listReply: string | undefined;
-  app.get('/Event/list', async (_request, reply) => {
-    listReply ??= JSON.stringify({ success: true, events: events.list() });
-    return reply.type('application/json; charset=utf-8').send(listReply);
+  // Events change only through the first-start seed: the list's reply is built once, as bytes
+  // (a text would be encoded again at every send).
+  let listReply: Buffer | undefined;
+  app.get('/Event/list', (_request, reply) => {
+    listReply ??= Buffer.from(JSON.stringify({ success: true, events: events.list() }));
+    void reply.type('application/json; charset=utf-8').send(listReply);
   });
 
   app.get<{ Params: { id: string } }>('/Event/:id', async (request) => {

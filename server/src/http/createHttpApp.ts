@@ -39,6 +39,7 @@ function requestSummary(request: { method: string; url: string; ip?: string }) {
 
 /** A Fastify server that answers everything, errors included, with the reply envelope. */
 export async function createHttpApp(options: HttpAppOptions): Promise<FastifyInstance> {
+  const logsRequests = ['trace', 'debug', 'info'].includes(options.log.level);
   const app = Fastify({
     logger: {
       level: options.log.level,
@@ -49,6 +50,12 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       },
     },
+    // Requests are logged at info. Above that level a child logger per request only costs time,
+    // so the error log line names its request itself.
+    childLoggerFactory: (logger, bindings, childOptions) =>
+      childOptions.level !== undefined || logsRequests
+        ? logger.child(bindings, childOptions)
+        : logger,
     bodyLimit: options.bodyLimit,
     // A request id from a header would let callers write into the logs.
     requestIdHeader: false,
@@ -87,7 +94,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error, options.bodyLimit);
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ req: request, err: error }, 'request failed');
     } else {
       request.log.info({ statusCode: status, code: error.code }, 'request refused');
     }

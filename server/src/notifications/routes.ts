@@ -9,12 +9,13 @@ export function notificationRoutes(app: FastifyInstance, { db }: ServerContext):
   const notifications = notificationQueries(db);
   // Notifications are only ever added: the reply is rebuilt when a new one has been written.
   // This process's own writes are known at once; the table is read again for those of other
-  // processes at most every otherWritersCheckMs, not at every request.
+  // processes at most every otherWritersCheckMs, not at every request. The reply is kept as
+  // bytes, so it is not encoded again at every send.
   const latest = db
     .prepare<[], number>('SELECT coalesce(max(rowid), 0) FROM notifications')
     .pluck();
-  let cached: { latest: number; writes: number; readAt: number; body: string } | undefined;
-  app.get('/notification/list', async (_request, reply) => {
+  let cached: { latest: number; writes: number; readAt: number; body: Buffer } | undefined;
+  app.get('/notification/list', (_request, reply) => {
     const now = Date.now();
     const writes = notificationWrites(db);
     if (!cached || cached.writes !== writes || now - cached.readAt >= otherWritersCheckMs) {
@@ -22,9 +23,9 @@ export function notificationRoutes(app: FastifyInstance, { db }: ServerContext):
       const body =
         cached?.latest === newest
           ? cached.body
-          : JSON.stringify({ success: true, notifications: notifications.list() });
+          : Buffer.from(JSON.stringify({ success: true, notifications: notifications.list() }));
       cached = { latest: newest, writes, readAt: now, body };
     }
-    return reply.type('application/json; charset=utf-8').send(cached.body);
+    void reply.type('application/json; charset=utf-8').send(cached.body);
   });
 }
