@@ -131,10 +131,7 @@ export class eventsController {
     this.events.eventDetails().subscribe({
       next: (reply) => {
         this.list.set(Array.isArray(reply?.events) ? reply.events : []);
-        // The first cards' contents (dates above all) are worked out during the wait below.
-        this.drawnCards();
-        void refresher?.complete();
-        this.appEvents.emit('showLoader');
+        // The wait is counted from the reply, so its timer is set before any other work.
         clearTimeout(this.cardsTimer);
         this.cardsTimer = setTimeout(() => {
           this.cardsTimer = undefined;
@@ -142,6 +139,11 @@ export class eventsController {
           this.listArrived.set(true);
           this.drawRest();
         }, CARDS_DELAY_MS);
+        void refresher?.complete();
+        this.appEvents.emit('showLoader');
+        // The first cards' contents (dates above all: the first date format of a launch is
+        // slow to build) are worked out during the wait.
+        this.drawnCards();
       },
       error: () => {
         this.serverUnreachable.set(true);
