@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { measureAuthenticate, signIn, type AuthenticateLatency } from './lib/authenticate.ts';
-import { buildMode, ensureAppBuild, ensureFloorBuild, type BuildOutcome } from './lib/build.ts';
+import {
+  buildMode,
+  ensureAppBuild,
+  ensureFloorBuild,
+  ensureRouterFloorBuild,
+  type BuildOutcome,
+} from './lib/build.ts';
 import { ChromiumMissing, chromiumArgs, findChromium } from './lib/chromium.ts';
 import { measureColdStart, type ColdStartRun, type ColdStartTarget } from './lib/cold-start.ts';
 import { SettingError } from './lib/errors.ts';
@@ -164,11 +170,16 @@ async function main(): Promise<void> {
   process.once('SIGTERM', interrupted);
 
   try {
-    const builds = { ours: await ensureAppBuild(mode), floor: await ensureFloorBuild(mode) };
+    const builds = {
+      ours: await ensureAppBuild(mode),
+      floor: await ensureFloorBuild(mode),
+      routerFloor: await ensureRouterFloorBuild(mode),
+    };
     // Measured from copies: a build started by someone else meanwhile cannot swap files mid-run.
     const served = {
       ours: await snapshot(builds.ours.dir, 'bench-app-', open),
       floor: await snapshot(builds.floor.dir, 'bench-floor-', open),
+      routerFloor: await snapshot(builds.routerFloor.dir, 'bench-router-floor-', open),
     };
     const initialJs = {
       ours: measureInitialJs(served.ours),
@@ -187,6 +198,8 @@ async function main(): Promise<void> {
     open.add(() => oursHost.close());
     const floorHost = await startStaticServer({ root: served.floor });
     open.add(() => floorHost.close());
+    const routerFloorHost = await startStaticServer({ root: served.routerFloor });
+    open.add(() => routerFloorHost.close());
 
     // In a process of its own: neither the load generator nor the browser's driver shares its
     // event loop.
@@ -204,7 +217,14 @@ async function main(): Promise<void> {
     const appUrl = `${oursHost.origin}/`;
 
     const core = settings.only.has(coreName)
-      ? await measureCore({ settings, server, browser, appUrl, floorUrl: `${floorHost.origin}/` })
+      ? await measureCore({
+          settings,
+          server,
+          browser,
+          appUrl,
+          floorUrl: `${floorHost.origin}/`,
+          routerFloorUrl: `${routerFloorHost.origin}/`,
+        })
       : undefined;
 
     const outcomes: { name: string; outcome: SectionOutcome }[] = [];
@@ -242,7 +262,7 @@ async function main(): Promise<void> {
 interface CoreFigures {
   authenticate: AuthenticateLatency;
   throughput: EndpointThroughput[];
-  coldStart: { ours: ColdStartSeries; floor: ColdStartSeries };
+  coldStart: ColdStarts;
   eventsList: EventsListSeries;
 }
 
@@ -253,6 +273,7 @@ async function measureCore(options: {
   browser: Browser;
   appUrl: string;
   floorUrl: string;
+  routerFloorUrl: string;
 }): Promise<CoreFigures> {
   const { settings, server, browser } = options;
   process.stderr.write(
@@ -291,6 +312,7 @@ async function measureCore(options: {
   const targets = {
     ours: { name: 'app', url: options.appUrl },
     floor: { name: 'floor app', url: options.floorUrl },
+    routerFloor: { name: 'router floor app', url: options.routerFloorUrl },
   };
   const coldStart = await measureColdStarts(browser, targets, settings);
   const eventsList = await measureEventsLists(browser, settings, {
@@ -319,29 +341,37 @@ async function snapshot(buildDir: string, prefix: string, open: OpenThings): Pro
   return copy;
 }
 
-/** Alternates the two apps (ours, floor, ours, floor ...) so the machine's noise hits both. */
+type ColdStarts = Record<'ours' | 'floor' | 'routerFloor', ColdStartSeries>;
+
+/** Alternates the apps (ours, floor, router floor, ours ...) so the machine's noise hits all. */
 async function measureColdStarts(
   browser: Browser,
-  targets: { ours: ColdStartTarget; floor: ColdStartTarget },
+  targets: Record<keyof ColdStarts, ColdStartTarget>,
   settings: Settings,
-): Promise<{ ours: ColdStartSeries; floor: ColdStartSeries }> {
+): Promise<ColdStarts> {
   const options = { cpuSlowdown, timeoutMs: settings.timeoutMs };
+  const names = ['ours', 'floor', 'routerFloor'] as const;
   for (let i = 0; i < settings.warmUpRuns; i++) {
     process.stderr.write(`Cold start warm-up ${i + 1}/${settings.warmUpRuns} (not counted)\n`);
-    await measureColdStart(browser, targets.ours, options);
-    await measureColdStart(browser, targets.floor, options);
+    for (const name of names) await measureColdStart(browser, targets[name], options);
   }
-  const ours: ColdStartRun[] = [];
-  const floor: ColdStartRun[] = [];
+  const runs: Record<keyof ColdStarts, ColdStartRun[]> = { ours: [], floor: [], routerFloor: [] };
   for (let i = 0; i < settings.runs; i++) {
-    ours.push(await measureColdStart(browser, targets.ours, options));
-    floor.push(await measureColdStart(browser, targets.floor, options));
+    for (const name of names)
+      runs[name].push(await measureColdStart(browser, targets[name], options));
     process.stderr.write(
-      `Cold start ${i + 1}/${settings.runs}: ours ${ours.at(-1)!.interactiveMs.toFixed(0)} ms, ` +
-        `floor ${floor.at(-1)!.interactiveMs.toFixed(0)} ms\n`,
+      `Cold start ${i + 1}/${settings.runs}: ` +
+        names
+          .map((name) => `${name} ${runs[name].at(-1)!.interactiveMs.toFixed(0)} ms`)
+          .join(', ') +
+        '\n',
     );
   }
-  return { ours: series(ours), floor: series(floor) };
+  return {
+    ours: series(runs.ours),
+    floor: series(runs.floor),
+    routerFloor: series(runs.routerFloor),
+  };
 }
 
 /** Fresh browser contexts one after another; the warm-up runs are not counted. */
@@ -388,7 +418,7 @@ function series(runs: readonly ColdStartRun[]): ColdStartSeries {
 
 interface Figures {
   settings: Settings;
-  builds: { ours: BuildOutcome; floor: BuildOutcome };
+  builds: { ours: BuildOutcome; floor: BuildOutcome; routerFloor: BuildOutcome };
   initialJs: { ours: InitialJs; floor: InitialJs };
   core: CoreFigures | undefined;
   sections: { name: string; outcome: SectionOutcome }[];
@@ -425,6 +455,10 @@ async function report(figures: Figures): Promise<void> {
     builds: {
       ours: { dir: shown(figures.builds.ours.dir), builtNow: figures.builds.ours.built },
       floor: { dir: shown(figures.builds.floor.dir), builtNow: figures.builds.floor.built },
+      routerFloor: {
+        dir: shown(figures.builds.routerFloor.dir),
+        builtNow: figures.builds.routerFloor.built,
+      },
     },
   };
 
@@ -487,6 +521,7 @@ async function report(figures: Figures): Promise<void> {
 function coreOutcome(core: CoreFigures, settings: Settings): SectionOutcome {
   const { authenticate, throughput, coldStart, eventsList } = core;
   const coldRatio = round(coldStart.ours.medianMs / coldStart.floor.medianMs, 2);
+  const routerFloorRatio = round(coldStart.routerFloor.medianMs / coldStart.floor.medianMs, 2);
   const results = {
     coldStart: {
       what: 'navigation start to login screen interactive, fresh browser context',
@@ -497,6 +532,11 @@ function coreOutcome(core: CoreFigures, settings: Settings): SectionOutcome {
       ours: coldStart.ours,
       floor: coldStart.floor,
       ratio: coldRatio,
+      routerFloor: {
+        what: "the floor with Angular's router and Ionic's router outlet, one route; not a target",
+        ...coldStart.routerFloor,
+        ratioToFloor: routerFloorRatio,
+      },
       target: `ratio <= ${coldStartRatioTarget}`,
       met: coldRatio <= coldStartRatioTarget,
     },
@@ -557,6 +597,14 @@ function coreOutcome(core: CoreFigures, settings: Settings): SectionOutcome {
       met(results.coldStart.met),
     ],
     [
+      "router floor: the floor with a router and Ionic's router outlet (same runs; no target)",
+      `${coldStart.routerFloor.medianMs.toFixed(0)} ms`,
+      `${coldStart.floor.medianMs.toFixed(0)} ms`,
+      routerFloorRatio.toFixed(2),
+      '',
+      '',
+    ],
+    [
       'first contentful paint (median, same runs)',
       formatMs(coldStart.ours.firstContentfulPaintMedianMs),
       formatMs(coldStart.floor.firstContentfulPaintMedianMs),
@@ -603,7 +651,9 @@ function coreOutcome(core: CoreFigures, settings: Settings): SectionOutcome {
   const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
   const notes = [
     `Cold start spread: ours ${coldStart.ours.minMs.toFixed(0)}-${coldStart.ours.maxMs.toFixed(0)} ` +
-      `ms, floor ${coldStart.floor.minMs.toFixed(0)}-${coldStart.floor.maxMs.toFixed(0)} ms; ` +
+      `ms, floor ${coldStart.floor.minMs.toFixed(0)}-${coldStart.floor.maxMs.toFixed(0)} ms, ` +
+      `router floor ${coldStart.routerFloor.minMs.toFixed(0)}-` +
+      `${coldStart.routerFloor.maxMs.toFixed(0)} ms; ` +
       `authenticate measured as ${authenticate.measured}.`,
     ...throughput.map((endpoint) => {
       const problems = [endpoint.ours, endpoint.floor].flatMap((side, index) =>

@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { SettingError } from './errors.ts';
-import { appBuildDir, appDir, floorBuildDir, floorSourceDir, repoRoot, shown } from './paths.ts';
+import {
+  appBuildDir,
+  appDir,
+  floorBuildDir,
+  floorSourceDir,
+  repoRoot,
+  routerFloorBuildDir,
+  shown,
+} from './paths.ts';
 
 /** BENCH_BUILD: "auto" builds what is missing or older than its sources; "always"; "never". */
 export type BuildMode = 'auto' | 'always' | 'never';
@@ -44,7 +52,22 @@ export function ensureFloorBuild(mode: BuildMode): Promise<BuildOutcome> {
     outputDir: floorBuildDir,
     sources: [floorSourceDir],
     mode,
-    command: [process.execPath, [angularCli(), 'build']],
+    command: [process.execPath, [angularCli(), 'build', 'floor']],
+    cwd: floorSourceDir,
+  });
+}
+
+/**
+ * The floor with Angular's router and Ionic's router outlet added (bench/floor/src/router): what
+ * navigation between screens costs at start, shown beside the floor, not a target.
+ */
+export function ensureRouterFloorBuild(mode: BuildMode): Promise<BuildOutcome> {
+  return ensureBuild({
+    label: 'router floor app',
+    outputDir: routerFloorBuildDir,
+    sources: [floorSourceDir],
+    mode,
+    command: [process.execPath, [angularCli(), 'build', 'router-floor']],
     cwd: floorSourceDir,
   });
 }

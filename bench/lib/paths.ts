@@ -11,6 +11,7 @@ export const appBuildDir = path.join(repoRoot, 'dist', 'app', 'browser');
 export const floorSourceDir = path.join(benchDir, 'floor');
 export const floorWorkDir = path.join(benchDir, '.floor');
 export const floorBuildDir = path.join(floorWorkDir, 'dist', 'browser');
+export const routerFloorBuildDir = path.join(floorWorkDir, 'dist-router', 'browser');
 
 export const resultsDir = path.join(benchDir, 'results');
 
