@@ -12,13 +12,18 @@ const formatter = (options: Intl.DateTimeFormatOptions) => {
   return found;
 };
 
-const parts = (value: string | number | Date, options: Intl.DateTimeFormatOptions) => {
+/** The named parts of a date ("month", "day", "dayPeriod" ...) in one pattern. */
+export const dateParts = (
+  value: string | number | Date,
+  options: Intl.DateTimeFormatOptions,
+): Record<string, string> => {
   const map: Record<string, string> = {};
   for (const part of formatter(options).formatToParts(new Date(value))) {
     map[part.type] = part.value;
   }
   return map;
 };
+const parts = dateParts;
 
 const clock = (value: string | number | Date) => {
   const p = parts(value, { hour: 'numeric', minute: '2-digit', hour12: true });

@@ -1,11 +1,4 @@
-// English dates in the phone's own time zone, from Intl rather than Angular's locale data.
-const parts = (value: Date, options: Intl.DateTimeFormatOptions) => {
-  const map: Record<string, string> = {};
-  for (const part of new Intl.DateTimeFormat('en-US', options).formatToParts(value)) {
-    map[part.type] = part.value;
-  }
-  return map;
-};
+import { dateParts as parts } from '../../shared/date-formats';
 
 /** A post's creation date, "Mar 5, 2018"; empty when the value is no date. */
 export function postDate(createdOn: number | string | null | undefined): string {

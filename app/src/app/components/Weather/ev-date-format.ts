@@ -1,13 +1,6 @@
-export type EvDateFormat = 'tweekday' | 'weekday' | 'mDate' | 'agDate';
+import { dateParts as parts } from '../../shared/date-formats';
 
-// English names whatever the phone's language, in the phone's own time zone.
-const parts = (date: Date, options: Intl.DateTimeFormatOptions): Record<string, string> => {
-  const map: Record<string, string> = {};
-  for (const part of new Intl.DateTimeFormat('en-US', options).formatToParts(date)) {
-    map[part.type] = part.value;
-  }
-  return map;
-};
+export type EvDateFormat = 'tweekday' | 'weekday' | 'mDate' | 'agDate';
 
 const FORMATS: Record<EvDateFormat, (date: Date) => string> = {
   // "Saturday, 01:05 pm"
