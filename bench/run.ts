@@ -22,7 +22,7 @@ import {
 } from './lib/events-list.ts';
 import { measureInitialJs, type InitialJs } from './lib/initial-js.ts';
 import { resultsDir, shown } from './lib/paths.ts';
-import { makeTemporaryDir, met, type Row, type SectionOutcome } from './lib/section.ts';
+import { infoRow, makeTemporaryDir, met, type Row, type SectionOutcome } from './lib/section.ts';
 import { sections } from './lib/sections.ts';
 import { startStaticServer } from './lib/static-server.ts';
 import { median, round } from './lib/stats.ts';
@@ -471,14 +471,11 @@ async function report(figures: Figures): Promise<void> {
       `ours ≤ ${initialJsTargetKiB} KiB`,
       met(results.initialJs.met),
     ],
-    [
+    infoRow(
       'lazy JS chunks (count)',
       String(initialJs.ours.lazyChunks),
       String(initialJs.floor.lazyChunks),
-      '',
-      '',
-      '',
-    ],
+    ),
   ];
   const table = formatTable(
     [
@@ -604,14 +601,11 @@ function coreOutcome(core: CoreFigures, settings: Settings): SectionOutcome {
       '',
       '',
     ],
-    [
+    infoRow(
       'first contentful paint (median, same runs)',
       formatMs(coldStart.ours.firstContentfulPaintMedianMs),
       formatMs(coldStart.floor.firstContentfulPaintMedianMs),
-      '',
-      '',
-      '',
-    ],
+    ),
     [
       `POST /authenticate p50 / p95 (${authenticate.measured}, ${authenticate.requests} requests)`,
       `${authenticate.p50Ms.toFixed(1)} / ${authenticate.p95Ms.toFixed(1)} ms`,
@@ -638,14 +632,10 @@ function coreOutcome(core: CoreFigures, settings: Settings): SectionOutcome {
       `≤ ${eventsListTargetMs} ms`,
       met(results.eventsList.met),
     ],
-    [
+    infoRow(
       `events list, reply to all ${eventsListCards} cards in the page (same runs)`,
       `${eventsList.allCardsMedianMs.toFixed(0)} ms`,
-      '',
-      '',
-      '',
-      '',
-    ],
+    ),
   ];
 
   const percent = (share: number) => `${(share * 100).toFixed(0)} %`;

@@ -123,7 +123,7 @@ function post(apiUrl: string, body: string, agent: http.Agent): Promise<Answer> 
 }
 
 /** `server-timing: app;dur=12.3` (its longest, outermost duration) or `x-response-time: 12.3ms`. */
-function serverTime(headers: http.IncomingHttpHeaders): number | undefined {
+export function serverTime(headers: http.IncomingHttpHeaders): number | undefined {
   const timing = headers['server-timing'];
   if (typeof timing === 'string') {
     const durations = [...timing.matchAll(/(?:^|;)\s*dur=([\d.]+)/g)].map((m) => Number(m[1]));

@@ -4,7 +4,9 @@ import { blogQueries, type BlogComment, type SeededPost } from '../../server/src
 import { signIn } from './authenticate.ts';
 import { measureBlogList, postCardSelector, type BlogListRun } from './blog-list.ts';
 import {
-  kib,
+  getNote,
+  getRequests,
+  getRows,
   nth,
   repeatRuns,
   screenSeries,
@@ -15,6 +17,7 @@ import {
   type SeededUser,
 } from './fill-data.ts';
 import {
+  infoRow,
   met,
   type Row,
   type Section,
@@ -27,9 +30,7 @@ import { median, round } from './stats.ts';
 export const feedPosts = 2_000;
 export const commentsPerPost = 20;
 
-const coldRuns = 20;
-const warmUp = 20;
-const warmRequests = 200;
+const { coldRuns, warmUp, requests: warmRequests } = getRequests;
 /** From the end of the feed's reply to the first screen of cards drawn. */
 const blogListTargetMs = 500;
 
@@ -151,9 +152,7 @@ async function measureBlog(context: SectionContext): Promise<SectionOutcome> {
   const feed = await timeGet({
     url: new URL('/blog/get', apiUrl).href,
     token,
-    coldRuns,
-    warmUp,
-    requests: warmRequests,
+    ...getRequests,
     change: (run) => blog.updateBody(postId(0), editor, [`Edited ${run + 1} times.`, ...lines]),
     check: (body) => {
       const posts = successfulJson(body, 'GET /blog/get').blogs;
@@ -231,33 +230,7 @@ function outcome(
     },
   };
   const rows: Row[] = [
-    [
-      `GET /blog/get p50 / p95, first after a change (${measured}, ${coldRuns} requests)`,
-      `${feed.cold.p50Ms.toFixed(1)} / ${feed.cold.p95Ms.toFixed(1)} ms`,
-      '',
-      '',
-      '',
-      '',
-    ],
-    [
-      `GET /blog/get p50 / p95, unchanged (${measured}, ${warmRequests} requests)`,
-      `${feed.warm.p50Ms.toFixed(1)} / ${feed.warm.p95Ms.toFixed(1)} ms`,
-      '',
-      '',
-      '',
-      '',
-    ],
-    [
-      `GET /blog/get reply, ${feedPosts} posts × ${commentsPerPost} comments ` +
-        (feed.encoding === null ? '(sent uncompressed)' : `(sent ${feed.encoding})`),
-      feed.encoding === null
-        ? kib(feed.rawBytes)
-        : `${kib(feed.sentBytes)} of ${kib(feed.rawBytes)}`,
-      '',
-      '',
-      '',
-      '',
-    ],
+    ...getRows('/blog/get', feed, 'a change', `${feedPosts} posts × ${commentsPerPost} comments`),
     [
       `blog list, reply to the first screen of ${posts} cards drawn (median of ` +
         `${context.runs}, ${context.cpuSlowdown}× CPU)`,
@@ -268,30 +241,17 @@ function outcome(
       met(listMet),
     ],
     allCardsMedianMs === null
-      ? [
+      ? infoRow(
           'blog list, cards in the page without scrolling (same runs; more as the user scrolls)',
           `${cardsInPage} of ${posts}`,
-          '',
-          '',
-          '',
-          '',
-        ]
-      : [
+        )
+      : infoRow(
           `blog list, reply to all ${posts} cards in the page (same runs)`,
           `${allCardsMedianMs.toFixed(0)} ms`,
-          '',
-          '',
-          '',
-          '',
-        ],
+        ),
   ];
   const notes = [
-    `GET /blog/get: ${feed.rawBytes} bytes, ` +
-      (feed.encoding === null
-        ? `sent uncompressed (gzip would make it ${feed.gzipBytes} bytes)`
-        : `sent as ${feed.encoding} in ${feed.sentBytes} bytes`) +
-      `; times are the ${measured}; max ${feed.cold.maxMs.toFixed(1)} ms after a change, ` +
-      `${feed.warm.maxMs.toFixed(1)} ms unchanged.`,
+    `GET /blog/get: ${feed.rawBytes} bytes, ${getNote(feed, 'a change')}`,
     `Blog list spread ${list.minMs.toFixed(0)}-${list.maxMs.toFixed(0)} ms; ` +
       `cards in the page when measured: ${cardsInPage} of ${posts} (${feedPosts} filled, the ` +
       `rest from the seed).`,

@@ -5,6 +5,9 @@ import { chatLimits } from '../../server/src/chat/rules.ts';
 import { signIn } from './authenticate.ts';
 import { measureChatScreen, type ChatScreenRun } from './chat-screen.ts';
 import {
+  getNote,
+  getRequests,
+  getRows,
   kib,
   nth,
   repeatRuns,
@@ -30,9 +33,7 @@ const pictureEvery = 40;
 /** The history the chat screen is given in the browser, past the server's own bound. */
 export const screenEntries = 5_000;
 
-const coldRuns = 20;
-const warmUp = 20;
-const warmRequests = 200;
+const { coldRuns, warmUp, requests: warmRequests } = getRequests;
 /** From the end of the history's reply to the bottom of the room drawn. */
 const chatScreenTargetMs = 500;
 
@@ -164,9 +165,7 @@ async function measureChat(context: SectionContext): Promise<SectionOutcome> {
   const history = await timeGet({
     url: new URL('/chat/history', apiUrl).href,
     token,
-    coldRuns,
-    warmUp,
-    requests: warmRequests,
+    ...getRequests,
     change: (run) =>
       room.insertSeeded(
         {
@@ -263,33 +262,12 @@ function outcome(
     },
   };
   const rows: Row[] = [
-    [
-      `GET /chat/history p50 / p95, first after a message (${measured}, ${coldRuns} requests)`,
-      `${history.cold.p50Ms.toFixed(1)} / ${history.cold.p95Ms.toFixed(1)} ms`,
-      '',
-      '',
-      '',
-      '',
-    ],
-    [
-      `GET /chat/history p50 / p95, unchanged (${measured}, ${warmRequests} requests)`,
-      `${history.warm.p50Ms.toFixed(1)} / ${history.warm.p95Ms.toFixed(1)} ms`,
-      '',
-      '',
-      '',
-      '',
-    ],
-    [
-      `GET /chat/history reply, latest ${reply.shown} of ${storedMessages} messages ` +
-        (history.encoding === null ? '(sent uncompressed)' : `(sent ${history.encoding})`),
-      history.encoding === null
-        ? kib(history.rawBytes)
-        : `${kib(history.sentBytes)} of ${kib(history.rawBytes)}`,
-      '',
-      '',
-      '',
-      '',
-    ],
+    ...getRows(
+      '/chat/history',
+      history,
+      'a message',
+      `latest ${reply.shown} of ${storedMessages} messages`,
+    ),
     [
       `chat screen, reply to the bottom of ${screenEntries} entries drawn (median of ` +
         `${context.runs}, ${context.cpuSlowdown}× CPU)`,
@@ -304,11 +282,7 @@ function outcome(
     `GET /chat/history: the server sends the latest ${chatLimits.historyMessages} messages ` +
       `within ${chatLimits.historyPictureChars / 1024 / 1024} MiB of picture Base64: ` +
       `${reply.shown} entries (${reply.shownPictures} pictures), ${history.rawBytes} bytes, ` +
-      (history.encoding === null
-        ? `sent uncompressed (gzip would make it ${history.gzipBytes} bytes)`
-        : `sent as ${history.encoding} in ${history.sentBytes} bytes`) +
-      `; times are the ${measured}; max ${history.cold.maxMs.toFixed(1)} ms after a message, ` +
-      `${history.warm.maxMs.toFixed(1)} ms unchanged.`,
+      getNote(history, 'a message'),
     `Chat screen spread ${screen.minMs.toFixed(0)}-${screen.maxMs.toFixed(0)} ms; the last ` +
       `entry was in the page after ${lastInPageMedianMs.toFixed(0)} ms (median); bubbles in ` +
       `the page: ${bubblesMedian} of ${screenEntries}; the history given was ${kib(reply.replyBytes)}.`,

@@ -1,10 +1,11 @@
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { openDatabase, type DB } from '../../server/src/db/connection.ts';
-import { phoneViewport } from './cold-start.ts';
+import { serverTime } from './authenticate.ts';
 import { startEventServer, type EventServerProcess } from './event-server.ts';
-import type { SectionContext } from './section.ts';
+import { openPhone, type Phone } from './gallery-phone.ts';
+import { infoRow, type Row, type SectionContext } from './section.ts';
 import { startStaticServer } from './static-server.ts';
 import { median, percentile, round } from './stats.ts';
 
@@ -232,21 +233,6 @@ function get(url: URL, token: string, agent: http.Agent): Promise<Answer> {
   });
 }
 
-/** `server-timing: app;dur=12.3` (its longest, outermost duration) or `x-response-time: 12.3ms`. */
-function serverTime(headers: http.IncomingHttpHeaders): number | undefined {
-  const timing = headers['server-timing'];
-  if (typeof timing === 'string') {
-    const durations = [...timing.matchAll(/(?:^|;)\s*dur=([\d.]+)/g)].map((m) => Number(m[1]));
-    if (durations.length > 0) return Math.max(...durations);
-  }
-  const responseTime = headers['x-response-time'];
-  if (typeof responseTime === 'string') {
-    const value = Number.parseFloat(responseTime);
-    if (Number.isFinite(value)) return value;
-  }
-  return undefined;
-}
-
 /** A reply's JSON with `success: true`, else an error that shows its start. */
 export function successfulJson(body: Buffer, what: string): Record<string, unknown> {
   let reply: unknown;
@@ -263,12 +249,6 @@ export function successfulJson(body: Buffer, what: string): Record<string, unkno
 
 // The screens
 
-export interface Phone {
-  context: BrowserContext;
-  page: Page;
-  pageErrors: string[];
-}
-
 /**
  * A fresh browser context at the phone's size with the CPU slowed, signed in through the login
  * screen; returns once the events screen has the organisers' switches (the chat reads them).
@@ -284,22 +264,9 @@ export async function signedInPhone(
     timeoutMs: number;
   },
 ): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  const pageErrors: string[] = [];
+  const phone = await openPhone(browser, options.cpuSlowdown);
+  const { context, page } = phone;
   try {
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    // Resource Timing keeps 250 entries by default; the app's chunks may fill them first.
-    await page.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
-
     const settingsUrl = new URL('/settings', options.apiUrl).href;
     const switchesRead = page.waitForResponse(
       (response) => response.url() === settingsUrl && response.request().method() === 'GET',
@@ -317,7 +284,7 @@ export async function signedInPhone(
     if (switches.status() !== 200) {
       throw new Error(`GET /settings answered HTTP ${switches.status()} in the browser`);
     }
-    return { context, page, pageErrors };
+    return phone;
   } catch (error) {
     await context.close();
     throw error;
@@ -404,3 +371,41 @@ export async function repeatRuns<T>(
 }
 
 export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
+
+/** How many requests timeGet makes for the figures below: after changes, warm-up, unchanged. */
+export const getRequests = { coldRuns: 20, warmUp: 20, requests: 200 } as const;
+
+/**
+ * The three rows of a timed GET: times after a change, times unchanged, and the reply's size.
+ * `change` names what changed ("a change", "a message"); `reply` describes the reply.
+ */
+export function getRows(path: string, figures: GetFigures, change: string, reply: string): Row[] {
+  const { cold, warm, encoding } = figures;
+  const times = (label: string, side: ReplyTimes) =>
+    infoRow(
+      `GET ${path} p50 / p95, ${label} (${warm.measured}, ${side.requests} requests)`,
+      `${side.p50Ms.toFixed(1)} / ${side.p95Ms.toFixed(1)} ms`,
+    );
+  return [
+    times(`first after ${change}`, cold),
+    times('unchanged', warm),
+    infoRow(
+      `GET ${path} reply, ${reply} ` +
+        (encoding === null ? '(sent uncompressed)' : `(sent ${encoding})`),
+      encoding === null
+        ? kib(figures.rawBytes)
+        : `${kib(figures.sentBytes)} of ${kib(figures.rawBytes)}`,
+    ),
+  ];
+}
+
+/** How a timed GET's reply was sent and its slowest times, for the notes under the table. */
+export function getNote(figures: GetFigures, change: string): string {
+  return (
+    (figures.encoding === null
+      ? `sent uncompressed (gzip would make it ${figures.gzipBytes} bytes)`
+      : `sent as ${figures.encoding} in ${figures.sentBytes} bytes`) +
+    `; times are the ${figures.warm.measured}; max ${figures.cold.maxMs.toFixed(1)} ms after ` +
+    `${change}, ${figures.warm.maxMs.toFixed(1)} ms unchanged.`
+  );
+}

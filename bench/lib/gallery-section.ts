@@ -8,7 +8,7 @@ import {
   type GalleryGridOptions,
   type GalleryGridRun,
 } from './gallery-grid.ts';
-import { met, type Row, type Section, type SectionContext } from './section.ts';
+import { infoRow, met, type Row, type Section, type SectionContext } from './section.ts';
 import { median, round } from './stats.ts';
 import { tokenHeader } from './throughput.ts';
 import { paddedJpeg, photoBytes } from './upload-photo.ts';
@@ -160,14 +160,10 @@ function outcome(context: SectionContext, upload: UploadThroughput, grid: GridSe
       `≤ ${gridTargetMs} ms`,
       met(gridMet),
     ],
-    [
+    infoRow(
       `gallery, reply to all ${Math.ceil(gridPhotos / 3)} rows in the page (same runs)`,
       `${grid.allRowsMedianMs.toFixed(0)} ms`,
-      '',
-      '',
-      '',
-      '',
-    ],
+    ),
   ];
   const notes = [
     `Upload medians: POST /upload/gallery ${upload.medianMs.upload} ms (then POST /gallery/add ` +

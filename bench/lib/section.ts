@@ -52,6 +52,16 @@ export interface Section {
 
 export const met = (ok: boolean): string => (ok ? 'met' : 'not met');
 
+/** A row that only informs: no ratio, target or verdict. */
+export const infoRow = (figure: string, ours: string, floor = ''): Row => [
+  figure,
+  ours,
+  floor,
+  '',
+  '',
+  '',
+];
+
 /** A fresh temporary folder, removed through `onClose`. */
 export async function makeTemporaryDir(
   prefix: string,
