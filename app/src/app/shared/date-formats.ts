@@ -23,22 +23,21 @@ export const dateParts = (
   }
   return map;
 };
-const parts = dateParts;
 
 const clock = (value: string | number | Date) => {
-  const p = parts(value, { hour: 'numeric', minute: '2-digit', hour12: true });
+  const p = dateParts(value, { hour: 'numeric', minute: '2-digit', hour12: true });
   return `${p['hour']}:${p['minute']} ${p['dayPeriod']?.toUpperCase()}`;
 };
 
 /** "Mar 09, 3:05 PM" */
 export function notificationStamp(value: string | number | Date): string {
-  const p = parts(value, { month: 'short', day: '2-digit' });
+  const p = dateParts(value, { month: 'short', day: '2-digit' });
   return `${p['month']} ${p['day']}, ${clock(value)}`;
 }
 
 /** "5 Mar, 2018" */
 export function dashboardDate(value: string | number | Date): string {
-  const p = parts(value, { day: 'numeric', month: 'short', year: 'numeric' });
+  const p = dateParts(value, { day: 'numeric', month: 'short', year: 'numeric' });
   return `${p['day']} ${p['month']}, ${p['year']}`;
 }
 
@@ -51,7 +50,7 @@ export function dateColumn(value: string | number | Date): {
   day: string;
   weekday: string;
 } {
-  const p = parts(value, { month: 'short', day: '2-digit', weekday: 'short' });
+  const p = dateParts(value, { month: 'short', day: '2-digit', weekday: 'short' });
   return {
     month: (p['month'] ?? '').toUpperCase(),
     day: p['day'] ?? '',
