@@ -101,8 +101,7 @@ describe('addUser and userLeft', () => {
 
       const third = await client.join('daniel');
       const thirdHears = inbox(third, ['addUser', 'userLeft']);
-      // The payload's token is not what signs the socket in.
-      third.emit('addUser', { token: 'anything' });
+      third.emit('addUser', { token: client.tokens.daniel });
       for (const hears of [firstHears, secondHears, thirdHears]) {
         expect(await hears.next()).toEqual(['addUser', { userCount: 3 }]);
       }

@@ -17,9 +17,17 @@ export interface SignedIn {
   user: UserRecord;
 }
 
+/** A session as the server holds it: its user and when it ends (milliseconds). */
+export interface Session {
+  readonly user: AuthUser;
+  readonly expiresAt: number;
+}
+
 export interface Auth {
   /** The signed-in user of a token, or null for a missing, unknown or expired one. */
   userFromToken(token: unknown): AuthUser | null;
+  /** Like userFromToken, with the session's end, for connections that outlive a request. */
+  sessionFromToken(token: unknown): Session | null;
   /**
    * Checks the credentials; null when the User ID or the password is wrong. A mailed password
    * (see offerMailedPassword) signs in too, and becomes the password at that first use.
@@ -78,7 +86,7 @@ export async function createAuth(
   // (another server process on the same data) changes data_version, which is read at most every
   // otherWritersCheckMs and then empties the cache.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  const sessions = new Map<string, { user: AuthUser; expiresAt: number }>();
+  const sessions = new Map<string, Session>();
   let knownVersion = dataVersion.get();
   let versionReadAt = Date.now();
   const dropExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
@@ -104,38 +112,44 @@ export async function createAuth(
     return row && mailed && byMail ? { mailedHash: mailed.passwordHash } : null;
   };
 
-  return {
-    userFromToken(token) {
-      if (typeof token !== 'string') return null;
-      const now = Date.now();
-      if (now - versionReadAt >= otherWritersCheckMs) {
-        const version = dataVersion.get();
-        versionReadAt = now;
-        if (version !== knownVersion) {
-          sessions.clear();
-          knownVersion = version;
-        }
+  const sessionFromToken = (token: unknown): Session | null => {
+    if (typeof token !== 'string') return null;
+    const now = Date.now();
+    if (now - versionReadAt >= otherWritersCheckMs) {
+      const version = dataVersion.get();
+      versionReadAt = now;
+      if (version !== knownVersion) {
+        sessions.clear();
+        knownVersion = version;
       }
-      const known = sessions.get(token);
-      if (known) {
-        if (known.expiresAt > now) return known.user;
-        sessions.delete(token);
-        return null;
-      }
-      if (!tokenPattern.test(token)) return null;
-      const row = sessionUser.get(tokenHash(token), now);
-      if (!row) return null;
-      // Frozen, because every request of this session is handed the same one.
-      const user: AuthUser = Object.freeze({
+    }
+    const known = sessions.get(token);
+    if (known) {
+      if (known.expiresAt > now) return known;
+      sessions.delete(token);
+      return null;
+    }
+    if (!tokenPattern.test(token)) return null;
+    const row = sessionUser.get(tokenHash(token), now);
+    if (!row) return null;
+    // Frozen, because every request of this session is handed the same one.
+    const session: Session = Object.freeze({
+      user: Object.freeze({
         id: row.id,
         username: row.username,
         name: row.name,
         isAdmin: row.is_admin === 1,
-      });
-      if (sessions.size >= sessionCacheLimit) sessions.delete(sessions.keys().next().value!);
-      sessions.set(token, { user, expiresAt: row.expires_at });
-      return user;
-    },
+      }),
+      expiresAt: row.expires_at,
+    });
+    if (sessions.size >= sessionCacheLimit) sessions.delete(sessions.keys().next().value!);
+    sessions.set(token, session);
+    return session;
+  };
+
+  return {
+    userFromToken: (token) => sessionFromToken(token)?.user ?? null,
+    sessionFromToken,
 
     async signIn(username, password) {
       const row = users.byUsername(username);

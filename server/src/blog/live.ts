@@ -1,6 +1,6 @@
 import type { ServerContext } from '../features';
 import { HttpError, messages } from '../http/errors';
-import { requireSocketUser, type LiveNamespace } from '../live/liveServer';
+import { bindSocketToken, requireSocketUser, type LiveNamespace } from '../live/liveServer';
 import { blogQueries } from './posts';
 import { readCommentEvent, readCommentLikeEvent, readPostLikeEvent } from './payloads';
 
@@ -22,10 +22,11 @@ const connected = (blog: LiveNamespace) => blog.sockets.size;
 export function blogLive({ db, auth, live, log }: ServerContext): void {
   const posts = blogQueries(db);
   const blog: LiveNamespace = live.blog.of(blogNamespace);
-  blog.use(requireSocketUser(auth));
+  blog.use(requireSocketUser(auth, 'blogError'));
 
   blog.on('connection', (socket) => {
-    const user = socket.data.user;
+    // Read at each event: addUser binds the socket to the phone's current sign-in.
+    const user = () => socket.data.user;
 
     /** Runs one incoming event; whatever fails is told to the sender only. */
     const handle = (event: string, run: (payload: unknown) => void) =>
@@ -40,25 +41,28 @@ export function blogLive({ db, auth, live, log }: ServerContext): void {
         }
       });
 
-    // The socket was signed in when it connected; the token in this payload adds nothing.
-    handle('addUser', () => {
+    // The channel stays open across logout: the token of the latest addUser is the one that
+    // speaks, so a second user signing in on the same phone does not speak as the first.
+    handle('addUser', (payload) => {
+      const token = (payload as { token?: unknown } | null)?.token;
+      if (!bindSocketToken(socket, token)) throw new HttpError(401, messages.unauthorized);
       blog.emit('addUser', { userCount: connected(blog) });
     });
 
     handle('newBlogComment', (payload) => {
       const { blogId, blogNum, comment } = readCommentEvent(payload);
-      const stored = posts.addComment(blogId, user, comment);
+      const stored = posts.addComment(blogId, user(), comment);
       socket.broadcast.emit('newBlogComment', {
         blogId,
         comment: stored,
         blogNum,
-        username: user.name,
+        username: user().name,
       });
     });
 
     handle('newBlogLike', (payload) => {
       const { blogId, blogNum, likedBy } = readPostLikeEvent(payload);
-      const stored = posts.likePost(blogId, user, likedBy);
+      const stored = posts.likePost(blogId, user(), likedBy);
       socket.broadcast.emit('newBlogLike', {
         blogId,
         blogNum,
@@ -69,7 +73,7 @@ export function blogLive({ db, auth, live, log }: ServerContext): void {
 
     handle('newBlogCommentLike', (payload) => {
       const { blogId, blogNum, commentNum, commentlikedBy } = readCommentLikeEvent(payload);
-      const stored = posts.likeComment(blogId, commentNum, user, commentlikedBy);
+      const stored = posts.likeComment(blogId, commentNum, user(), commentlikedBy);
       socket.broadcast.emit('newBlogCommentLike', {
         blogId,
         blogNum,

@@ -18,7 +18,7 @@ const connected = (chat: LiveNamespace) => chat.sockets.size;
 export function chatLive({ db, auth, live, log }: ServerContext): void {
   const room = chatQueries(db);
   const chat: LiveNamespace = live.api.of(chatNamespace);
-  chat.use(requireSocketUser(auth));
+  chat.use(requireSocketUser(auth, 'chatError'));
 
   chat.on('connection', (socket) => {
     const user = socket.data.user;

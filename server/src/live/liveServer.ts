@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Server, type DefaultEventsMap, type Namespace } from 'socket.io';
-import type { Auth, AuthUser } from '../auth/auth';
+import type { Auth, AuthUser, Session } from '../auth/auth';
 import { messages } from '../http/errors';
 import type { AllowedOrigins } from '../http/origins';
 
@@ -61,25 +61,96 @@ export function closeWithApp(app: FastifyInstance, io: LiveServer): void {
   });
 }
 
-interface HandshakeView {
+/** What the sign-in middleware needs of a socket. */
+interface SessionSocket {
   handshake: { auth: Record<string, unknown>; query: Record<string, unknown> };
   data: Partial<LiveSocketData>;
+  use(fn: (packet: unknown[], next: (error?: Error) => void) => void): unknown;
+  on(event: 'disconnect', listener: () => void): unknown;
+  emit(event: string, payload: object): unknown;
+  disconnect(close?: boolean): unknown;
 }
+
+/** Told to a socket whose token expired or was ended (a password change ends every session). */
+export const sessionEnded = 'Your sign-in has ended. Please sign in again.';
+
+/** setTimeout fires at once beyond this delay, so a longer wait is taken in steps. */
+const longestTimerMs = 2 ** 31 - 1;
+
+interface Binding {
+  auth: Pick<Auth, 'sessionFromToken'>;
+  errorEvent: string;
+  token: string;
+  timer?: NodeJS.Timeout;
+}
+
+const bindings = new WeakMap<SessionSocket, Binding>();
 
 /**
  * Namespace middleware: accepts a connection only with a valid sign-in token and puts its user
  * in `socket.data.user`. socket.io-client 2.x sends the namespace query (`{ query: { token } }`)
  * in the connect packet, where it arrives as `handshake.auth`; the transport query is the fallback.
+ *
+ * The socket lives no longer than its session: it is closed when the session expires, and an
+ * event that arrives after the session ended (expired, or revoked in any process) is refused
+ * with `errorEvent` and goes no further.
  */
-export function requireSocketUser(auth: Pick<Auth, 'userFromToken'>) {
-  return (socket: HandshakeView, next: (error?: Error) => void): void => {
+export function requireSocketUser(auth: Pick<Auth, 'sessionFromToken'>, errorEvent = 'liveError') {
+  return (socket: SessionSocket, next: (error?: Error) => void): void => {
     const token = socket.handshake.auth.token ?? socket.handshake.query.token;
-    const user = auth.userFromToken(token);
-    if (!user) {
+    const session = auth.sessionFromToken(token);
+    if (!session || typeof token !== 'string') {
       next(new Error(messages.unauthorized));
       return;
     }
-    socket.data.user = user;
+    const binding: Binding = { auth, errorEvent, token };
+    bindings.set(socket, binding);
+    settle(socket, binding, session);
+    // Cheap: the session is read from the auth module's memory, which follows revocations.
+    socket.use((packet, proceed) => {
+      const current = auth.sessionFromToken(binding.token);
+      if (current) {
+        socket.data.user = current.user;
+        proceed();
+        return;
+      }
+      end(socket, binding, typeof packet[0] === 'string' ? packet[0] : 'unknown');
+    });
+    socket.on('disconnect', () => clearTimeout(binding.timer));
     next();
   };
+}
+
+/**
+ * Binds a signed-in socket to another token (the phone signed in anew on an open channel).
+ * Returns the token's user, or null when the token is not valid: the old binding then stays.
+ */
+export function bindSocketToken(socket: SessionSocket, token: unknown): AuthUser | null {
+  const binding = bindings.get(socket);
+  const session = binding?.auth.sessionFromToken(token);
+  if (!binding || !session || typeof token !== 'string') return null;
+  binding.token = token;
+  settle(socket, binding, session);
+  return session.user;
+}
+
+/** Takes the session's user and closes the socket when the session's time is up. */
+function settle(socket: SessionSocket, binding: Binding, session: Session): void {
+  socket.data.user = session.user;
+  clearTimeout(binding.timer);
+  const wait = Math.min(Math.max(session.expiresAt - Date.now(), 0), longestTimerMs);
+  binding.timer = setTimeout(() => {
+    const current = binding.auth.sessionFromToken(binding.token);
+    if (current) settle(socket, binding, current);
+    else end(socket, binding, 'session');
+  }, wait);
+  // An open socket alone must not keep a closing process alive.
+  binding.timer.unref();
+}
+
+function end(socket: SessionSocket, binding: Binding, event: string): void {
+  clearTimeout(binding.timer);
+  socket.emit(binding.errorEvent, { event, message: sessionEnded });
+  // A disconnect from the server also stops the phone's client from reconnecting with the token.
+  socket.disconnect();
 }

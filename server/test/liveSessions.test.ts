@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connection';
+import { sessionEnded } from '../src/live/liveServer';
+import { blogClient, inbox, people, phoneComment } from './blogHelpers';
+import { chatClient } from './chatHelpers';
+import { connectLive, firstEvent, signIn, startTestServer, type TestServer } from './helpers';
+
+const { priya, daniel, sofia } = people;
+const blogEvents = ['newBlogComment', 'newBlogLike', 'blogError', 'addUser', 'disconnect'];
+
+describe('the blog channel follows the sign-in of its latest addUser', () => {
+  let server: TestServer;
+  let blog: Awaited<ReturnType<typeof blogClient>>;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    blog = await blogClient(server);
+  });
+  afterEach(() => blog.closeAll());
+  afterAll(async () => {
+    await server?.close();
+    if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  it('speaks for the user signed in now, after a logout and another sign-in on the phone', async () => {
+    const post = await blog.addPost('sofia');
+    // Priya opened the blog; then she logged out and Daniel signed in on the same phone.
+    const phone = await blog.join('priya');
+    const watcher = await blog.join('sofia');
+    const sent = inbox(phone, blogEvents);
+    const seen = inbox(watcher, blogEvents);
+    phone.emit('addUser', { token: blog.tokens.daniel });
+    expect((await sent.next())[0]).toBe('addUser');
+    expect((await seen.next())[0]).toBe('addUser');
+
+    phone.emit('newBlogComment', {
+      blogId: post._id,
+      comment: phoneComment('Written by Daniel', daniel.name),
+      blogNum: 0,
+    });
+    expect(await seen.next()).toEqual([
+      'newBlogComment',
+      expect.objectContaining({ username: daniel.name }),
+    ]);
+    phone.emit('newBlogLike', { blogId: post._id, blogNum: 0, likedBy: [daniel.name] });
+    expect(await seen.next()).toEqual([
+      'newBlogLike',
+      expect.objectContaining({ likedBy: [daniel.name], likeNum: 1 }),
+    ]);
+
+    const stored = await blog.stored(post._id);
+    expect(stored.comments.map((comment) => comment.author)).toEqual([daniel.name]);
+    expect(stored.likedBy).toEqual([daniel.name]);
+  });
+
+  it.each([
+    { case: 'a forged token', payload: { token: 'B'.repeat(43) } },
+    { case: 'no token', payload: {} },
+    { case: 'no payload', payload: null },
+  ])('refuses an addUser with $case and keeps the sign-in it had', async ({ payload }) => {
+    const post = await blog.addPost('sofia');
+    const phone = await blog.join('priya');
+    const watcher = await blog.join('sofia');
+    const sent = inbox(phone, blogEvents);
+    const seen = inbox(watcher, blogEvents);
+
+    phone.emit('addUser', payload);
+    expect(await sent.next()).toEqual([
+      'blogError',
+      { event: 'addUser', message: 'Failed to authenticate token.' },
+    ]);
+    phone.emit('newBlogComment', {
+      blogId: post._id,
+      comment: phoneComment('Still Priya', priya.name),
+      blogNum: 0,
+    });
+    expect(await seen.next()).toEqual([
+      'newBlogComment',
+      expect.objectContaining({ username: priya.name }),
+    ]);
+    expect((await blog.stored(post._id)).comments.map((comment) => comment.author)).toEqual([
+      priya.name,
+    ]);
+  });
+});
+
+/** Ends a session the way another process (or a revocation) would: its row goes. */
+function deleteSessionsOf(server: TestServer, userId: string): void {
+  const db = openDatabase(server.dataDir);
+  try {
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  } finally {
+    db.close();
+  }
+}
+
+const lateText = 'Sent after the sign-in ended';
+
+const channels = [
+  {
+    channel: '/chat',
+    errorEvent: 'chatError',
+    url: (server: TestServer) => `${server.urls.api}/chat`,
+    sentEvent: 'newChat',
+    /** Sends the late text; resolves to the texts stored afterwards. */
+    async prepare(server: TestServer) {
+      const chat = await chatClient(server);
+      return {
+        send: (socket: SocketIOClient.Socket) => socket.emit('newChat', lateText),
+        stored: async () => (await chat.history('priya')).map((entry) => entry.chatMsg),
+      };
+    },
+  },
+  {
+    channel: '/blogSocket',
+    errorEvent: 'blogError',
+    url: (server: TestServer) => `${server.urls.blog}/blogSocket`,
+    sentEvent: 'newBlogComment',
+    async prepare(server: TestServer) {
+      const blog = await blogClient(server);
+      const post = await blog.addPost('priya');
+      return {
+        send: (socket: SocketIOClient.Socket) =>
+          socket.emit('newBlogComment', {
+            blogId: post._id,
+            comment: phoneComment(lateText, sofia.name),
+            blogNum: 0,
+          }),
+        stored: async () => (await blog.stored(post._id)).comments.map((comment) => comment.body),
+      };
+    },
+  },
+];
+
+describe.each(channels)('a $channel socket does not outlive its sign-in', (channel) => {
+  const events = [channel.errorEvent, 'disconnect'];
+
+  it('is told and closed when its token expires', async () => {
+    // Tokens of two seconds: long enough to connect, short enough to wait for.
+    const server = await startTestServer({ config: { tokenTtlHours: 2 / 3600 } });
+    try {
+      const token = await signIn(server.urls.api, sofia.username);
+      const socket = connectLive(channel.url(server), token);
+      const heard = inbox(socket, events);
+      try {
+        expect((await firstEvent(socket, ['connect', 'error']))[0]).toBe('connect');
+        expect(await heard.next()).toEqual([
+          channel.errorEvent,
+          { event: 'session', message: sessionEnded },
+        ]);
+        expect(await heard.next()).toEqual(['disconnect', 'io server disconnect']);
+      } finally {
+        socket.close();
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses an event after its session was ended elsewhere, and stores nothing', async () => {
+    const server = await startTestServer();
+    try {
+      const { send, stored } = await channel.prepare(server);
+      const token = await signIn(server.urls.api, sofia.username);
+      const socket = connectLive(channel.url(server), token);
+      const heard = inbox(socket, events);
+      try {
+        expect((await firstEvent(socket, ['connect', 'error']))[0]).toBe('connect');
+        deleteSessionsOf(server, sofia.id);
+        // Another process's commit reaches this one's session memory within a tenth of a second.
+        await sleep(250);
+        send(socket);
+        expect(await heard.next()).toEqual([
+          channel.errorEvent,
+          { event: channel.sentEvent, message: sessionEnded },
+        ]);
+        expect(await heard.next()).toEqual(['disconnect', 'io server disconnect']);
+        expect(await stored()).not.toContain(lateText);
+      } finally {
+        socket.close();
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+});
