@@ -25,6 +25,11 @@ export interface Config {
   trelliumIosScheme: string;
   trelliumAndroidPackage: string;
   tokenTtlHours: number;
+  /** Failed sign-ins allowed per User ID from one address within signInLimitMinutes. */
+  signInLimitPerUser: number;
+  /** Failed sign-ins allowed per address, over all User IDs, within signInLimitMinutes. */
+  signInLimitPerAddress: number;
+  signInLimitMinutes: number;
   /** Extra CORS origins besides the served app's own and the phone shells'. */
   appOrigins: string[];
   /** The built phone app that the app host serves. */
@@ -63,6 +68,14 @@ export function loadConfig(env: Env = process.env): Config {
       throw new ConfigError(`${name} must be a positive number, got "${raw}"`);
     }
     return value;
+  };
+  const count = (name: string, fallback: number): number => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) {
+      throw new ConfigError(`${name} must be a whole number of at least 1, got "${raw}"`);
+    }
+    return Number(raw);
   };
   const url = (name: string, fallback: string): string => {
     const value = text(name, fallback);
@@ -119,6 +132,9 @@ export function loadConfig(env: Env = process.env): Config {
     trelliumIosScheme: text('TRELLIUM_IOS_SCHEME', 'trellium://'),
     trelliumAndroidPackage: text('TRELLIUM_ANDROID_PACKAGE', 'example.velorin.trellium'),
     tokenTtlHours: positive('TOKEN_TTL_HOURS', 168),
+    signInLimitPerUser: count('SIGN_IN_LIMIT_PER_USER', 5),
+    signInLimitPerAddress: count('SIGN_IN_LIMIT_PER_ADDRESS', 100),
+    signInLimitMinutes: positive('SIGN_IN_LIMIT_MINUTES', 15),
     appOrigins,
     appDir: path.resolve(text('APP_DIR', defaultAppDir)),
   };

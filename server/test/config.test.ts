@@ -10,6 +10,10 @@ describe('loadConfig', () => {
     { env: { APP_PORT: '81.5' }, name: 'APP_PORT' },
     { env: { TOKEN_TTL_HOURS: '0' }, name: 'TOKEN_TTL_HOURS' },
     { env: { TOKEN_TTL_HOURS: '1e9x' }, name: 'TOKEN_TTL_HOURS' },
+    { env: { SIGN_IN_LIMIT_PER_USER: '0' }, name: 'SIGN_IN_LIMIT_PER_USER' },
+    { env: { SIGN_IN_LIMIT_PER_USER: '2.5' }, name: 'SIGN_IN_LIMIT_PER_USER' },
+    { env: { SIGN_IN_LIMIT_PER_ADDRESS: 'many' }, name: 'SIGN_IN_LIMIT_PER_ADDRESS' },
+    { env: { SIGN_IN_LIMIT_MINUTES: '0' }, name: 'SIGN_IN_LIMIT_MINUTES' },
     { env: { PUBLIC_SERVER_URL: 'events.velorin.example' }, name: 'PUBLIC_SERVER_URL' },
     { env: { WEATHER_URL: 'ftp://weather.example' }, name: 'WEATHER_URL' },
     { env: { APP_ORIGINS: 'https://ok.example, not an origin' }, name: 'APP_ORIGINS' },
@@ -25,6 +29,11 @@ describe('loadConfig', () => {
       APP_ORIGINS: ' https://a.example/ ,, ',
     });
     expect(config.apiPort).toBe(8087);
+    expect(config).toMatchObject({
+      signInLimitPerUser: 5,
+      signInLimitPerAddress: 100,
+      signInLimitMinutes: 15,
+    });
     expect(config.dataDir).toBe(path.resolve('var/data'));
     expect(config.appOrigins).toEqual(['https://a.example']);
     expect(config.publicServerUrl).toBeNull();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../features';
+import { signInLimiter, tooManyAttempts } from './signInLimit';
 
 interface AuthenticateBody {
   username: number;
@@ -24,12 +25,34 @@ const authenticateSchema = {
   },
 } as const;
 
-export function authRoutes(app: FastifyInstance, { auth }: ServerContext): void {
+export function authRoutes(app: FastifyInstance, { auth, db, config }: ServerContext): void {
+  const limiter = signInLimiter(db, {
+    perUserAndAddress: config.signInLimitPerUser,
+    perAddress: config.signInLimitPerAddress,
+    windowMs: Math.round(config.signInLimitMinutes * 60_000),
+  });
+
   app.post<{ Body: AuthenticateBody }>(
     '/authenticate',
     { schema: authenticateSchema },
-    async (request) => {
-      const signedIn = await auth.signIn(request.body.username, request.body.password);
+    async (request, reply) => {
+      const { username, password } = request.body;
+      // Checked before the password, so that a refused guess costs no hashing.
+      const attempt = limiter.begin(username, request.ip);
+      if (!attempt.allowed) {
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.max(1, Math.ceil(attempt.retryAfterMs / 1000))))
+          .send({ success: false, message: tooManyAttempts(attempt.retryAfterMs) });
+      }
+      let signedIn;
+      try {
+        signedIn = await auth.signIn(username, password);
+      } catch (error) {
+        attempt.finish('broken');
+        throw error;
+      }
+      attempt.finish(signedIn ? 'succeeded' : 'failed');
       // The same answer for an unknown User ID and a wrong password.
       if (!signedIn) return { success: false, message: signInRefused };
       return {
