@@ -6,7 +6,7 @@ import { LiveChannels } from '../../shared/live-channels';
 import { LocalStore } from '../../shared/local-store';
 import { popupService } from '../../shared/popup.service';
 import { storedUser } from '../../shared/stored-user';
-import { BLOG_CHANNEL_OPENER, type BlogChannel } from './blog-channel';
+import { BLOG_CHANNEL_OPENER, carryToken, type BlogChannel } from './blog-channel';
 import { commentStamp } from './blog-dates';
 import type {
   BlogComment,
@@ -309,6 +309,7 @@ export class blogService {
     channel.on('newBlogCommentLike', (event: Partial<CommentLikeEvent> | null) =>
       this.postList.update((posts) => applyIncomingCommentLike(posts, event)),
     );
+    carryToken(channel, this.constants.token);
     channel.emit('addUser', { token: this.constants.token });
   }
 
