@@ -106,6 +106,14 @@ describe('LoginService', () => {
       ],
       ['a reply without success', { message: 'odd' }, 200, { kind: 'refused', message: 'odd' }],
       ['a failure status', { success: false, message: 'boom' }, 500, { kind: 'unreachable' }],
+      [
+        'too many attempts',
+        { success: false, message: 'Too many attempts. Try again in 15 minutes.' },
+        429,
+        { kind: 'refused', message: 'Too many attempts. Try again in 15 minutes.' },
+      ],
+      ['too many attempts without a message', { success: false }, 429, { kind: 'unreachable' }],
+      ['too many attempts, not an envelope', null, 429, { kind: 'unreachable' }],
     ])('%s stores nothing', async (_c, body, status, outcome) => {
       await expect(answerAuthenticate(body, status)).resolves.toEqual(outcome);
       expect(app.store.values.size).toBe(0);

@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
@@ -55,7 +55,17 @@ export class LoginService {
           { headers: new HttpHeaders({ 'from-app': 'true' }) },
         ),
       );
-    } catch {
+    } catch (error) {
+      // Too many attempts: the server says in its envelope how long to wait.
+      const body: unknown = error instanceof HttpErrorResponse ? error.error : null;
+      const message = (body as { message?: unknown } | null)?.message;
+      if (
+        error instanceof HttpErrorResponse &&
+        error.status === 429 &&
+        typeof message === 'string'
+      ) {
+        return { kind: 'refused', message };
+      }
       return { kind: 'unreachable' };
     }
     if (reply?.success !== true || !reply.user || typeof reply.token !== 'string') {
