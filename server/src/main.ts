@@ -17,7 +17,7 @@ import { seedNewDatabase } from './db/seeding';
 import { features as builtInFeatures, type Feature, type ServerContext } from './features';
 import { createHttpApp, type LogOptions } from './http/createHttpApp';
 import { initialOrigins, servedAppOrigins } from './http/origins';
-import { closeWithApp, createLiveServer } from './live/liveServer';
+import { closeWithApp, createLiveServer, requireSocketUser } from './live/liveServer';
 import { pushRoutes } from './push/routes';
 
 export interface StartOptions {
@@ -93,6 +93,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     };
     closeWithApp(api, live.api);
     closeWithApp(blog, live.blog);
+    // Nothing is served on the default namespace, but socket.io-client 2 joins it with every
+    // connection and takes a refusal there as an error of all its channels: so a connection
+    // with a valid token (the phone sends it on every transport request) may stay, others not.
+    for (const io of [live.api, live.blog]) io.use(requireSocketUser(auth));
 
     const ctx: ServerContext = { config, db, auth, live, log: api.log };
     installTokenGuard(api, auth);

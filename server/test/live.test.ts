@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { features, type Feature } from '../src/features';
+import { features, type Feature, type ServerContext } from '../src/features';
 import io from 'socket.io-client';
 import { requireSocketUser } from '../src/live/liveServer';
 import { connectLive, firstEvent, signIn, startTestServer, type TestServer } from './helpers';
+
+let liveServers: ServerContext['live'];
 
 // A throwaway namespace on each live server that tells a socket who the server thinks it is.
 const probe: Feature = {
   name: 'probe',
   live({ auth, live }) {
+    liveServers = live;
     for (const io of [live.api, live.blog]) {
       io.of('/probe')
         .use(requireSocketUser(auth))
@@ -67,6 +70,21 @@ describe.each([
     const [event, message] = await firstEvent(socket, ['whoami', 'error']);
     expect(event).toBe('error');
     expect(message).toBe('Failed to authenticate token.');
+  });
+});
+
+describe.each([
+  { channel: 'API port', base: () => server.urls.api, io: () => liveServers.api },
+  { channel: 'blog port', base: () => server.urls.blog, io: () => liveServers.blog },
+])('the default namespace on the $channel', ({ base, io: liveServer }) => {
+  it.each([
+    { case: 'without a token', token: undefined },
+    { case: 'with a forged token', token: 'B'.repeat(43) },
+  ])('refuses a socket $case and does not keep it', async ({ token: given }) => {
+    const socket = open(`${base()}/`, given);
+    const [event, message] = await firstEvent(socket, ['connect', 'error']);
+    expect([event, message]).toEqual(['error', 'Failed to authenticate token.']);
+    expect(liveServer().of('/').sockets.size).toBe(0);
   });
 });
 
