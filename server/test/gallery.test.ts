@@ -483,3 +483,27 @@ describe('karma points', () => {
     });
   });
 });
+
+describe('parts of uploads left by a crash', () => {
+  it('are dropped at start, but not a part another process is still writing', async () => {
+    const dataDir = server.dataDir.replace(/$/, '-restart');
+    const first = await startTestServer({ dataDir });
+    await first.close();
+    const { incoming } = uploadFolders(dataDir);
+    const leftover = path.join(incoming, 'a1b2c3.partial');
+    const growing = path.join(incoming, 'd4e5f6.partial');
+    fs.writeFileSync(leftover, picture('GIF89a'));
+    fs.writeFileSync(growing, picture('GIF89a'));
+    // The crash was five minutes ago; the other process wrote its part a moment ago.
+    const fiveMinutesAgo = new Date(Date.now() - 5 * 60_000);
+    fs.utimesSync(leftover, fiveMinutesAgo, fiveMinutesAgo);
+
+    const again = await startTestServer({ dataDir });
+    try {
+      expect(fs.readdirSync(incoming)).toEqual(['d4e5f6.partial']);
+    } finally {
+      await again.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

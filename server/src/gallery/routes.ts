@@ -57,7 +57,7 @@ export async function galleryRoutes(app: FastifyInstance, { config, db, log }: S
   const folders = uploadFolders(config.dataDir);
   fs.mkdirSync(folders.gallery, { recursive: true });
   fs.mkdirSync(folders.incoming, { recursive: true });
-  await dropAbandonedParts(folders.incoming, Date.now() - 3_600_000);
+  await dropAbandonedParts(folders.incoming, Date.now() - partQuietMs);
   const gallery = galleryQueries(db);
   // In this feature's scope only: other routes take JSON alone.
   await app.register(multipart, { throwFileSizeLimit: false, limits: uploadFormLimits });
@@ -122,7 +122,14 @@ export async function galleryRoutes(app: FastifyInstance, { config, db, log }: S
   });
 }
 
-/** Parts of uploads cut off by a crash; a recent one may belong to another process still at it. */
+/**
+ * At start no upload of this process is under way, so every part left in `incoming` was cut off
+ * by a crash, except one that another process on the same data is still writing: such a part
+ * grows as its bytes arrive, so only parts left untouched for this long are dropped.
+ */
+const partQuietMs = 30_000;
+
+/** Drops the parts of uploads last written before `before`. */
 async function dropAbandonedParts(incoming: string, before: number): Promise<void> {
   for (const name of await fs.promises.readdir(incoming)) {
     const file = path.join(incoming, name);
