@@ -15,7 +15,7 @@ import { openDatabase, type DB } from './db/connection';
 import { migrate } from './db/migrations';
 import { seedNewDatabase } from './db/seeding';
 import { features as builtInFeatures, type Feature, type ServerContext } from './features';
-import { createHttpApp, type LogOptions } from './http/createHttpApp';
+import { createHttpApp, refuseWrongMethods, type LogOptions } from './http/createHttpApp';
 import { initialOrigins, servedAppOrigins } from './http/origins';
 import { closeWithApp, createLiveServer, requireSocketUser } from './live/liveServer';
 import { pushRoutes } from './push/routes';
@@ -106,6 +106,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       feature.live?.(ctx);
     }
     pushRoutes(push, db);
+    for (const app of [api, blog, push]) refuseWrongMethods(app);
 
     const [apiPort, blogPort, pushPort] = await Promise.all([
       listen(api, config.host, config.apiPort, 'API_PORT'),

@@ -143,3 +143,40 @@ describe('CORS', () => {
     expect(reply.headers.get('vary')).toMatch(/\borigin\b/i);
   });
 });
+
+describe('a method an address does not take', () => {
+  const api = () => server.urls.api;
+  it.each([
+    { method: 'PUT', base: api, path: '/authenticate', allow: 'POST' },
+    { method: 'DELETE', base: api, path: '/forgotPassword', allow: 'POST' },
+    { method: 'PATCH', base: api, path: '/blog/add', allow: 'POST' },
+    { method: 'GET', base: api, path: '/gallery/add', allow: 'POST' },
+    { method: 'PUT', base: api, path: '/member/5b0c1f7e2a9d4c3b8e6f1001', allow: 'POST' },
+    { method: 'POST', base: api, path: '/Event/list', allow: 'GET, HEAD' },
+    { method: 'DELETE', base: api, path: '/uploads/media/event_pune.jpg', allow: 'GET, HEAD' },
+    { method: 'PUT', base: () => server.urls.push, path: registrationPath, allow: 'POST' },
+  ])('answers $method $path with 405 and Allow: $allow', async ({ method, base, path, allow }) => {
+    // A JSON body type with no body: Fastify used to refuse the empty body first.
+    const reply = await request(`${base()}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', 'x-access-token': token },
+    });
+    expect(reply.status).toBe(405);
+    expect(reply.headers.get('allow')).toBe(allow);
+    expect(reply.body).toEqual({
+      success: false,
+      message: `${method} is not allowed at ${path}; use ${allow}.`,
+    });
+  });
+
+  it('leaves unknown addresses at 404, whatever the method', async () => {
+    for (const method of ['GET', 'PUT', 'DELETE']) {
+      const reply = await request(`${api()}/no/such/place`, {
+        method,
+        headers: { 'x-access-token': token },
+      });
+      expect(reply.status).toBe(404);
+      expect(reply.body.success).toBe(false);
+    }
+  });
+});

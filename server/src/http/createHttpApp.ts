@@ -90,6 +90,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
   }
 
   app.setNotFoundHandler(options.notFound ?? notFoundEnvelope);
+  collectRouteMethods(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error, options.bodyLimit);
@@ -102,6 +103,60 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
   });
 
   return app;
+}
+
+/** The methods a caller may send; OPTIONS belongs to the CORS preflight of every address. */
+const answeredMethods = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+
+const routeMethods = new WeakMap<FastifyInstance, Map<string, Set<string>>>();
+
+interface WrongMethodConfig {
+  /** Set on the routes that only refuse a method: the Allow header of their 405. */
+  allow?: string;
+}
+
+/** Notes the methods of every route, and answers the stand-ins of refuseWrongMethods. */
+function collectRouteMethods(app: FastifyInstance): void {
+  const methods = new Map<string, Set<string>>();
+  routeMethods.set(app, methods);
+  app.addHook('onRoute', (route) => {
+    if ((route.config as WrongMethodConfig | undefined)?.allow !== undefined) return;
+    if (route.url.includes('*')) return;
+    const known = methods.get(route.url) ?? new Set<string>();
+    for (const method of [route.method].flat()) known.add(method);
+    if (known.has('GET')) known.add('HEAD');
+    methods.set(route.url, known);
+  });
+  // Before the token guard and before any body is read: a wrong method is wrong for anyone.
+  app.addHook('onRequest', (request, reply, done) => {
+    const allow = (request.routeOptions.config as WrongMethodConfig | undefined)?.allow;
+    if (allow === undefined) return done();
+    void reply
+      .code(405)
+      .header('allow', allow)
+      .send({
+        success: false,
+        message: `${request.method} is not allowed at ${request.url.split('?')[0]}; use ${allow}.`,
+      });
+  });
+}
+
+/**
+ * Gives every address with routes a 405 envelope, with an Allow header, for the methods it does
+ * not take (without it Fastify would answer 404, or first refuse the body of a PUT or DELETE).
+ * Call it once every route is registered; unknown addresses stay 404.
+ */
+export function refuseWrongMethods(app: FastifyInstance): void {
+  const methods = routeMethods.get(app);
+  if (!methods) return;
+  for (const [url, known] of methods) {
+    const missing = answeredMethods.filter((method) => !known.has(method));
+    if (missing.length === 0) continue;
+    const allow = answeredMethods.filter((method) => known.has(method)).join(', ');
+    const config: WrongMethodConfig = { allow };
+    app.route({ method: missing, url, config, handler: async () => undefined });
+  }
+  methods.clear();
 }
 
 export function notFoundEnvelope(request: FastifyRequest, reply: FastifyReply) {
