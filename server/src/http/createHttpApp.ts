@@ -111,11 +111,11 @@ const answeredMethods = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as con
 const routeMethods = new WeakMap<FastifyInstance, Map<string, Set<string>>>();
 
 interface WrongMethodConfig {
-  /** Set on the routes that only refuse a method: the Allow header of their 405. */
+  /** Set on the stand-ins that only refuse a method: the Allow header of their 405. */
   allow?: string;
 }
 
-/** Notes the methods of every route, and answers the stand-ins of refuseWrongMethods. */
+/** Notes the methods of every route, for refuseWrongMethods. */
 function collectRouteMethods(app: FastifyInstance): void {
   const methods = new Map<string, Set<string>>();
   routeMethods.set(app, methods);
@@ -126,18 +126,6 @@ function collectRouteMethods(app: FastifyInstance): void {
     for (const method of [route.method].flat()) known.add(method);
     if (known.has('GET')) known.add('HEAD');
     methods.set(route.url, known);
-  });
-  // Before the token guard and before any body is read: a wrong method is wrong for anyone.
-  app.addHook('onRequest', (request, reply, done) => {
-    const allow = (request.routeOptions.config as WrongMethodConfig | undefined)?.allow;
-    if (allow === undefined) return done();
-    void reply
-      .code(405)
-      .header('allow', allow)
-      .send({
-        success: false,
-        message: `${request.method} is not allowed at ${request.url.split('?')[0]}; use ${allow}.`,
-      });
   });
 }
 
@@ -154,7 +142,23 @@ export function refuseWrongMethods(app: FastifyInstance): void {
     if (missing.length === 0) continue;
     const allow = answeredMethods.filter((method) => known.has(method)).join(', ');
     const config: WrongMethodConfig = { allow };
-    app.route({ method: missing, url, config, handler: async () => undefined });
+    app.route({
+      method: missing,
+      url,
+      config,
+      // After the token guard, which treats these as any other address, and before the body is
+      // read: a wrong method is refused whatever its body.
+      preParsing: (request, reply) => {
+        void reply
+          .code(405)
+          .header('allow', allow)
+          .send({
+            success: false,
+            message: `${request.method} is not allowed at ${request.url.split('?')[0]}; use ${allow}.`,
+          });
+      },
+      handler: async () => undefined,
+    });
   }
   methods.clear();
 }
