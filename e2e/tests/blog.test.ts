@@ -21,6 +21,7 @@ interface ServerPost {
 
 const PRIYA = { id: 1001, name: 'Priya Raman' };
 const DANIEL = { id: 1002, name: 'Daniel Okafor' };
+const SOFIA = { id: 1003, name: 'Sofia Lindqvist' };
 
 let harness: Harness;
 
@@ -406,5 +407,38 @@ describe('the live channel between two phones', () => {
     await expect.poll(() => daniel.blog.likeCount()).toBe(1);
     expect(await daniel.blog.commentBodies()).toEqual(['No ties, please']);
     expect(tap!.events('addUser')).toHaveLength(6);
+  });
+});
+
+describe('the live channel after a logout', () => {
+  it('speaks for the user who signed in next on the same phone', async () => {
+    const title = 'Lunch spots near the venue';
+    await publish(DANIEL.id, title, ['Share yours below.']);
+    const [phone, sofia] = await Promise.all([blogPhone(PRIYA.id), blogPhone(SOFIA.id)]);
+
+    // The blog channel stays open across the logout; Daniel signs in on Priya's phone.
+    await new Shell(phone.page).choose('Logout');
+    const popup = new Popup(phone.page);
+    await popup.waitOpen();
+    await popup.press('Yes');
+    const login = new LoginPage(phone.page);
+    await login.waitShown();
+    await login.signIn(String(DANIEL.id), DEMO_PASSWORD);
+    await waitForScreen(phone.page, 'Events');
+    await phone.blog.open();
+    await phone.blog.openPost(title);
+    await sofia.blog.openPost(title);
+
+    await phone.blog.comment('The dosa place by the river');
+    await expect.poll(() => sofia.blog.commentBodies()).toEqual(['The dosa place by the river']);
+    expect(await sofia.blog.comments.first().innerText()).toContain(`- ${DANIEL.name}`);
+    await phone.blog.likeButton.click();
+    await expect.poll(() => sofia.blog.likeCount()).toBe(1);
+
+    const stored = (await feed()).find((post) => post.title === title)!;
+    expect(stored.comments.map((comment) => comment.author)).toEqual([DANIEL.name]);
+    expect(stored.likedBy).toEqual([DANIEL.name]);
+    await phone.context.close();
+    await sofia.context.close();
   });
 });

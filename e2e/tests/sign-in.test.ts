@@ -88,6 +88,26 @@ describe('signing in', () => {
     expect(await login.isShown()).toBe(true);
   });
 
+  it("after too many wrong passwords the server's wait is toasted and both fields emptied", async () => {
+    // Five wrong passwords for the organiser account from this machine, the phone's address.
+    for (let i = 0; i < 5; i++) {
+      await fetch(`${harness.server.urls.api}/authenticate`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 9001, password: `guess ${i}` }),
+      });
+    }
+    const { phone, login } = await freshPhone();
+    await login.signIn('9001', DEMO_PASSWORD);
+    await expect
+      .poll(() => phone.toasts())
+      .toContain('Too many attempts. Try again in 15 minutes.');
+    expect(await phone.toasts()).not.toContain(
+      'Could not connect to server! Please try again later',
+    );
+    expect(await login.fields()).toEqual(['', '']);
+  });
+
   it('a good login toasts, opens the events list, and survives a reload', async () => {
     const { phone, login } = await freshPhone();
     const sent = phone.page.waitForRequest((r) => r.url().endsWith('/authenticate'));
