@@ -71,7 +71,7 @@ interface SessionSocket {
   disconnect(close?: boolean): unknown;
 }
 
-/** Told to a socket whose token expired or was ended (a password change ends every session). */
+/** Told to a socket whose token expired, or whose session the server ended. */
 export const sessionEnded = 'Your sign-in has ended. Please sign in again.';
 
 /** setTimeout fires at once beyond this delay, so a longer wait is taken in steps. */
