@@ -368,6 +368,132 @@ describe('the chat switch', () => {
   });
 });
 
+describe('message ids and answers', () => {
+  /** Emits with an answer asked for; resolves with the answer. */
+  const ask = (socket: SocketIOClient.Socket, event: string, ...args: unknown[]) =>
+    new Promise<Record<string, unknown>>((resolve) => socket.emit(event, ...args, resolve));
+  const newId = (label: string) => `${label}-${Math.random().toString(36).slice(2, 12)}`;
+
+  const kinds = [
+    {
+      kind: 'a text',
+      event: 'newChat',
+      args: (id: string) => [`Text ${id}`, { id }],
+      relayed: (id: string) => ['newChat', { username: priya.name, message: `Text ${id}` }],
+    },
+    {
+      kind: 'a picture',
+      event: 'imageData',
+      args: (id: string) => [{ image: true, buffer: dataUrlOf(smallJpeg), message: id, id }],
+      relayed: (id: string) => [
+        'imageData',
+        { username: priya.name, message: id, buffer: dataUrlOf(smallJpeg) },
+      ],
+    },
+  ];
+
+  it.each(kinds)(
+    '$kind is answered with its stored _id; a repeat of its id is answered as delivered, not stored or passed on again',
+    async ({ event, args, relayed }) => {
+      const { sender, watcher, seen } = await twoPhones();
+      const id = newId('first');
+      const answer = await ask(sender, event, ...args(id));
+      const stored = (await chat.history()).at(-1)!;
+      expect(answer).toEqual({ success: true, id, _id: stored._id, alreadyDelivered: false });
+      expect(await seen.next()).toEqual(relayed(id));
+
+      const before = await chat.history();
+      expect(await ask(sender, event, ...args(id))).toEqual({
+        success: true,
+        id,
+        _id: stored._id,
+        alreadyDelivered: true,
+      });
+      expect(await chat.history()).toEqual(before);
+      await nothingElseArrived(watcher, seen);
+    },
+  );
+
+  it('the same id from another sender is another message', async () => {
+    const { sender, watcher, seen, sent } = await twoPhones();
+    const id = newId('shared');
+    await ask(sender, 'newChat', 'from Priya', { id });
+    expect((await seen.next())[0]).toBe('newChat');
+    expect(await ask(watcher, 'newChat', 'from Daniel', { id })).toMatchObject({
+      success: true,
+      alreadyDelivered: false,
+    });
+    expect(await sent.next()).toEqual([
+      'newChat',
+      { username: daniel.name, message: 'from Daniel' },
+    ]);
+  });
+
+  it('a refusal names the message in chatError and in the answer', async () => {
+    const { sender, sent } = await twoPhones();
+    const cases = [
+      {
+        event: 'imageData',
+        args: (id: string) => [
+          {
+            image: true,
+            buffer: dataUrlOf(jpegOfBase64Chars(chatLimits.pictureBase64Chars + 4)),
+            id,
+          },
+        ],
+        message: chatMessages.pictureTooLarge,
+      },
+      { event: 'newChat', args: (id: string) => ['', { id }], message: chatMessages.emptyText },
+    ];
+    for (const { event, args, message } of cases) {
+      const id = newId('refused');
+      const before = await chat.history();
+      const answer = ask(sender, event, ...args(id));
+      expect(await sent.next()).toEqual(['chatError', { event, message, id }]);
+      expect(await answer).toEqual({ success: false, message, id });
+      expect(await chat.history()).toEqual(before);
+    }
+  });
+
+  it('while the chat is off, a message is refused by its id; one stored before is still answered as delivered', async () => {
+    const { sender, sent } = await twoPhones();
+    const delivered = newId('before');
+    await ask(sender, 'newChat', 'before the switch', { id: delivered });
+    await chat.switchChat(false);
+    try {
+      const id = newId('off');
+      const answer = ask(sender, 'newChat', 'while off', { id });
+      expect(await sent.next()).toEqual([
+        'chatError',
+        { event: 'newChat', message: chatMessages.switchedOff, id },
+      ]);
+      expect(await answer).toMatchObject({ success: false, id });
+      expect(await ask(sender, 'newChat', 'before the switch', { id: delivered })).toMatchObject({
+        success: true,
+        alreadyDelivered: true,
+      });
+    } finally {
+      await chat.switchChat(true);
+    }
+  });
+
+  it.each([
+    { case: 'too short', id: 'abc' },
+    { case: 'not a text', id: 12345678 },
+    { case: 'with a space', id: 'two words here' },
+    { case: 'too long', id: 'x'.repeat(65) },
+  ])('refuses an id $case, storing nothing', async ({ id }) => {
+    const { sender, sent } = await twoPhones();
+    const before = await chat.history();
+    sender.emit('newChat', 'with a bad id', { id });
+    expect(await sent.next()).toEqual([
+      'chatError',
+      { event: 'newChat', message: chatMessages.badMessageId },
+    ]);
+    expect(await chat.history()).toEqual(before);
+  });
+});
+
 describe('karma', () => {
   it('counts every message a user sent, texts and pictures', async () => {
     const points = async () =>

@@ -19,10 +19,19 @@ export interface ChatEntry {
 
 export interface NewChatMessage {
   senderId: string;
+  /** The phone's own id of the message; null when it sent none. */
+  clientId?: string | null;
   senderName: string;
   message: string;
   jpeg: Buffer | null;
   createdAt: string;
+}
+
+export interface PostResult {
+  /** The stored message's `_id`. */
+  _id: string;
+  /** True for a repeat of a message stored before: nothing new was stored. */
+  alreadyDelivered: boolean;
 }
 
 interface EntryRow {
@@ -43,10 +52,18 @@ const toEntry = (row: EntryRow): ChatEntry => ({
 
 export function chatQueries(db: DB) {
   const switches = switchQueries(db);
-  const insertMessage = db.prepare<[string, string, string, string, number | null, string]>(
-    `INSERT INTO chat_messages (id, sender_id, sender_name, message, picture_bytes, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+  const insertMessage = db.prepare<
+    [string, string, string | null, string, string, number | null, string]
+  >(
+    `INSERT INTO chat_messages
+       (id, sender_id, client_id, sender_name, message, picture_bytes, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const storedId = db
+    .prepare<[string, string], string>(
+      'SELECT id FROM chat_messages WHERE sender_id = ? AND client_id = ?',
+    )
+    .pluck();
   const insertPicture = db.prepare<[number | bigint, Buffer]>(
     'INSERT INTO chat_pictures (message_seq, jpeg) VALUES (?, ?)',
   );
@@ -63,16 +80,18 @@ export function chatQueries(db: DB) {
   // of the chat screen.
   let lastHistory: { seq: number | null; json: Buffer } | null = null;
 
-  const store = (message: NewChatMessage, id = newId(Date.parse(message.createdAt))): void => {
+  const store = (message: NewChatMessage, id = newId(Date.parse(message.createdAt))): string => {
     const { lastInsertRowid } = insertMessage.run(
       id,
       message.senderId,
+      message.clientId ?? null,
       message.senderName,
       message.message,
       message.jpeg?.length ?? null,
       message.createdAt,
     );
     if (message.jpeg !== null) insertPicture.run(lastInsertRowid, message.jpeg);
+    return id;
   };
 
   /** The oldest message of the history: the latest ones within both bounds. */
@@ -92,18 +111,31 @@ export function chatQueries(db: DB) {
   return {
     /**
      * Stores a message of the signed-in user while the chat is switched on, in one transaction
-     * that also reads the switch; refuses it while the chat is off.
+     * that also reads the switch; refuses it while the chat is off. A message whose phone id
+     * is stored already is not stored again: it was delivered before its answer got lost.
      */
-    post: db.transaction((user: AuthUser, text: string, jpeg: Buffer | null, now = new Date()) => {
-      if (!switches.read().chat) throw new HttpError(403, chatMessages.switchedOff);
-      store({
-        senderId: user.id,
-        senderName: user.name,
-        message: text,
-        jpeg,
-        createdAt: now.toISOString(),
-      });
-    }).immediate,
+    post: db.transaction(
+      (
+        user: AuthUser,
+        message: { text: string; jpeg: Buffer | null; clientId: string | null },
+        now = new Date(),
+      ): PostResult => {
+        if (message.clientId !== null) {
+          const delivered = storedId.get(user.id, message.clientId);
+          if (delivered !== undefined) return { _id: delivered, alreadyDelivered: true };
+        }
+        if (!switches.read().chat) throw new HttpError(403, chatMessages.switchedOff);
+        const _id = store({
+          senderId: user.id,
+          clientId: message.clientId,
+          senderName: user.name,
+          message: message.text,
+          jpeg: message.jpeg,
+          createdAt: now.toISOString(),
+        });
+        return { _id, alreadyDelivered: false };
+      },
+    ).immediate,
 
     /** Writes a message of the seed (inside the seed's transaction). */
     insertSeeded: store,

@@ -1,5 +1,5 @@
 import { HttpError } from '../http/errors';
-import { chatLimits, chatMessages, checkPicture } from './rules';
+import { chatLimits, chatMessages, checkPicture, messageIdPattern } from './rules';
 
 /** A live event the server refuses; its message goes back to the sender in `chatError`. */
 function refuse(message: string): never {
@@ -36,4 +36,16 @@ export function readPictureEvent(payload: unknown): PictureEvent {
     refuse(picture.problem === 'tooLarge' ? chatMessages.pictureTooLarge : chatMessages.notJpeg);
   }
   return { caption, jpeg: picture.jpeg, buffer: buffer as string };
+}
+
+/**
+ * The phone's own id of a message, which makes a repeat of it harmless: for `newChat` in an
+ * object after the text, for `imageData` beside the picture. Phones that send none get none.
+ */
+export function readMessageId(holder: unknown): string | null {
+  if (typeof holder !== 'object' || holder === null) return null;
+  const { id } = holder as Record<string, unknown>;
+  if (id === undefined) return null;
+  if (typeof id !== 'string' || !messageIdPattern.test(id)) refuse(chatMessages.badMessageId);
+  return id;
 }

@@ -26,15 +26,20 @@ export const jpegDataUrlPrefix = 'data:image/jpeg;base64,';
 
 export const chatMessages = {
   switchedOff: 'Chat is currently offline: the organisers have switched it off.',
-  pictureTooLarge: `Picture too large: at most ${chatLimits.pictureBase64Chars / 1024 / 1024} MiB of Base64 (a JPEG of ${(chatLimits.pictureBase64Chars * 3) / 4 / 1024 / 1024} MiB).`,
+  // Shown to the user as it stands: the limit in the units a person knows.
+  pictureTooLarge: `This picture is too large to send (at most ${((chatLimits.pictureBase64Chars * 3) / 4 / 1e6).toFixed(1)} MB).`,
   notJpeg: `Not a JPEG picture: send "${jpegDataUrlPrefix}" followed by a JPEG file in Base64.`,
   textNotString: 'newChat must carry the message itself as a text.',
   emptyText: 'The message is empty.',
   textTooLong: `The message is too long: at most ${chatLimits.textChars} characters.`,
   pictureNotObject: 'imageData must be an object with the picture in buffer.',
   captionNotString: 'message, the caption of the picture, must be a text.',
+  badMessageId: 'id, the message id, must be 8 to 64 letters, digits, "-" or "_".',
   captionTooLong: `The caption is too long: at most ${chatLimits.textChars} characters.`,
 } as const;
+
+/** A phone's own message id. */
+export const messageIdPattern = /^[0-9A-Za-z_-]{8,64}$/;
 
 /** Canonical Base64 only, so the stored bytes give back the very text that was sent. */
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;

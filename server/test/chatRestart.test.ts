@@ -1,0 +1,167 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import io from 'socket.io-client';
+import { afterAll, describe, expect, it } from 'vitest';
+import { demoPassword, request, signIn, temporaryDir } from './helpers';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The event server as its own process, as `npm run server` runs it, on fixed ports. */
+async function serverProcess(env: Record<string, string>): Promise<{ stop(): Promise<void> }> {
+  const child: ChildProcess = spawn(
+    path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+    ['server/src/main.ts'],
+    { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Event server API')) resolve();
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then(() => reject(new Error(`the server stopped: ${output}`)));
+  });
+  return {
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The phone's chat channel: socket.io-client 2.5 with its default transports, long polling first. */
+const phoneChannel = (url: string, token: string) =>
+  io(`${url}/chat`, {
+    query: { token },
+    forceNew: true,
+    reconnectionDelay: 100,
+    reconnectionDelayMax: 300,
+  });
+
+/**
+ * Sends texts as the app does: each with its own id and asking for an answer; a text that was
+ * on its way when the connection dropped is sent again once it is back (one sent while it was
+ * down waits in the client and leaves by itself).
+ */
+function sendingPhone(socket: SocketIOClient.Socket) {
+  const waiting = new Map<string, { text: string; sentLive: boolean }>();
+  const acknowledged = new Set<string>();
+  const transmit = (id: string) => {
+    const message = waiting.get(id)!;
+    message.sentLive = socket.connected;
+    socket.emit('newChat', message.text, { id }, (reply: { success?: boolean }) => {
+      if (reply?.success !== true) return;
+      waiting.delete(id);
+      acknowledged.add(message.text);
+    });
+  };
+  socket.on('connect', () => {
+    const lost = [...waiting].filter(([, message]) => message.sentLive).map(([id]) => id);
+    for (const message of waiting.values()) message.sentLive = true;
+    for (const id of lost) transmit(id);
+  });
+  let count = 0;
+  return {
+    acknowledged,
+    waiting,
+    send(text: string) {
+      const id = `restart-${++count}-${Math.random().toString(36).slice(2, 10)}`;
+      waiting.set(id, { text, sentLive: false });
+      transmit(id);
+    },
+  };
+}
+
+const timesEach = (texts: string[]) => {
+  const counts = new Map<string, number>();
+  for (const text of texts) counts.set(text, (counts.get(text) ?? 0) + 1);
+  return counts;
+};
+
+describe('a chat message around a server restart', () => {
+  const dataDir = temporaryDir();
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('counts once in the history and on the other phone, and every acknowledged one is kept', async () => {
+    const [apiPort, blogPort, pushPort] = [await freePort(), await freePort(), await freePort()];
+    const env = {
+      HOST: '127.0.0.1',
+      API_PORT: String(apiPort),
+      BLOG_PORT: String(blogPort),
+      PUSH_PORT: String(pushPort),
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: demoPassword,
+      LOG_LEVEL: 'silent',
+    };
+    const api = `http://127.0.0.1:${apiPort}`;
+    let server = await serverProcess(env);
+    const tokens = [await signIn(api, 1001), await signIn(api, 1002)];
+    const sender = phoneChannel(api, tokens[0]!);
+    const watcher = phoneChannel(api, tokens[1]!);
+    const seen: string[] = [];
+    watcher.on('newChat', (event: { message: string }) => seen.push(event.message));
+    try {
+      await Promise.all(
+        [sender, watcher].map(
+          (socket) => new Promise((resolve) => socket.once('connect', resolve)),
+        ),
+      );
+      const phone = sendingPhone(sender);
+      const sent: string[] = [];
+      let streaming = true;
+      const stream = (async () => {
+        for (let n = 1; streaming; n++) {
+          const text = `Message ${n} of the restart`;
+          sent.push(text);
+          phone.send(text);
+          await wait(8);
+        }
+      })();
+
+      // The messages of the last moments before the stop are the ones at risk.
+      await wait(800);
+      await server.stop();
+      server = await serverProcess(env);
+      await wait(1000);
+      streaming = false;
+      await stream;
+      for (let tries = 0; phone.waiting.size > 0 && tries < 100; tries++) await wait(50);
+      await wait(300);
+
+      const reply = await request(`${api}/chat/history`, {
+        headers: { 'x-access-token': tokens[0]! },
+      });
+      const history = (reply.body.chatHistory as Array<{ chatMsg: string }>).map(
+        (entry) => entry.chatMsg,
+      );
+      const inHistory = timesEach(history);
+      const onWatcher = timesEach(seen);
+
+      expect(sent.length).toBeGreaterThan(100);
+      expect(sent.filter((text) => (inHistory.get(text) ?? 0) > 1)).toEqual([]);
+      expect(sent.filter((text) => (onWatcher.get(text) ?? 0) > 1)).toEqual([]);
+      expect([...phone.acknowledged].filter((text) => !inHistory.has(text))).toEqual([]);
+      // Nothing was lost either: every message was answered, and so is in the history.
+      expect(phone.waiting.size).toBe(0);
+      expect(sent.filter((text) => !inHistory.has(text))).toEqual([]);
+    } finally {
+      sender.close();
+      watcher.close();
+      await server.stop();
+    }
+  }, 30_000);
+});
