@@ -5,6 +5,8 @@ export interface Bubble {
   sender: string;
   message: string;
   own: boolean;
+  /** marked "Not sent" under the bubble */
+  notSent?: true;
 }
 
 /** The live chat screen, as a user sees and taps it. */
@@ -43,6 +45,16 @@ export class ChatPage {
 
   get list(): Locator {
     return this.root.locator('[data-list="chats"]');
+  }
+
+  /** The bar at the foot of the screen where the user types. */
+  get bar(): Locator {
+    return this.root.locator('footer.chat-bar');
+  }
+
+  /** The toast on view, where its box is drawn (Ionic draws it in its shadow root). */
+  toastBox(text: string): Locator {
+    return this.page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
   }
 
   /**
@@ -92,6 +104,11 @@ export class ChatPage {
         message:
           bubble.querySelector('[data-field="message"], [data-field="caption"]')?.textContent ?? '',
         own: bubble.getAttribute('data-own') === 'true',
+        ...(bubble.getAttribute('data-state') === 'not-sent' &&
+        bubble.parentElement?.querySelector('[data-field="not-sent"]')?.textContent?.trim() ===
+          'Not sent'
+          ? { notSent: true as const }
+          : {}),
       })),
     );
   }

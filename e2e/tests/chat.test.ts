@@ -1,3 +1,4 @@
+import { chatMessages } from '../../server/src/chat/rules.ts';
 import { ChatPage } from '../support/chat-pages';
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
 import { LoginPage, Popup, Shell, waitForScreen } from '../support/pages';
@@ -170,6 +171,79 @@ describe('the chat switched off', () => {
     expect(await c.chat.list.count()).toBe(0);
     await expect.poll(() => historyRequests(c)).toBe(1);
     await c.context.close();
+  });
+});
+
+describe('a message the server refuses', () => {
+  let a: ChatPhone;
+  let b: ChatPhone;
+
+  afterAll(async () => {
+    await harness.admin('chat', 'on');
+    await a?.context.close();
+    await b?.context.close();
+  });
+
+  const historyTexts = async () =>
+    (
+      await harness.api<{ chatHistory: { chatMsg: string }[] }>(
+        'chat/history',
+        await harness.token(PRIYA.id),
+      )
+    ).chatHistory.map((entry) => entry.chatMsg);
+
+  /** The toast stands clear of the bar where the user types, above it. */
+  async function toastAboveTheBar(phone: ChatPhone, text: string): Promise<void> {
+    const toast = phone.chat.toastBox(text);
+    await toast.waitFor();
+    const [box, bar] = [await toast.boundingBox(), await phone.chat.bar.boundingBox()];
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y);
+  }
+
+  /** B gets what A sends next, and nothing of the refused message came before it. */
+  async function nothingReachedB(refused: string): Promise<void> {
+    const marker = `After the refusal ${Date.now()}`;
+    await a.chat.send(marker);
+    await expect.poll(() => b.chat.bubblesWith(marker)).toHaveLength(1);
+    expect(await b.chat.bubblesWith(refused)).toEqual([]);
+  }
+
+  it('switched off mid-session: the text is marked not sent and told above the bar; nobody gets it, the history lacks it', async () => {
+    a = await chatPhone(PRIYA.id);
+    b = await chatPhone(DANIEL.id);
+    await a.chat.welcomeCard.waitFor();
+    expect((await harness.admin('chat', 'off')).code).toBe(0);
+
+    const text = `Anyone at the desk? ${Date.now()}`;
+    await a.chat.send(text);
+    await expect
+      .poll(() => a.chat.bubblesWith(text))
+      .toEqual([{ sender: PRIYA.name, message: text, own: true, notSent: true }]);
+    await expect.poll(() => a.toasts()).toContain(chatMessages.switchedOff);
+    await toastAboveTheBar(a, chatMessages.switchedOff);
+    expect(await historyTexts()).not.toContain(text);
+
+    expect((await harness.admin('chat', 'on')).code).toBe(0);
+    await nothingReachedB(text);
+    // Only the refused one is marked.
+    expect((await a.chat.bubbles()).filter((bubble) => bubble.notSent)).toHaveLength(1);
+  });
+
+  it('a picture too large: a plain toast above the bar, the caption back in the field, the picture taken away', async () => {
+    // A JPEG of 4.2 MB, as a phone camera may give: 5.6 MB as a data address.
+    const jpeg = Buffer.alloc(4_200_000, 0x5a);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    const caption = `The whole hall ${Date.now()}`;
+    await a.chat.field.fill(caption);
+    await a.chat.attachFromLibrary({ name: 'hall.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+
+    await expect.poll(() => a.toasts()).toContain(chatMessages.pictureTooLarge);
+    expect(chatMessages.pictureTooLarge).toMatch(/^This picture is too large to send/);
+    await toastAboveTheBar(a, chatMessages.pictureTooLarge);
+    await expect.poll(() => a.chat.field.inputValue()).toBe(caption);
+    expect(await a.chat.bubblesWith(caption)).toEqual([]);
+    expect(await historyTexts()).not.toContain(caption);
+    await nothingReachedB(caption);
   });
 });
 

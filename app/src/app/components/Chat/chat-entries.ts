@@ -22,6 +22,23 @@ export interface PictureEvent extends TextEvent {
 export interface ChatErrorEvent {
   event: string;
   message: string;
+  /** the refused message's own id, when it carried one */
+  id?: string;
+}
+
+/** The server's answer to a message sent with an id. */
+export interface ChatAnswer {
+  success: boolean;
+  message?: string;
+}
+
+/**
+ * A message's own id, which lets the server answer it and take a repeat of it once. Random
+ * values rather than `randomUUID`, which a page served over plain HTTP lacks.
+ */
+export function newMessageId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The user's own entries also arrive under this name. */

@@ -23,10 +23,14 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 class FakeChannel implements ChatChannel {
   connected = true;
   readonly sent: [string, unknown][] = [];
+  /** every emit as it was made: its arguments and its answer, when one was asked for */
+  readonly emits: { event: string; args: unknown[]; answer?: (reply: unknown) => void }[] = [];
   private readonly handlers = new Map<string, ((payload: never) => void)[]>();
 
-  emit(event: string, payload: unknown): void {
-    this.sent.push([event, payload]);
+  emit(event: string, ...args: unknown[]): void {
+    const answer = typeof args.at(-1) === 'function' ? (args.pop() as () => void) : undefined;
+    this.sent.push([event, args[0]]);
+    this.emits.push({ event, args, ...(answer ? { answer } : {}) });
   }
   on(event: string, handler: (payload: never) => void): void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
@@ -210,7 +214,9 @@ describe('chatService', () => {
       const buffer = 'data:image/jpeg;base64,' + (camera.result as string);
       expect(camera.sources).toEqual([source === 'camera' ? 'camera' : 'library']);
       expect(chat.attachOpen()).toBe(false);
-      expect(channel().sentOf('imageData')).toEqual([{ image: true, buffer, message: caption }]);
+      expect(channel().sentOf('imageData')).toEqual([
+        { image: true, buffer, message: caption, id: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      ]);
       expect(chat.chats()).toEqual([{ chatUser: ME, chatMsg: caption, chatData: buffer }]);
       expect(chat.draft()).toBe(left);
     });
@@ -275,6 +281,105 @@ describe('chatService', () => {
       await enter();
       channel().receive('chatError', { event: 'imageData', message: 'Picture too large' });
       expect(app.toast.shown.map((toast) => toast.text)).toEqual(['Picture too large']);
+    });
+  });
+  describe('a message the server refuses or does not answer', () => {
+    const messages = (event: string) => channel().emits.filter((emit) => emit.event === event);
+    const toasts = () => app.toast.shown.map(({ text, position }) => ({ text, position }));
+    const offline = 'Chat is currently offline: the organisers have switched it off.';
+
+    it('a text carries its own id and asks for an answer; a stored one stays as sent', async () => {
+      await enter();
+      chat.sendChat('Hello');
+      const [sent] = messages('newChat');
+      expect(sent!.args).toEqual(['Hello', { id: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
+      sent!.answer!({ success: true, _id: 'a'.repeat(24) });
+      expect(chat.notSent().size).toBe(0);
+      expect(toasts()).toEqual([]);
+    });
+
+    it.each([
+      {
+        case: 'chatError naming the text',
+        refuse: (id: string, answer: (reply: unknown) => void) => {
+          channel().receive('chatError', { event: 'newChat', message: offline, id });
+          answer({ success: false, message: offline, id });
+        },
+      },
+      {
+        case: 'only the answer',
+        refuse: (id: string, answer: (reply: unknown) => void) =>
+          answer({ success: false, message: offline, id }),
+      },
+    ])('a refused text stays, marked not sent, told once on top ($case)', async ({ refuse }) => {
+      await enter();
+      chat.sendChat('Anyone there?');
+      chat.sendChat('Still here');
+      const [first, second] = messages('newChat');
+      refuse((first!.args[1] as { id: string }).id, first!.answer!);
+      second!.answer!({ success: true });
+      expect(chat.chats().map((entry) => entry.chatMsg)).toEqual(['Anyone there?', 'Still here']);
+      expect([...chat.notSent()]).toEqual([chat.chats()[0]]);
+      expect(toasts()).toEqual([{ text: offline, position: 'top' }]);
+    });
+
+    it.each([
+      ['the caption goes back to the empty field', 'Stage view', '', 'Stage view'],
+      ['a text typed meanwhile stays', 'Stage view', 'typed since', 'typed since'],
+    ])('a refused picture is taken away: %s', async (_case, caption, typed, field) => {
+      await enter();
+      chat.type(caption);
+      await chat.getUserPicture('camera');
+      chat.type(typed);
+      const [sent] = messages('imageData');
+      const tooLarge = 'This picture is too large to send (at most 2.4 MB).';
+      const { id } = sent!.args[0] as { id: string };
+      channel().receive('chatError', { event: 'imageData', message: tooLarge, id });
+      expect(chat.chats()).toEqual([]);
+      expect(chat.draft()).toBe(field);
+      expect(toasts()).toEqual([{ text: tooLarge, position: 'top' }]);
+    });
+
+    it('a refusal without an id is told on top', async () => {
+      await enter();
+      channel().receive('chatError', { event: 'newChat', message: 'The message is empty.' });
+      expect(toasts()).toEqual([{ text: 'The message is empty.', position: 'top' }]);
+    });
+
+    it('a history load replaces the marked entries with the room', async () => {
+      await enter();
+      chat.sendChat('Lost');
+      const [sent] = messages('newChat');
+      sent!.answer!({ success: false, message: offline });
+      expect(chat.notSent().size).toBe(1);
+      await enter([{ chatUser: OTHER, chatMsg: 'stored' }], false);
+      expect(chat.notSent().size).toBe(0);
+    });
+
+    it('after a dropped connection, what was on its way is sent again with the same id, once', async () => {
+      await enter();
+      chat.sendChat('on its way');
+      chat.sendChat('answered');
+      messages('newChat')[1]!.answer!({ success: true });
+      channel().connected = false;
+      // Sent while down: the client keeps it and sends it itself once it is back.
+      chat.sendChat('while down');
+      channel().connected = true;
+      channel().receive('connect', undefined);
+      const texts = messages('newChat').map((emit) => emit.args);
+      expect(texts.map(([text]) => text)).toEqual([
+        'on its way',
+        'answered',
+        'while down',
+        'on its way',
+      ]);
+      expect(texts[3]).toEqual(texts[0]);
+      // Answered now; a later drop sends nothing more.
+      messages('newChat')[3]!.answer!({ success: true, alreadyDelivered: true });
+      messages('newChat')[2]!.answer!({ success: true });
+      channel().receive('connect', undefined);
+      expect(messages('newChat')).toHaveLength(4);
+      expect(chat.notSent().size).toBe(0);
     });
   });
 });

@@ -13,7 +13,9 @@ import {
   incomingPicture,
   incomingText,
   jpegDataUrl,
+  newMessageId,
   userCountOf,
+  type ChatAnswer,
   type ChatEntry,
   type ChatErrorEvent,
   type PictureEvent,
@@ -23,7 +25,8 @@ import {
 
 /** What the chat uses of its Socket.IO 2 connection. */
 export interface ChatChannel extends LiveConnection {
-  emit(event: string, payload: unknown): unknown;
+  /** A function as the last argument asks for the server's answer. */
+  emit(event: string, ...args: unknown[]): unknown;
   on(event: string, handler: (payload: never) => void): unknown;
   /** Without a handler: removes every handler of the event. */
   off(event: string): unknown;
@@ -43,6 +46,23 @@ const INCOMING_EVENTS = ['addUser', 'userLeft', 'newChat', 'imageData'] as const
 export const PICTURE_RELOAD_MS = 400;
 /** How long the screen glides to a new message at its bottom. */
 export const SCROLL_MS = 300;
+/** Said when a message cannot leave at all. */
+export const NOT_CONNECTED_MESSAGE = 'Not sent: the chat is not connected. Please try again.';
+/** Said when the server refused a message without saying why. */
+export const NOT_SENT_MESSAGE = 'Your message was not sent. Please try again.';
+
+/** A message of this phone that the server has not answered yet. */
+interface Outgoing {
+  entry: ChatEntry;
+  event: 'newChat' | 'imageData';
+  /** the event's arguments, the message's id among them */
+  args: unknown[];
+  /**
+   * Sent on an open connection: lost when that drops before the answer, so sent again on the
+   * next one. One sent while the connection was down waits in the client and leaves by itself.
+   */
+  sentLive: boolean;
+}
 
 /**
  * The chat switch, and the chat screen's state, channel and rules. The list itself is the
@@ -68,6 +88,8 @@ export class chatService {
   private readonly viewing = signal<string | null>(null);
   private readonly scrolls = signal(0);
   private readonly reloads = signal(0);
+  private readonly refused = signal<ReadonlySet<ChatEntry>>(new Set());
+  private readonly outbox = new Map<string, Outgoing>();
 
   readonly chatOn = this.status.asReadonly();
   /** the switch as the screen read it when it was built */
@@ -85,6 +107,8 @@ export class chatService {
   readonly scrollRequests = this.scrolls.asReadonly();
   /** counts the redraws of the screen after a received picture */
   readonly reloadRequests = this.reloads.asReadonly();
+  /** this phone's entries that the server refused; a history load replaces them */
+  readonly notSent = this.refused.asReadonly();
 
   private opening: Promise<ChatChannel> | null = null;
   private onScreen = false;
@@ -156,10 +180,12 @@ export class chatService {
   /** Sends a text as it is: not trimmed, so a text of spaces goes too. */
   sendChat(text: string): void {
     if (text === '') return;
-    this.live.socket?.emit('newChat', text);
-    this.append({ chatUser: this.name(), chatMsg: text }, false);
+    const entry: ChatEntry = { chatUser: this.name(), chatMsg: text };
+    const id = newMessageId();
+    this.append(entry, false);
     this.field.set('');
     this.requestScroll();
+    this.send(id, { entry, event: 'newChat', args: [text, { id }], sentLive: false });
   }
 
   toggleAttach(): void {
@@ -180,9 +206,57 @@ export class chatService {
       return;
     }
     const buffer = jpegDataUrl(base64);
+    const entry: ChatEntry = { chatUser: this.name(), chatMsg: caption, chatData: buffer };
+    const id = newMessageId();
+    this.append(entry);
     // The caption travels with the picture, so the other phones show it too.
-    this.live.socket?.emit('imageData', { image: true, buffer, message: caption });
-    this.append({ chatUser: this.name(), chatMsg: caption, chatData: buffer });
+    const picture = { image: true, buffer, message: caption, id };
+    this.send(id, { entry, event: 'imageData', args: [picture], sentLive: false });
+  }
+
+  private send(id: string, message: Outgoing): void {
+    this.outbox.set(id, message);
+    if (this.live.socket) this.transmit(id, this.live.socket);
+    else this.refuse(id, NOT_CONNECTED_MESSAGE);
+  }
+
+  private transmit(id: string, channel: ChatChannel): void {
+    const message = this.outbox.get(id);
+    if (!message) return;
+    message.sentLive = channel.connected;
+    channel.emit(message.event, ...message.args, (answer: Partial<ChatAnswer> | null) => {
+      if (answer?.success === true) this.outbox.delete(id);
+      else if (answer?.success === false) this.refuse(id, answer.message);
+    });
+  }
+
+  /** The connection is (back) up: what was lost on the dropped one goes again, in order. */
+  private sendLost(channel: ChatChannel): void {
+    const lost = [...this.outbox].filter(([, message]) => message.sentLive).map(([id]) => id);
+    for (const message of this.outbox.values()) message.sentLive = true;
+    for (const id of lost) this.transmit(id, channel);
+  }
+
+  /**
+   * The server refused a message of this phone: a text stays, marked as not sent; a picture is
+   * taken away and its caption goes back to the field, ready for a smaller one. Told on top of
+   * the screen, clear of the bar where the user types (and of the keyboard open under it).
+   * Untold, the entry is only marked.
+   */
+  private refuse(id: string, reason: string | undefined, tell = true): void {
+    const message = this.outbox.get(id);
+    if (!message) return;
+    this.outbox.delete(id);
+    const { entry } = message;
+    if (message.event === 'imageData' && tell) {
+      this.live.chats.update((chats) => chats.filter((shown) => shown !== entry));
+      if (entry.chatMsg !== '' && this.field().trim() === '') this.field.set(entry.chatMsg);
+    } else {
+      this.refused.update((entries) => new Set(entries).add(entry));
+    }
+    if (tell) {
+      void this.toast.show({ text: reason || NOT_SENT_MESSAGE, duration: 'long', position: 'top' });
+    }
   }
 
   openViewer(picture: string): void {
@@ -198,9 +272,15 @@ export class chatService {
     if (open) return Promise.resolve(open);
     this.opening ??= this.openChannel(this.constants.chatServer, this.constants.token)
       .then((channel) => {
+        // Messages left unanswered on an earlier sign-in's channel never go out on this one.
+        for (const id of [...this.outbox.keys()]) this.refuse(id, undefined, false);
         channel.on('chatError', (event: Partial<ChatErrorEvent> | null) => {
-          if (event?.message) void this.toast.show({ text: event.message, duration: 'long' });
+          if (typeof event?.id === 'string') this.refuse(event.id, event.message);
+          else if (event?.message) {
+            void this.toast.show({ text: event.message, duration: 'long', position: 'top' });
+          }
         });
+        channel.on('connect', () => this.sendLost(channel));
         this.live.socket = channel;
         return channel;
       })
@@ -218,6 +298,7 @@ export class chatService {
       return;
     }
     this.live.chats.set(historyFrom(reply));
+    this.refused.set(new Set());
     // The room opens at its latest message, at once: there is nothing to glide from.
     this.requestScroll(0);
   }

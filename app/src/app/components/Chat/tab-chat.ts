@@ -11,7 +11,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
-import { attach, camera, close, cogOutline, image, send } from 'ionicons/icons';
+import { alertCircleOutline, attach, camera, close, cogOutline, image, send } from 'ionicons/icons';
 import { FooterPicture } from '../../shared/banners';
 import { NavBar } from '../../shared/nav-bar';
 import {
@@ -23,7 +23,7 @@ import {
 } from './chat-entries';
 import { chatService } from './chat.service';
 
-addIcons({ attach, camera, close, cogOutline, image, send });
+addIcons({ alertCircleOutline, attach, camera, close, cogOutline, image, send });
 
 /**
  * Bubbles drawn from the bottom of a history that arrives, and added above each time the user
@@ -94,6 +94,10 @@ export class chatController {
 
   protected isOwn(entry: ChatEntry): boolean {
     return isOwnEntry(entry, this.chat.userName());
+  }
+
+  protected isNotSent(entry: ChatEntry): boolean {
+    return this.chat.notSent().has(entry);
   }
 
   protected type(event: Event): void {
