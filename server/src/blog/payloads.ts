@@ -1,5 +1,6 @@
 import { isId } from '../db/ids';
 import { HttpError } from '../http/errors';
+import { requirePlainText } from '../http/text';
 import { blogMessages, type NewComment } from './posts';
 import { blogLimits, commentProblem } from './rules';
 
@@ -36,6 +37,7 @@ function commentText(comment: Record<string, unknown>, member: string, max: numb
   if (typeof value !== 'string') refuse(`${name} must be a text.`);
   if (value === '') refuse(`${name} must not be empty.`);
   if (value.length > max) refuse(`${name} must be at most ${max} characters long.`);
+  requirePlainText(name, value);
   return value;
 }
 

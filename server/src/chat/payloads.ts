@@ -1,4 +1,5 @@
 import { HttpError } from '../http/errors';
+import { requirePlainText } from '../http/text';
 import { chatLimits, chatMessages, checkPicture, messageIdPattern } from './rules';
 
 /** A live event the server refuses; its message goes back to the sender in `chatError`. */
@@ -11,6 +12,7 @@ export function readTextEvent(payload: unknown): string {
   if (typeof payload !== 'string') refuse(chatMessages.textNotString);
   if (payload === '') refuse(chatMessages.emptyText);
   if (payload.length > chatLimits.textChars) refuse(chatMessages.textTooLong);
+  requirePlainText('The message', payload);
   return payload;
 }
 
@@ -31,6 +33,7 @@ export function readPictureEvent(payload: unknown): PictureEvent {
   const caption = message ?? '';
   if (typeof caption !== 'string') refuse(chatMessages.captionNotString);
   if (caption.length > chatLimits.textChars) refuse(chatMessages.captionTooLong);
+  requirePlainText('message, the caption of the picture,', caption);
   const picture = checkPicture(buffer);
   if (!picture.ok) {
     refuse(picture.problem === 'tooLarge' ? chatMessages.pictureTooLarge : chatMessages.notJpeg);

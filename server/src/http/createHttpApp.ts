@@ -4,9 +4,11 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerOptions,
 } from 'fastify';
 import { HttpError, messages } from './errors';
 import type { AllowedOrigins } from './origins';
+import { plainTextKeyword, textProblem } from './text';
 import { validationMessage, type SchemaError } from './validationMessage';
 
 export interface LogOptions {
@@ -66,6 +68,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
         // Gives each error its schema, whose `description` words the message.
         verbose: true,
       },
+      plugins: [addPlainTextKeyword],
     },
     // Refused before routing (a broken %-escape, an over-long path part): still the envelope.
     frameworkErrors: (error, _request, reply) => {
@@ -88,6 +91,12 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
       maxAge: 600,
     });
   }
+
+  // Every text of every request body follows the one text rule, routes added later included.
+  app.addHook('onRoute', (route) => {
+    const body = (route.schema as { body?: unknown } | undefined)?.body;
+    if (body !== undefined) markTexts(body);
+  });
 
   app.setNotFoundHandler(options.notFound ?? notFoundEnvelope);
   collectRouteMethods(app);
@@ -161,6 +170,55 @@ export function refuseWrongMethods(app: FastifyInstance): void {
     });
   }
   methods.clear();
+}
+
+type AjvPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never[]) => unknown
+>;
+
+type PlainTextCheck = ((wanted: boolean, data: string) => boolean) & {
+  errors?: { keyword: string; message: string; params: { problem: string } }[];
+};
+
+const addPlainTextKeyword: AjvPlugin = (ajv) => {
+  const check: PlainTextCheck = (wanted, data) => {
+    const problem = wanted ? textProblem(data) : null;
+    check.errors =
+      problem === null
+        ? []
+        : [{ keyword: plainTextKeyword, message: problem, params: { problem } }];
+    return problem === null;
+  };
+  ajv.addKeyword({
+    keyword: plainTextKeyword,
+    type: 'string',
+    schemaType: 'boolean',
+    errors: true,
+    validate: check,
+  });
+  return ajv;
+};
+
+const nestedSchemaLists = ['anyOf', 'oneOf', 'allOf', 'prefixItems'];
+const nestedSchemas = ['items', 'additionalProperties', 'not', 'if', 'then', 'else'];
+
+/** Puts the text rule on every text of a schema that does not say otherwise. */
+function markTexts(schema: unknown): void {
+  if (typeof schema !== 'object' || schema === null) return;
+  const node = schema as Record<string, unknown>;
+  const type = node.type;
+  const isText = type === 'string' || (Array.isArray(type) && type.includes('string'));
+  if (isText && node[plainTextKeyword] === undefined) node[plainTextKeyword] = true;
+  for (const key of ['properties', 'patternProperties']) {
+    const members = node[key];
+    if (typeof members === 'object' && members !== null) Object.values(members).forEach(markTexts);
+  }
+  for (const key of nestedSchemaLists) {
+    const list = node[key];
+    if (Array.isArray(list)) list.forEach(markTexts);
+  }
+  for (const key of nestedSchemas) markTexts(node[key]);
 }
 
 export function notFoundEnvelope(request: FastifyRequest, reply: FastifyReply) {

@@ -1,3 +1,5 @@
+import { plainTextMessage } from './text';
+
 /** The parts of an Ajv error that a message needs (Ajv runs with `verbose`). */
 export interface SchemaError {
   keyword: string;
@@ -24,6 +26,9 @@ export function validationMessage(error: SchemaError, context = 'body'): string 
   }
   if (error.keyword === 'additionalProperties') {
     return `${joinField(field, String(error.params.additionalProperty))} is not allowed.`;
+  }
+  if (error.keyword === 'plainText' && typeof error.params.problem === 'string') {
+    return plainTextMessage(field || 'The text', error.params.problem);
   }
   if (field === '') {
     return context === 'body'
