@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { openDatabase } from '../../server/src/db/connection.ts';
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
 import { loaderShown } from '../support/information-pages';
 import {
@@ -92,7 +93,7 @@ describe('my profile', () => {
     expect(await profile.gender()).toBe('assets/img/female.png');
     expect(await profile.rows()).toEqual([
       { title: 'Employee ID', value: '1001' },
-      { title: 'Designation', value: 'Senior Software Engineer' },
+      { title: 'Designation', value: 'Senior Engineer' },
       { title: 'Location', value: 'Velorin' },
       { title: 'Velorin Experience', value: '6 years' },
     ]);
@@ -213,6 +214,31 @@ describe('editing the profile', () => {
     await expect.poll(() => edit.submitButton.isEnabled()).toBe(true);
   });
 
+  it('says at once why a stored value keeps Submit disabled', async () => {
+    // A database seeded before the seed kept the form's rules still holds such a value.
+    const db = openDatabase(harness.server.config.dataDir);
+    try {
+      db.prepare('UPDATE users SET metadata = ? WHERE username = 9001').run(
+        JSON.stringify({
+          organisation_name: 'Velorin',
+          designation: 'Senior Software Engineer',
+          experience: 6,
+          gender: 'male',
+        }),
+      );
+    } finally {
+      db.close();
+    }
+    const phone = await signedInPhone('9001');
+    const edit = await openEdit(phone, await openProfile(phone));
+    await expect
+      .poll(() => edit.message('designation'))
+      .toBe('Designation cannot be more than 20 characters.');
+    expect(await edit.message('location')).toBeNull();
+    expect(await edit.message('experience')).toBeNull();
+    expect(await edit.submitButton.isDisabled()).toBe(true);
+  });
+
   it('a failed save says so and keeps the form', async () => {
     const phone = await signedInPhone('1001');
     await phone.page.route('**/member/*', (route) =>
@@ -232,7 +258,7 @@ describe('editing the profile', () => {
     await waitForScreen(phone.page, 'My Profile');
     await expect
       .poll(async () => (await new ProfilePage(phone.page).rows())[1].value)
-      .toBe('Senior Software Engineer');
+      .toBe('Senior Engineer');
   });
 });
 

@@ -92,6 +92,11 @@ export class userProfileEditController {
       designation: details.designation ?? '',
       experience: experienceText(details.experience),
     });
+    // A stored value the rules refuse says why at once; otherwise Submit is disabled unexplained.
+    const { location, designation, experience } = this.form.controls;
+    for (const control of [location, designation, experience]) {
+      if (control.value.trim() !== '' && control.invalid) control.markAsTouched();
+    }
   }
 
   /** Plain radio buttons: choosing one clears the other. */
