@@ -33,14 +33,17 @@ export class WeatherStandIn {
   unreachable = false;
   private server: http.Server | null = null;
 
-  /** The address to give the app: a name with "openweather" in it, which resolves to 127.0.0.1. */
+  /**
+   * The address to give the app: by default a name with "openweather" in it, as the real
+   * service's; another name (every *.localhost resolves to 127.0.0.1) for a host of its own.
+   */
   url = '';
 
-  async start(): Promise<this> {
+  async start(host = 'openweather.localhost'): Promise<this> {
     const server = http.createServer((req, res) => this.answer(req, res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.server = server;
-    this.url = `http://openweather.localhost:${(server.address() as AddressInfo).port}`;
+    this.url = `http://${host}:${(server.address() as AddressInfo).port}`;
     return this;
   }
 

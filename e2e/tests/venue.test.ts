@@ -413,6 +413,28 @@ describe('the weather', () => {
     expect(await page.card.count()).toBe(0);
   });
 
+  it('at a host of its own, the token does not reach it either', async () => {
+    const own = await new WeatherStandIn().start('meteo.localhost');
+    const elsewhere = await startHarness({ weatherUrl: own.url, weatherAppId: APPID });
+    try {
+      for (const [city, answer] of weather.cities) own.cities.set(city, answer);
+      const phone = await signedInPhone({ on: elsewhere });
+      const page = await openWeatherOf(phone, eventIn('Pune'));
+      await page.days.first().waitFor();
+      expect(own.weatherRequests().map((r) => r.path)).toEqual([
+        '/data/2.5/weather',
+        '/data/2.5/forecast/daily',
+      ]);
+      for (const { headers } of own.received) {
+        expect(headers['x-access-token']).toBeUndefined();
+        expect(headers['access-control-request-headers'] ?? '').not.toContain('x-access-token');
+      }
+    } finally {
+      await elsewhere.close();
+      await own.close();
+    }
+  });
+
   it('offline shows the offline banner', async () => {
     const phone = await signedInPhone();
     const first = await openWeatherOf(phone, eventIn('Pune'));

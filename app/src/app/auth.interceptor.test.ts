@@ -1,14 +1,17 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpHeaders } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { setUpTestApp, type TestApp } from '../testing/providers';
+import { WEATHER_REQUEST } from './auth.interceptor';
 import { AppEvents, type AppEventName } from './shared/app-events';
 import { NetworkState } from './shared/network-state';
 import { DefaultTokenHeader } from './token-header';
 
 const API = 'http://events.test:8087/';
 const WEATHER = 'https://api.openweathermap.org/data/2.5/weather';
+const OWN_WEATHER = 'https://meteo.example.net/data/2.5/weather';
+const weather = () => new HttpContext().set(WEATHER_REQUEST, true);
 
 // The connectivity check is asynchronous; let it and the hand-over to the backend run.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -40,8 +43,10 @@ describe('AuthInterceptor', () => {
   afterEach(() => backend.verify());
 
   /** Starts a request and lets the asynchronous connectivity check run. */
-  async function start(url: string, headers?: Record<string, string>) {
-    const reply = firstValueFrom(http.get(url, { headers: new HttpHeaders(headers ?? {}) }));
+  async function start(url: string, headers?: Record<string, string>, context?: HttpContext) {
+    const reply = firstValueFrom(
+      http.get(url, { headers: new HttpHeaders(headers ?? {}), ...(context ? { context } : {}) }),
+    );
     reply.catch(() => undefined);
     await settle();
     return { reply };
@@ -51,13 +56,40 @@ describe('AuthInterceptor', () => {
     beforeEach(() => TestBed.inject(DefaultTokenHeader).install('stored-token'));
 
     it.each([
-      ['an event-server request', API + 'Event/list', undefined, 'stored-token'],
-      ['a push registration', 'http://events.test:8080/KestrinPush/x?', undefined, 'stored-token'],
-      ['a caller that sets its own token', API + 'member/1', { 'x-access-token': 'own' }, 'own'],
-      ['a weather request', WEATHER + '?q=Pune', undefined, null],
-      ['a weather request with an explicit token', WEATHER, { 'x-access-token': 'own' }, null],
-    ])('%s', async (_case, url, headers, expected) => {
-      const { reply: reply } = await start(url, headers);
+      ['an event-server request', API + 'Event/list', undefined, undefined, 'stored-token'],
+      [
+        'a push registration',
+        'http://events.test:8080/KestrinPush/x?',
+        undefined,
+        undefined,
+        'stored-token',
+      ],
+      [
+        'a caller that sets its own token',
+        API + 'member/1',
+        { 'x-access-token': 'own' },
+        undefined,
+        'own',
+      ],
+      ['a weather request', WEATHER + '?q=Pune', undefined, undefined, null],
+      [
+        'a weather request with an explicit token',
+        WEATHER,
+        { 'x-access-token': 'own' },
+        undefined,
+        null,
+      ],
+      ['a weather request at a host of its own', OWN_WEATHER, undefined, weather(), null],
+      [
+        'a weather request at a host of its own, with an explicit token',
+        OWN_WEATHER,
+        { 'x-access-token': 'own' },
+        weather(),
+        null,
+      ],
+      ['an unmarked request to that host', OWN_WEATHER, undefined, undefined, 'stored-token'],
+    ])('%s', async (_case, url, headers, context, expected) => {
+      const { reply: reply } = await start(url, headers, context);
       const request = backend.expectOne(() => true);
       expect(request.request.headers.get('x-access-token')).toBe(expected);
       request.flush({ success: true });

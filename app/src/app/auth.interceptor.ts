@@ -1,7 +1,9 @@
 import {
+  HttpContextToken,
   HttpErrorResponse,
   HttpResponse,
   type HttpEvent,
+  type HttpRequest,
   type HttpInterceptorFn,
 } from '@angular/common/http';
 import { inject } from '@angular/core';
@@ -14,6 +16,17 @@ import { appConstantsService } from './shared/app-constants.service';
 import { NetworkState } from './shared/network-state';
 
 export const REJECTED_TOKEN_CODE = 101002;
+
+/**
+ * Marks a request to the weather service, whatever host it is configured at: the sign-in
+ * token is only for the event server.
+ */
+export const WEATHER_REQUEST = new HttpContextToken<boolean>(() => false);
+
+/** Whether the request goes to the weather service (the default address names openweather). */
+export function isWeatherRequest(req: HttpRequest<unknown>): boolean {
+  return req.context.get(WEATHER_REQUEST) || req.url.includes('openweather');
+}
 
 /** The event server's reply to a request it does not accept as signed in. */
 export function isRejectedToken(status: number, body: unknown): boolean {
@@ -53,7 +66,7 @@ export const AuthInterceptor: HttpInterceptorFn = (req, next): Observable<HttpEv
       } else {
         network.set(true);
         events.emit('showLoader');
-        if (req.url.includes('openweather')) {
+        if (isWeatherRequest(req)) {
           outgoing = req.clone({ headers: req.headers.delete('x-access-token') });
         }
       }

@@ -2,6 +2,7 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { TestBed } from '@angular/core/testing';
 import { answerPopup, shownPopup } from '../../../testing/popups';
 import { setUpTestApp } from '../../../testing/providers';
+import { DEPLOYMENT_SETTINGS } from '../../shared/deployment-settings';
 import { LogService } from '../../shared/log.service';
 import { DefaultTokenHeader } from '../../token-header';
 import { weatherAjaxCallService } from './weather.service';
@@ -96,6 +97,27 @@ describe('weatherAjaxCallService', () => {
       await expect(answer).rejects.toBeTruthy();
     },
   );
+
+  it('keeps the sign-in token off a weather service at a host of its own', async () => {
+    await setUpTestApp({}, [
+      {
+        provide: DEPLOYMENT_SETTINGS,
+        useValue: {
+          ...TestBed.inject(DEPLOYMENT_SETTINGS),
+          weatherUrl: 'https://meteo.example.net',
+        },
+      },
+    ]);
+    TestBed.inject(DefaultTokenHeader).install('signed-in-token');
+    const answer = TestBed.inject(weatherAjaxCallService).fetchCurrentweatherData('Pune');
+    await settle();
+    const own = TestBed.inject(HttpTestingController);
+    const sent = own.expectOne((r) => r.url === 'https://meteo.example.net/data/2.5/weather');
+    expect(sent.request.headers.has('x-access-token')).toBe(false);
+    sent.flush({ cod: 200 });
+    await answer;
+    own.verify();
+  });
 
   it('takes its pictures from the weather service', () => {
     expect(service.iconBase + '10d.png').toBe('https://api.openweathermap.org/img/w/10d.png');

@@ -1,6 +1,7 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { WEATHER_REQUEST } from '../../auth.interceptor';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { LogService } from '../../shared/log.service';
 import { popupService } from '../../shared/popup.service';
@@ -46,6 +47,7 @@ export class weatherAjaxCallService {
       const body = await firstValueFrom(
         this.http.get<T>(this.constants.weatherURL + path, {
           params: { q: city, APPID: this.constants.weatherAPPKey, units: 'metric' },
+          context: new HttpContext().set(WEATHER_REQUEST, true),
         }),
       );
       this.log.logger(path, JSON.stringify(body));
