@@ -195,6 +195,7 @@ export class WeatherPage {
   readonly days: Locator;
   readonly serverErrorBanner: Locator;
   readonly offlineBanner: Locator;
+  readonly notAvailableBanner: Locator;
   private readonly content: Locator;
   private readonly root: Locator;
 
@@ -211,6 +212,7 @@ export class WeatherPage {
     this.days = root.locator('[data-forecast-day]');
     this.serverErrorBanner = root.locator('.app-banner-server');
     this.offlineBanner = root.locator('.app-banner-offline');
+    this.notAvailableBanner = root.locator('[data-banner="not-available"]');
   }
 
   async dayRows(): Promise<{ day: string; description: string; min: string; max: string }[]> {

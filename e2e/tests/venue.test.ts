@@ -384,7 +384,12 @@ describe('the weather', () => {
     expect(await alert.read()).toEqual({ title: 'Error', message: 'Unexpected Error Occured!!' });
     await alert.ok();
     expect(await alert.isOpen()).toBe(false);
-    expect(await new WeatherPage(phone.page).card.count()).toBe(0);
+    const page = new WeatherPage(phone.page);
+    await page.notAvailableBanner.waitFor();
+    expect(await page.notAvailableBanner.innerText()).toBe(
+      'The weather for Bengaluru is not available.',
+    );
+    expect(await page.card.count()).toBe(0);
     expect(weather.weatherRequests().map((r) => r.path)).toEqual(['/data/2.5/weather']);
   });
 

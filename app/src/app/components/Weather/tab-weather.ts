@@ -65,11 +65,25 @@ export class weatherController {
   /** Set by the first complete fetch and never cleared: the content then stays on show. */
   protected readonly success = signal(false);
   protected readonly serverUnreachable = signal(false);
+  /** The service answered that it has no weather for the city (an unknown city). */
+  protected readonly notAvailable = signal(false);
+  private attempts = 0;
   protected readonly showContent = computed(
     () => this.success() && this.network.isNetworkReachable() && !this.serverUnreachable(),
   );
   protected readonly showServerError = computed(
     () => this.network.isNetworkReachable() && this.serverUnreachable(),
+  );
+  // After the pop-ups, a screen with no content says why instead of staying blank.
+  protected readonly showNotAvailable = computed(
+    () =>
+      this.notAvailable() &&
+      !this.showContent() &&
+      this.network.isNetworkReachable() &&
+      !this.serverUnreachable(),
+  );
+  protected readonly notAvailableText = computed(
+    () => `The weather for ${this.location()} is not available.`,
   );
   /** "Pune, IN": the event's city and the country the service names. */
   protected readonly place = computed(
@@ -100,6 +114,8 @@ export class weatherController {
     const city = this.events.eventCity ?? '';
     // A new attempt: the banner of an earlier failure goes until this one fails too.
     this.serverUnreachable.set(false);
+    this.notAvailable.set(false);
+    this.attempts++;
     const goOn = await this.fetchCurrent(city);
     if (goOn) await this.fetchForecast(city);
     void refresher?.complete();
@@ -122,13 +138,13 @@ export class weatherController {
     this.current.set(body ?? null);
     if (!body) {
       this.loader.hide();
-      void this.popup.showPopup('alert', 'Error', UNEXPECTED_ERROR_TEXT);
+      this.tellNotAvailable(UNEXPECTED_ERROR_TEXT);
       return false;
     }
     this.time.set(body.dt);
     if (!isSuccessCode(body.cod)) {
       this.loader.hide();
-      void this.popup.showPopup('alert', 'Error', String(body.message ?? ''));
+      this.tellNotAvailable(String(body.message ?? ''));
       return false;
     }
     return true;
@@ -147,9 +163,17 @@ export class weatherController {
     if (body) {
       this.forecast.set(body);
       if (isSuccessCode(body.cod)) this.success.set(true);
-      else void this.popup.showPopup('alert', 'Error', String(body.message ?? ''));
+      else this.tellNotAvailable(String(body.message ?? ''));
     } else {
-      void this.popup.showPopup('alert', 'Error', UNEXPECTED_ERROR_TEXT);
+      this.tellNotAvailable(UNEXPECTED_ERROR_TEXT);
     }
+  }
+
+  /** The pop-up first; once it is closed, the banner in place of the content. */
+  private tellNotAvailable(message: string): void {
+    const attempt = this.attempts;
+    void this.popup.showPopup('alert', 'Error', message).then(() => {
+      if (attempt === this.attempts) this.notAvailable.set(true);
+    });
   }
 }
