@@ -15,6 +15,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AuthInterceptor } from './auth.interceptor';
 import { routes } from './app.routes';
 import { providePlatformAdapters } from './platform';
+import { screenLoadFailure } from './screen-load-failure';
 import { provideIonic } from './shared/ionic';
 import { DEPLOYMENT_SETTINGS, type DeploymentSettings } from './shared/deployment-settings';
 import { LocalStore } from './shared/local-store';
@@ -32,11 +33,12 @@ export function appConfig(settings: DeploymentSettings): ApplicationConfig {
         hardwareBackButton: true,
       }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      // The first screen is chosen by the start steps; an unknown address opens nothing.
+      // The first screen is chosen by the start steps; an unknown address opens nothing, and a
+      // screen whose code cannot be fetched says the network is gone.
       provideRouter(
         routes,
         withDisabledInitialNavigation(),
-        withNavigationErrorHandler((error) => console.debug('No such screen', error.url)),
+        withNavigationErrorHandler(screenLoadFailure),
       ),
       provideHttpClient(withInterceptors([defaultTokenHeaderInterceptor, AuthInterceptor])),
       { provide: DEPLOYMENT_SETTINGS, useValue: settings },

@@ -5,7 +5,9 @@ import { ConnectivityAdapter } from './platform/connectivity';
 import { SystemUiAdapter } from './platform/system-ui';
 import { ToastAdapter } from './platform/toast';
 import { popupService } from './shared/popup.service';
+import { Router } from '@angular/router';
 import { BackKeyPolicy } from './back-key';
+import { prefetchScreens } from './screen-prefetch';
 import { DefaultTokenHeader } from './token-header';
 import { AppEvents } from './shared/app-events';
 import { LoaderService } from './shared/loader.service';
@@ -28,6 +30,7 @@ export class StartUp {
   private readonly toast = inject(ToastAdapter);
   private readonly connectivity = inject(ConnectivityAdapter);
   private readonly popup = inject(popupService);
+  private readonly router = inject(Router);
 
   run(): void {
     this.backKey.register();
@@ -56,9 +59,12 @@ export class StartUp {
       this.toast.warmUp();
       this.popup.warmUp();
       void this.connectivity.isConnected();
-      // The shell and the events list, ready for the sign-in (the router finds them loaded).
-      void import('./shared/menu');
-      void import('./components/Events/events');
+      // The shell and the events list, ready for the sign-in (the router finds them loaded);
+      // then every other screen in idle moments, so that each opens offline too.
+      void Promise.all([import('./shared/menu'), import('./components/Events/events')])
+        .catch((error: unknown) => console.debug('Shell not fetched ahead', error))
+        .then(() => prefetchScreens(this.router.config))
+        .then(() => console.debug('Every screen fetched ahead'));
     });
   }
 }

@@ -1,6 +1,10 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection, type Provider } from '@angular/core';
+import {
+  provideZonelessChangeDetection,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthInterceptor } from '../app/auth.interceptor';
@@ -85,7 +89,7 @@ export interface TestApp {
 /** The app's services over fake phone facilities and Angular's test HTTP backend. */
 export async function setUpTestApp(
   stored: Record<string, string> = {},
-  extra: Provider[] = [],
+  extra: (Provider | EnvironmentProviders)[] = [],
 ): Promise<TestApp> {
   const app: TestApp = {
     store: new FakeKeyValueAdapter(stored),

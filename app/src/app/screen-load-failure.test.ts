@@ -1,0 +1,49 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter, withNavigationErrorHandler } from '@angular/router';
+import { setUpTestApp, type TestApp } from '../testing/providers';
+import { isMissingScreenCode, screenLoadFailure } from './screen-load-failure';
+
+const OFFLINE = 'No internet connection! Please reconnect and try again.';
+
+describe('a screen whose code cannot be fetched', () => {
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch dynamically imported module: http://x/c.js'), true],
+    ['Firefox', new TypeError('error loading dynamically imported module: http://x/c.js'), true],
+    ['Safari', new TypeError('Importing a module script failed.'), true],
+    ['a fault of the screen itself', new Error('Cannot read properties of undefined'), false],
+    ['nothing', undefined, false],
+  ])('is told from other failures: %s', (_browser, error, missing) => {
+    expect(isMissingScreenCode(error)).toBe(missing);
+  });
+
+  let app: TestApp;
+  beforeEach(async () => {
+    const lost = () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module: http://x/a.js'));
+    const broken = () => Promise.reject(new Error('a fault of its own'));
+    app = await setUpTestApp({}, [
+      provideRouter(
+        [
+          { path: 'lost', loadComponent: lost },
+          { path: 'broken', loadComponent: broken },
+        ],
+        withNavigationErrorHandler(screenLoadFailure),
+      ),
+    ]);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  it.each([
+    ['code that cannot be fetched shows the offline toast', '/lost', [OFFLINE]],
+    ['a screen failing otherwise shows nothing', '/broken', []],
+    ['an address of no screen opens nothing', '/nowhere', []],
+  ])('%s', async (_case, url, toasts) => {
+    await TestBed.inject(Router)
+      .navigateByUrl(url)
+      .catch(() => false);
+    expect(app.toast.shown).toEqual(
+      toasts.map((text) => ({ text, duration: 'short', position: 'bottom' })),
+    );
+  });
+});
