@@ -21,6 +21,7 @@ serveParent(async (message: Message): Promise<EventServerAnswer | undefined> => 
           appPort: 0,
           dataDir: request.dataDir,
           appOrigins: request.appOrigins,
+          ...request.config,
         },
         serveApp: false,
         logLevel: 'error',

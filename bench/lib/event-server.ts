@@ -1,12 +1,24 @@
 import { startHelper, type Helper } from './child.ts';
 
 export type EventServerRequest =
-  | { type: 'start'; dataDir: string; appOrigins: string[] }
+  | { type: 'start'; dataDir: string; appOrigins: string[]; config?: ServerSettings }
   | { type: 'cpu'; fromAt: number; toAt: number };
 
 export type EventServerAnswer =
   | { type: 'ready'; urls: EventServerUrls; demoPassword: string }
   | { type: 'cpu'; busyShare: number };
+
+/** Settings of the server beyond its ports and folder (numbers of src/config.ts). */
+export type ServerSettings = Partial<
+  Record<
+    | 'chatEventsPerSecond'
+    | 'chatEventBurst'
+    | 'blogEventsPerSecond'
+    | 'blogEventBurst'
+    | 'liveFloodRefusals',
+    number
+  >
+>;
 
 export interface EventServerUrls {
   api: string;
@@ -33,6 +45,7 @@ const startTimeoutMs = 60_000;
 export async function startEventServer(options: {
   dataDir: string;
   appOrigins: string[];
+  config?: ServerSettings;
 }): Promise<EventServerProcess> {
   const helper: Helper<EventServerRequest, EventServerAnswer> = startHelper(
     new URL('./event-server-process.ts', import.meta.url),

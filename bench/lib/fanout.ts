@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sharedNow, startHelper, type Helper } from './child.ts';
 import { SettingError } from './errors.ts';
-import { startEventServer, type EventServerProcess } from './event-server.ts';
+import { startEventServer, type EventServerProcess, type ServerSettings } from './event-server.ts';
 import { repoRoot } from './paths.ts';
 import { met, type Row, type SectionContext, type SectionOutcome } from './section.ts';
 import { median, round } from './stats.ts';
@@ -186,12 +186,24 @@ export function readFanoutSettings(env: NodeJS.ProcessEnv = process.env): Fanout
 export async function startOwnEventServer(
   context: SectionContext,
   prefix: string,
+  config: ServerSettings = fanoutLimits,
 ): Promise<EventServerProcess> {
   const dataDir = await context.temporaryDir(prefix);
-  const server = await startEventServer({ dataDir, appOrigins: [] });
+  const server = await startEventServer({ dataDir, appOrigins: [], config });
   context.onClose(() => server.close());
   return server;
 }
+
+/**
+ * The fan-out sections send a hall's traffic from the seed's few accounts, far past one
+ * person's pace: the per-user limits are lifted there, so what is measured is the delivery.
+ */
+export const fanoutLimits: ServerSettings = {
+  chatEventsPerSecond: 1_000_000,
+  chatEventBurst: 1_000_000,
+  blogEventsPerSecond: 1_000_000,
+  blogEventBurst: 1_000_000,
+};
 
 /** The seed's demo accounts (every one has the demo password). */
 export async function seedAccounts(): Promise<{ username: number; isAdmin: boolean }[]> {

@@ -30,6 +30,16 @@ export interface Config {
   /** Failed sign-ins allowed per address, over all User IDs, within signInLimitMinutes. */
   signInLimitPerAddress: number;
   signInLimitMinutes: number;
+  /** Chat messages (texts and pictures) a second that one user may keep sending. */
+  chatEventsPerSecond: number;
+  /** Chat messages one user may send at once after a pause. */
+  chatEventBurst: number;
+  /** Blog comments, and likes, a second that one user may keep sending (each its own bucket). */
+  blogEventsPerSecond: number;
+  /** Blog comments, and likes, one user may send at once after a pause. */
+  blogEventBurst: number;
+  /** Refused live events (one forgiven a second) after which a socket is disconnected. */
+  liveFloodRefusals: number;
   /** Extra CORS origins besides the served app's own and the phone shells'. */
   appOrigins: string[];
   /** The built phone app that the app host serves. */
@@ -135,6 +145,11 @@ export function loadConfig(env: Env = process.env): Config {
     signInLimitPerUser: count('SIGN_IN_LIMIT_PER_USER', 5),
     signInLimitPerAddress: count('SIGN_IN_LIMIT_PER_ADDRESS', 100),
     signInLimitMinutes: positive('SIGN_IN_LIMIT_MINUTES', 15),
+    chatEventsPerSecond: positive('CHAT_EVENTS_PER_SECOND', 5),
+    chatEventBurst: count('CHAT_EVENT_BURST', 10),
+    blogEventsPerSecond: positive('BLOG_EVENTS_PER_SECOND', 5),
+    blogEventBurst: count('BLOG_EVENT_BURST', 10),
+    liveFloodRefusals: count('LIVE_FLOOD_REFUSALS', 20),
     appOrigins,
     appDir: path.resolve(text('APP_DIR', defaultAppDir)),
   };

@@ -362,9 +362,11 @@ describe('the chat switch', () => {
       await chat.switchChat(true);
     }
     sender.emit('newChat', 'Back on');
-    // Nothing reached the other phone while the chat was off: first the count asked for above.
-    expect(await seen.next()).toEqual(['addUser', { userCount: expect.any(Number) }]);
-    expect(await seen.next()).toEqual(['newChat', { username: priya.name, message: 'Back on' }]);
+    // Nothing reached the other phone while the chat was off: its first message is this one
+    // (the online count, told to the other phones a moment later, may come before or after).
+    let first = await seen.next();
+    while (first[0] === 'addUser') first = await seen.next();
+    expect(first).toEqual(['newChat', { username: priya.name, message: 'Back on' }]);
   });
 });
 

@@ -106,6 +106,9 @@ describe('a chat message around a server restart', () => {
       DATA_DIR: dataDir,
       DEMO_PASSWORD: demoPassword,
       LOG_LEVEL: 'silent',
+      // The phone here streams at machine speed, far past a person's pace.
+      CHAT_EVENTS_PER_SECOND: '10000',
+      CHAT_EVENT_BURST: '10000',
     };
     const api = `http://127.0.0.1:${apiPort}`;
     let server = await serverProcess(env);

@@ -14,6 +14,11 @@ describe('loadConfig', () => {
     { env: { SIGN_IN_LIMIT_PER_USER: '2.5' }, name: 'SIGN_IN_LIMIT_PER_USER' },
     { env: { SIGN_IN_LIMIT_PER_ADDRESS: 'many' }, name: 'SIGN_IN_LIMIT_PER_ADDRESS' },
     { env: { SIGN_IN_LIMIT_MINUTES: '0' }, name: 'SIGN_IN_LIMIT_MINUTES' },
+    { env: { CHAT_EVENTS_PER_SECOND: '0' }, name: 'CHAT_EVENTS_PER_SECOND' },
+    { env: { CHAT_EVENT_BURST: '2.5' }, name: 'CHAT_EVENT_BURST' },
+    { env: { BLOG_EVENTS_PER_SECOND: 'fast' }, name: 'BLOG_EVENTS_PER_SECOND' },
+    { env: { BLOG_EVENT_BURST: '0' }, name: 'BLOG_EVENT_BURST' },
+    { env: { LIVE_FLOOD_REFUSALS: '-3' }, name: 'LIVE_FLOOD_REFUSALS' },
     { env: { PUBLIC_SERVER_URL: 'events.velorin.example' }, name: 'PUBLIC_SERVER_URL' },
     { env: { WEATHER_URL: 'ftp://weather.example' }, name: 'WEATHER_URL' },
     { env: { APP_ORIGINS: 'https://ok.example, not an origin' }, name: 'APP_ORIGINS' },
@@ -33,6 +38,11 @@ describe('loadConfig', () => {
       signInLimitPerUser: 5,
       signInLimitPerAddress: 100,
       signInLimitMinutes: 15,
+      chatEventsPerSecond: 5,
+      chatEventBurst: 10,
+      blogEventsPerSecond: 5,
+      blogEventBurst: 10,
+      liveFloodRefusals: 20,
     });
     expect(config.dataDir).toBe(path.resolve('var/data'));
     expect(config.appOrigins).toEqual(['https://a.example']);

@@ -14,6 +14,13 @@ export function temporaryDir(prefix = 'orlumen-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+const machineSpeedLimits = {
+  chatEventsPerSecond: 10_000,
+  chatEventBurst: 10_000,
+  blogEventsPerSecond: 10_000,
+  blogEventBurst: 10_000,
+};
+
 /** The whole server on free ports, with a fresh DATA_DIR unless one is given. */
 export async function startTestServer(
   options: StartOptions & { dataDir?: string } = {},
@@ -31,6 +38,8 @@ export async function startTestServer(
       publicServerUrl: null,
       demoPassword,
       mailDomain: 'velorin.example',
+      // Tests send at machine speed; the live limits are tested with settings of their own.
+      ...machineSpeedLimits,
       ...rest.config,
       dataDir,
     },

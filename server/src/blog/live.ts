@@ -1,6 +1,7 @@
 import type { ServerContext } from '../features';
 import { HttpError, messages } from '../http/errors';
-import { bindSocketToken, requireSocketUser, type LiveNamespace } from '../live/liveServer';
+import { openChannel } from '../live/channel';
+import { bindSocketToken } from '../live/liveServer';
 import { blogQueries } from './posts';
 import { readCommentEvent, readCommentLikeEvent, readPostLikeEvent } from './payloads';
 
@@ -12,80 +13,70 @@ export const blogNamespace = '/blogSocket';
  */
 export const blogMessageLimit = 256 * 1024;
 
-/** How many phones hold the channel open (a user on two phones counts twice). */
-const connected = (blog: LiveNamespace) => blog.sockets.size;
-
 /**
  * The blog live channel: comments and likes are checked, stored and passed on to the other
  * phones; a refused event answers its sender alone with `blogError` and stores nothing.
+ * Comments draw on one bucket per user, likes of posts and of comments on another.
  */
-export function blogLive({ db, auth, live, log }: ServerContext): void {
+export function blogLive({ db, auth, live, log, config }: ServerContext): void {
   const posts = blogQueries(db);
-  const blog: LiveNamespace = live.blog.of(blogNamespace);
-  blog.use(requireSocketUser(auth, 'blogError'));
-
-  blog.on('connection', (socket) => {
-    // Read at each event: addUser binds the socket to the phone's current sign-in.
-    const user = () => socket.data.user;
-
-    /** Runs one incoming event; whatever fails is told to the sender only. */
-    const handle = (event: string, run: (payload: unknown) => void) =>
-      socket.on(event, (payload: unknown) => {
-        try {
-          run(payload);
-        } catch (error) {
-          let message: string = messages.serverError;
-          if (error instanceof HttpError) message = error.message;
-          else log.error({ err: error, event }, 'blog event failed');
-          socket.emit('blogError', { event, message });
-        }
-      });
-
+  openChannel({
+    namespace: live.blog.of(blogNamespace),
+    auth,
+    errorEvent: 'blogError',
+    limits: {
+      eventsPerSecond: config.blogEventsPerSecond,
+      eventBurst: config.blogEventBurst,
+      floodRefusals: config.liveFloodRefusals,
+    },
+    log,
     // The channel stays open across logout: the token of the latest addUser is the one that
     // speaks, so a second user signing in on the same phone does not speak as the first.
-    handle('addUser', (payload) => {
+    join: (socket, payload) => {
       const token = (payload as { token?: unknown } | null)?.token;
       if (!bindSocketToken(socket, token)) throw new HttpError(401, messages.unauthorized);
-      blog.emit('addUser', { userCount: connected(blog) });
-    });
-
-    handle('newBlogComment', (payload) => {
-      const { blogId, blogNum, comment } = readCommentEvent(payload);
-      const stored = posts.addComment(blogId, user(), comment);
-      socket.broadcast.emit('newBlogComment', {
-        blogId,
-        comment: stored,
-        blogNum,
-        username: user().name,
-      });
-    });
-
-    handle('newBlogLike', (payload) => {
-      const { blogId, blogNum, likedBy } = readPostLikeEvent(payload);
-      const stored = posts.likePost(blogId, user(), likedBy);
-      socket.broadcast.emit('newBlogLike', {
-        blogId,
-        blogNum,
-        likeNum: stored.length,
-        likedBy: stored,
-      });
-    });
-
-    handle('newBlogCommentLike', (payload) => {
-      const { blogId, blogNum, commentNum, commentlikedBy } = readCommentLikeEvent(payload);
-      const stored = posts.likeComment(blogId, commentNum, user(), commentlikedBy);
-      socket.broadcast.emit('newBlogCommentLike', {
-        blogId,
-        blogNum,
-        commentNum,
-        likeNum: stored.length,
-        commentlikedBy: stored,
-      });
-    });
-
-    socket.on('disconnect', () => {
-      // The socket has already left the namespace here.
-      blog.emit('userLeft', { userCount: connected(blog) });
-    });
+    },
+    events: {
+      newBlogComment: {
+        kind: 'comment',
+        run: ([payload], { socket, user }) => {
+          const { blogId, blogNum, comment } = readCommentEvent(payload);
+          const stored = posts.addComment(blogId, user, comment);
+          socket.broadcast.emit('newBlogComment', {
+            blogId,
+            comment: stored,
+            blogNum,
+            username: user.name,
+          });
+        },
+      },
+      newBlogLike: {
+        kind: 'like',
+        run: ([payload], { socket, user }) => {
+          const { blogId, blogNum, likedBy } = readPostLikeEvent(payload);
+          const stored = posts.likePost(blogId, user, likedBy);
+          socket.broadcast.emit('newBlogLike', {
+            blogId,
+            blogNum,
+            likeNum: stored.length,
+            likedBy: stored,
+          });
+        },
+      },
+      newBlogCommentLike: {
+        kind: 'like',
+        run: ([payload], { socket, user }) => {
+          const { blogId, blogNum, commentNum, commentlikedBy } = readCommentLikeEvent(payload);
+          const stored = posts.likeComment(blogId, commentNum, user, commentlikedBy);
+          socket.broadcast.emit('newBlogCommentLike', {
+            blogId,
+            blogNum,
+            commentNum,
+            likeNum: stored.length,
+            commentlikedBy: stored,
+          });
+        },
+      },
+    },
   });
 }
