@@ -78,7 +78,7 @@ describe.each(channels)('the online count of the $channel channel', (channel) =>
     const phones = await Promise.all(Array.from({ length: 50 }, () => phone()));
     for (const { socket } of phones) {
       socket.emit('addUser', { token });
-      socket.emit(...channel.refused);
+      socket.emit(channel.refused[0], channel.refused[1]);
     }
     await settled(phones);
 
@@ -100,7 +100,7 @@ describe.each(channels)('the online count of the $channel channel', (channel) =>
 
     const late = await phone();
     late.socket.emit('addUser', { token });
-    late.socket.emit(...channel.refused);
+    late.socket.emit(channel.refused[0], channel.refused[1]);
     await settled([...others, late]);
     expect(late.heard.map(([event]) => event)).toEqual(['addUser', channel.errorEvent]);
     expect(late.heard[0]).toEqual(['addUser', { userCount: 4 }]);
