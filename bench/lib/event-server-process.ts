@@ -2,11 +2,23 @@
  * The event server in a process of its own (started by event-server.ts): the load generator and
  * the browser then never share its event loop. Speaks to the benchmark over IPC only.
  */
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { startServer, type RunningServer } from '../../server/src/main.ts';
 import { busyShareBetween, serveParent, stopWithParent, type Message } from './child.ts';
 import type { EventServerAnswer, EventServerRequest } from './event-server.ts';
 
 let server: RunningServer | undefined;
+
+/** A full garbage collection on request, without starting the process with --expose-gc. */
+let collectGarbage: (() => void) | undefined;
+function fullCollection(): void {
+  if (!collectGarbage) {
+    v8.setFlagsFromString('--expose-gc');
+    collectGarbage = vm.runInNewContext('gc') as () => void;
+  }
+  collectGarbage();
+}
 
 serveParent(async (message: Message): Promise<EventServerAnswer | undefined> => {
   const request = message as EventServerRequest;
@@ -27,6 +39,11 @@ serveParent(async (message: Message): Promise<EventServerAnswer | undefined> => 
         logLevel: 'error',
       });
       return { type: 'ready', urls: server.urls, demoPassword: server.config.demoPassword };
+    }
+    case 'rss': {
+      if (request.collect) fullCollection();
+      const usage = process.memoryUsage();
+      return { type: 'rss', bytes: usage.rss, heapBytes: usage.heapUsed };
     }
     case 'cpu':
       return { type: 'cpu', busyShare: await busyShareBetween(request.fromAt, request.toAt) };

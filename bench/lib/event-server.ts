@@ -2,11 +2,13 @@ import { startHelper, type Helper } from './child.ts';
 
 export type EventServerRequest =
   | { type: 'start'; dataDir: string; appOrigins: string[]; config?: ServerSettings }
-  | { type: 'cpu'; fromAt: number; toAt: number };
+  | { type: 'cpu'; fromAt: number; toAt: number }
+  | { type: 'rss'; collect?: boolean };
 
 export type EventServerAnswer =
   | { type: 'ready'; urls: EventServerUrls; demoPassword: string }
-  | { type: 'cpu'; busyShare: number };
+  | { type: 'cpu'; busyShare: number }
+  | { type: 'rss'; bytes: number; heapBytes: number };
 
 /** Settings of the server beyond its ports and folder (numbers of src/config.ts). */
 export type ServerSettings = Partial<
@@ -32,6 +34,11 @@ export interface EventServerProcess {
   demoPassword: string;
   /** The share of one CPU the server used between two shared moments (see sharedNow). */
   busyShareBetween(fromAt: number, toAt: number): Promise<number>;
+  /**
+   * The server process's resident memory and V8 heap in use now, in bytes; with `collect`
+   * after a full garbage collection, so what is left is what the server still holds.
+   */
+  memory(collect?: boolean): Promise<{ rss: number; heap: number }>;
   close(): Promise<void>;
 }
 
@@ -60,6 +67,10 @@ export async function startEventServer(options: {
       busyShareBetween: async (fromAt, toAt) =>
         (await helper.ask({ type: 'cpu', fromAt, toAt }, 'cpu', toAt - fromAt + startTimeoutMs))
           .busyShare,
+      memory: async (collect = false) => {
+        const answer = await helper.ask({ type: 'rss', collect }, 'rss', startTimeoutMs);
+        return { rss: answer.bytes, heap: answer.heapBytes };
+      },
       close: () => helper.close(),
     };
   } catch (error) {

@@ -1,5 +1,6 @@
 import { blogLiveSection } from './live-blog.ts';
 import { chatLiveSection } from './live-chat.ts';
+import { chatFloodSection } from './live-flood.ts';
 import { blogSection } from './blog-feed.ts';
 import { chatSection } from './chat-history.ts';
 import { floorPlanSection } from './floor-plan-section.ts';
@@ -10,6 +11,7 @@ import type { Section } from './section.ts';
 export const sections: Section[] = [
   blogLiveSection,
   chatLiveSection,
+  chatFloodSection,
   blogSection,
   chatSection,
   gallerySection,

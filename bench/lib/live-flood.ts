@@ -1,0 +1,301 @@
+import { sharedNow, startHelper, type Helper } from './child.ts';
+import {
+  readFanoutSettings,
+  seedAccounts,
+  signInAccounts,
+  startOwnEventServer,
+  type LiveAccount,
+} from './fanout.ts';
+import {
+  met,
+  type Row,
+  type Section,
+  type SectionContext,
+  type SectionOutcome,
+} from './section.ts';
+import { percentile, round } from './stats.ts';
+
+export type FloodRequest =
+  | { type: 'listen'; url: string; token: string; sockets: number }
+  | { type: 'collect'; phase: string; drainUntil: number }
+  | {
+      type: 'send';
+      url: string;
+      token: string;
+      phase: string;
+      startAt: number;
+      intervalMs: number;
+      messages: number;
+      drainUntil: number;
+    }
+  | { type: 'flood'; url: string; token: string; untilAt: number; maxMessages: number };
+
+export type FloodAnswer =
+  | { type: 'listening'; sockets: number }
+  | { type: 'collected'; latenciesMs: number[]; listeners: number }
+  | { type: 'sent'; sent: number; refusals: number; firstRefusal?: string }
+  | {
+      type: 'flooded';
+      sent: number;
+      refusals: number;
+      connections: number;
+      closedByServer: number;
+    };
+
+const listeners = 1_000;
+const probesPerSecond = 5;
+const phaseMs = 10_000;
+const drainMs = 3_000;
+const startDelayMs = 500;
+/** The flooder stops at this count even if its connection takes more. */
+const floodCap = 2_000_000;
+const rssSampleMs = 250;
+const settleMs = 3_000;
+
+const ratioTarget = 1.5;
+const rssTargetMiB = 100;
+
+const MiB = 1024 * 1024;
+
+interface Phase {
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  expected: number;
+  received: number;
+  lost: number;
+  refusals: number;
+}
+
+/**
+ * One socket floods `newChat` as fast as its connection takes it (and connects again each time
+ * the server closes it) while 1,000 phones listen on /chat and another phone sends at a person's
+ * pace: that phone's delivery with and without the flood, and what the flood costs the server's
+ * memory. The server runs with its default limits.
+ */
+export const chatFloodSection: Section = {
+  name: 'chat-flood',
+  async measure(context: SectionContext): Promise<SectionOutcome> {
+    const settings = readFanoutSettings();
+    context.progress('Starting an event server of its own for the chat flood ...');
+    // The default limits: the flood is to meet them as it would in a hall.
+    const server = await startOwnEventServer(context, 'bench-live-flood-', {});
+    const helpers: Helper<FloodRequest, FloodAnswer>[] = [];
+    const start = (label: string) => {
+      const helper = startHelper<FloodRequest, FloodAnswer>(
+        new URL('./flood-clients-process.ts', import.meta.url),
+        label,
+      );
+      helpers.push(helper);
+      return helper;
+    };
+    const closeHelpers = () => Promise.all(helpers.map((helper) => helper.close()));
+    context.onClose(closeHelpers);
+    try {
+      const seed = await seedAccounts();
+      const accounts = await signInAccounts(
+        server.urls.api,
+        seed.map((account) => account.username),
+        server.demoPassword,
+      );
+      if (accounts.length < 3) throw new Error('The flood needs three demo accounts in the seed');
+      // Each its own user, so the limits of one are not the other's.
+      const [flooderAccount, senderAccount, ...listenerAccounts] = accounts as [
+        LiveAccount,
+        LiveAccount,
+        ...LiveAccount[],
+      ];
+      const url = `${server.urls.api}/chat`;
+
+      const listening = Array.from({ length: settings.processes }, (_, index) =>
+        start(`flood listener process ${index + 1}`),
+      );
+      const connectStarted = sharedNow();
+      await Promise.all(
+        listening.map((helper, index) =>
+          helper.ask(
+            {
+              type: 'listen',
+              url,
+              token: listenerAccounts[index % listenerAccounts.length]!.token,
+              sockets: shareOf(listeners, settings.processes, index),
+            },
+            'listening',
+            120_000,
+          ),
+        ),
+      );
+      context.progress(
+        `${listeners} listeners on /chat in ${round(sharedNow() - connectStarted, 0)} ms`,
+      );
+      const sender = start('flood probe sender');
+      const flooder = start('flooder');
+
+      const runPhase = async (phase: 'calm' | 'flood') => {
+        const messages = Math.round((probesPerSecond * phaseMs) / 1000);
+        const startAt = sharedNow() + startDelayMs;
+        const windowEnd = startAt + phaseMs;
+        const drainUntil = windowEnd + drainMs;
+        const before = await server.memory();
+        const rssBefore = before.rss;
+        let rssMax = rssBefore;
+        let heapMax = before.heap;
+        let sampling = true;
+        const sampler = (async () => {
+          while (sampling) {
+            const now = await server.memory();
+            rssMax = Math.max(rssMax, now.rss);
+            heapMax = Math.max(heapMax, now.heap);
+            await new Promise((resolve) => setTimeout(resolve, rssSampleMs));
+          }
+        })();
+        const flooding =
+          phase === 'flood'
+            ? flooder.ask(
+                {
+                  type: 'flood',
+                  url,
+                  token: flooderAccount.token,
+                  untilAt: windowEnd,
+                  maxMessages: floodCap,
+                },
+                'flooded',
+                phaseMs + 60_000,
+              )
+            : Promise.resolve(undefined);
+        const [sent, collected, flood] = await Promise.all([
+          sender.ask(
+            {
+              type: 'send',
+              url,
+              token: senderAccount.token,
+              phase,
+              startAt,
+              intervalMs: 1000 / probesPerSecond,
+              messages,
+              drainUntil,
+            },
+            'sent',
+            drainUntil - sharedNow() + 60_000,
+          ),
+          Promise.all(
+            listening.map((helper) =>
+              helper.ask(
+                { type: 'collect', phase, drainUntil },
+                'collected',
+                drainUntil - sharedNow() + 60_000,
+              ),
+            ),
+          ),
+          flooding,
+        ]);
+        sampling = false;
+        await sampler;
+        // What the server still holds once the phase's garbage is collected.
+        await new Promise((resolve) => setTimeout(resolve, settleMs));
+        const after = await server.memory(true);
+        const rssAfter = after.rss;
+        const latencies = collected.flatMap((share) => share.latenciesMs);
+        const some = latencies.length > 0;
+        const expected = messages * collected.reduce((sum, share) => sum + share.listeners, 0);
+        const figure: Phase = {
+          p50Ms: some ? round(percentile(latencies, 50), 1) : NaN,
+          p99Ms: some ? round(percentile(latencies, 99), 1) : NaN,
+          maxMs: round(
+            latencies.reduce((max, value) => Math.max(max, value), 0),
+            1,
+          ),
+          expected,
+          received: latencies.length,
+          lost: expected - latencies.length,
+          refusals: sent.refusals,
+        };
+        context.progress(
+          `${phase}: p50 ${figure.p50Ms} ms, p99 ${figure.p99Ms} ms, ${figure.lost} lost of ` +
+            `${expected}${sent.firstRefusal ? `, refused: ${sent.firstRefusal}` : ''}`,
+        );
+        return {
+          figure,
+          rssBefore,
+          rssMax,
+          rssAfter,
+          heapBefore: before.heap,
+          heapMax,
+          heapAfter: after.heap,
+          flood,
+        };
+      };
+
+      const calm = await runPhase('calm');
+      const flooded = await runPhase('flood');
+      const ratio = round(flooded.figure.p99Ms / calm.figure.p99Ms, 2);
+      const rssGrowthMiB = round((flooded.rssMax - calm.rssBefore) / MiB, 1);
+      const lost = flooded.figure.lost + calm.figure.lost;
+      const refusedProbes = flooded.figure.refusals + calm.figure.refusals;
+      const ms = (phase: Phase) => `${phase.p50Ms.toFixed(1)} / ${phase.p99Ms.toFixed(1)} ms`;
+      const rows: Row[] = [
+        [
+          `chat p50 / p99 of a phone at ${probesPerSecond}/s to ${listeners} listeners, flood vs none`,
+          ms(flooded.figure),
+          ms(calm.figure),
+          ratio.toFixed(2),
+          `p99 ratio ≤ ${ratioTarget}`,
+          met(ratio <= ratioTarget),
+        ],
+        [
+          `chat flood, that phone's messages lost of ${flooded.figure.expected + calm.figure.expected}`,
+          String(lost),
+          '',
+          '',
+          '0 lost',
+          met(lost === 0 && refusedProbes === 0),
+        ],
+        [
+          'chat flood, server RSS growth',
+          `${rssGrowthMiB} MiB`,
+          '',
+          '',
+          `≤ ${rssTargetMiB} MiB`,
+          met(rssGrowthMiB <= rssTargetMiB),
+        ],
+      ];
+      const flood = flooded.flood!;
+      const notes = [
+        `chat flood: ${listeners} listeners (socket.io-client 2.5 over WebSocket) from ` +
+          `${settings.processes} processes, ${probesPerSecond} probes a second for ` +
+          `${phaseMs / 1000} s from a phone of its own, without and then with a flooder of ` +
+          `another account; the server has its default limits.`,
+        `chat flood: the flooder sent ${flood.sent} newChat over ${flood.connections} ` +
+          `connections (${flood.closedByServer} closed by the server) and heard ` +
+          `${flood.refusals} refusals; the probing phone was refused ${refusedProbes} times.`,
+        `chat flood: server RSS ${round(calm.rssBefore / MiB, 1)} MiB before, at most ` +
+          `${round(flooded.rssMax / MiB, 1)} MiB during the flood, ` +
+          `${round(flooded.rssAfter / MiB, 1)} MiB ${settleMs / 1000} s after it (calm phase: ` +
+          `${round(calm.rssBefore / MiB, 1)} → ${round(calm.rssMax / MiB, 1)} MiB); V8 heap in use ` +
+          `${round(flooded.heapBefore / MiB, 1)} MiB before, at most ${round(flooded.heapMax / MiB, 1)} ` +
+          `MiB during, ${round(flooded.heapAfter / MiB, 1)} MiB after a full collection; max delivery ${calm.figure.maxMs} ms ` +
+          `calm, ${flooded.figure.maxMs} ms flooded.`,
+      ];
+      return {
+        results: {
+          calm: calm.figure,
+          flood: flooded.figure,
+          ratio,
+          rssGrowthMiB,
+          rssBeforeMiB: round(calm.rssBefore / MiB, 1),
+          rssMaxMiB: round(flooded.rssMax / MiB, 1),
+          flooder: flood,
+        },
+        rows,
+        notes,
+      };
+    } finally {
+      await closeHelpers();
+      await server.close();
+    }
+  },
+};
+
+function shareOf(total: number, parts: number, index: number): number {
+  return Math.floor(total / parts) + (index < total % parts ? 1 : 0);
+}
