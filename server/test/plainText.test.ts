@@ -1,14 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/db/connection';
 import { textProblem } from '../src/http/text';
-import { registrationPath } from '../src/push/routes';
 import { blogClient, phoneComment, phonePost } from './blogHelpers';
 import { chatClient, inbox } from './chatHelpers';
 import { demoPassword, request, startTestServer, type JsonReply, type TestServer } from './helpers';
+import { registerPush, storedRegistrations } from './pushHelpers';
 
 let server: TestServer;
 let blog: Awaited<ReturnType<typeof blogClient>>;
@@ -52,48 +48,6 @@ const refusal = (field: string, words: string) =>
 /** Emoji (surrogate pairs), accents, a tab, a line feed and a CRLF from a phone's text area. */
 let goodTexts = 0;
 const goodText = () => `#${++goodTexts} Café 🎉\tA\nB\r\nü`;
-
-function pushRegister(body: unknown): Promise<JsonReply> {
-  const { port } = new URL(server.urls.push);
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `${registrationPath}?`,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (incoming) => {
-        let text = '';
-        incoming.setEncoding('utf8');
-        incoming.on('data', (chunk: string) => (text += chunk));
-        incoming.on('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: new Headers(),
-            body: JSON.parse(text),
-          }),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(payload);
-  });
-}
-
-function storedRegistrations() {
-  const db = new Database(path.join(server.dataDir, databaseFileName), { readonly: true });
-  try {
-    return db.prepare('SELECT uid, devicetype, devicetoken FROM push_registrations').all();
-  } finally {
-    db.close();
-  }
-}
 
 const signInAs = (username: number, password = demoPassword) =>
   request(`${server.urls.api}/authenticate`, { body: { username, password } });
@@ -154,13 +108,14 @@ const httpCases: HttpCase[] = [
   },
   {
     field: 'uid',
-    send: (text) => pushRegister({ uid: text, devicetype: 'android', devicetoken: 'token' }),
-    stored: async () => storedRegistrations(),
+    send: (text) =>
+      registerPush(server, { uid: text, devicetype: 'android', devicetoken: 'token' }),
+    stored: async () => storedRegistrations(server),
   },
   {
     field: 'devicetoken',
-    send: (text) => pushRegister({ uid: 'device', devicetype: 'ios', devicetoken: text }),
-    stored: async () => storedRegistrations(),
+    send: (text) => registerPush(server, { uid: 'device', devicetype: 'ios', devicetoken: text }),
+    stored: async () => storedRegistrations(server),
   },
   ...['organisation_name', 'designation', 'bio', 'qualification', 'college', 'location'].map(
     profile,
