@@ -37,7 +37,7 @@ describe('the side menu', () => {
   it('lists its twelve items in order and opens screens as new roots', async () => {
     const phone = await signedInPhone();
     const shell = new Shell(phone.page);
-    expect(await shell.menuButtonVisible()).toBe(true);
+    await expect.poll(() => shell.menuButtonVisible()).toBe(true);
     await shell.openMenu();
     expect(await shell.menuItems()).toEqual([
       'Events',
@@ -56,8 +56,8 @@ describe('the side menu', () => {
     await phone.page.locator('ion-menu [data-menu-item="Overview"]').click();
     await waitForScreen(phone.page, 'Overview');
     expect(phone.page.url()).toBe(harness.appUrl + '/tab/overview');
-    expect(await shell.backButtonVisible()).toBe(false);
-    expect(await shell.menuButtonVisible()).toBe(true);
+    await expect.poll(() => shell.backButtonVisible()).toBe(false);
+    await expect.poll(() => shell.menuButtonVisible()).toBe(true);
   });
 
   it.each([
@@ -120,8 +120,8 @@ describe('the back key', () => {
     await waitForScreen(phone.page, 'Blog');
     await pressBackKey(phone.page);
     await waitForScreen(phone.page, 'Events');
-    expect(await shell.backButtonVisible()).toBe(false);
-    expect(await shell.menuButtonVisible()).toBe(true);
+    await expect.poll(() => shell.backButtonVisible()).toBe(false);
+    await expect.poll(() => shell.menuButtonVisible()).toBe(true);
   });
 
   it('on another menu screen does nothing', async () => {
@@ -139,8 +139,8 @@ describe('the back key', () => {
     const shell = new Shell(phone.page);
     await new EventsPage(phone.page).openNotifications();
     await waitForScreen(phone.page, 'Admin Notification');
-    expect(await shell.backButtonVisible()).toBe(true);
-    expect(await shell.menuButtonVisible()).toBe(false);
+    await expect.poll(() => shell.backButtonVisible()).toBe(true);
+    await expect.poll(() => shell.menuButtonVisible()).toBe(false);
     await pressBackKey(phone.page);
     await waitForScreen(phone.page, 'Events');
   });
