@@ -310,7 +310,7 @@ describe('passwords', () => {
     await forgot.open();
     await forgot.back();
     await login.waitShown();
-    expect(await forgot.root.count()).toBe(0);
+    await expect.poll(() => forgot.root.count()).toBe(0);
   });
 
   it('a wrong old password stops at the first step', async () => {
