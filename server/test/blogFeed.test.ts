@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { karmaWeights } from '../src/analytics/karma';
 import { blogQueries } from '../src/blog/posts';
 import { openDatabase } from '../src/db/connection';
+import { otherProcessesWindowMs } from '../src/db/freshness';
 import {
   blogClient,
   inbox,
@@ -82,7 +83,7 @@ describe('GET /blog/get', () => {
     expect(ids.slice(-2)).toEqual([first._id, second._id]);
   });
 
-  it('serves what another server process wrote to the same database since the last load', async () => {
+  it('serves what another server process wrote to the same database within a tenth of a second', async () => {
     const post = await blog.addPost('priya');
     expect((await blog.stored(post._id)).comments).toEqual([]);
     const db = openDatabase(server.dataDir);
@@ -96,6 +97,7 @@ describe('GET /blog/get', () => {
     } finally {
       db.close();
     }
+    await new Promise((resolve) => setTimeout(resolve, otherProcessesWindowMs + 20));
     const [comment] = (await blog.stored(post._id)).comments;
     expect(comment).toMatchObject({
       body: 'Written by another process',

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/connection';
+import { freshness } from '../db/freshness';
 import { mailedPasswordQueries } from './mailedPasswords';
 import { createDummyHash, hashPassword, verifyPassword } from './passwords';
 import { toUserRecord, userQueries, type UserRecord, type UserRow } from './users';
@@ -58,8 +59,6 @@ const tokenHash = (token: string) => hash('sha256', token, 'buffer');
 
 /** Sessions kept in memory at most; the oldest checked goes first. */
 const sessionCacheLimit = 10_000;
-/** How soon a session ended by another process on the same data stops working here. */
-const otherWritersCheckMs = 100;
 
 export async function createAuth(
   db: DB,
@@ -81,14 +80,12 @@ export async function createAuth(
   );
   // Every request carries a token, and reading its session costs more than the rest of a small
   // reply. Sessions found are kept in this process's memory, by token (hashing it at every
-  // request cost more than the lookup), until they expire. This process ends sessions
-  // through revokeSessionsOf, which drops them here at once. A commit by another connection
-  // (another server process on the same data) changes data_version, which is read at most every
-  // otherWritersCheckMs and then empties the cache.
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  // request cost more than the lookup), until they expire or their data may have changed: the
+  // cache is emptied then. A new session needs no such notice (it is not cached yet), nor does
+  // dropping expired ones (their end is checked here); ending a live one does.
+  const fresh = freshness(db, 'sessions');
   const sessions = new Map<string, Session>();
-  let knownVersion = dataVersion.get();
-  let versionReadAt = Date.now();
+  let knownVersion = fresh.version();
   const dropExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -115,13 +112,10 @@ export async function createAuth(
   const sessionFromToken = (token: unknown): Session | null => {
     if (typeof token !== 'string') return null;
     const now = Date.now();
-    if (now - versionReadAt >= otherWritersCheckMs) {
-      const version = dataVersion.get();
-      versionReadAt = now;
-      if (version !== knownVersion) {
-        sessions.clear();
-        knownVersion = version;
-      }
+    const version = fresh.version();
+    if (version !== knownVersion) {
+      sessions.clear();
+      knownVersion = version;
     }
     const known = sessions.get(token);
     if (known) {
@@ -162,9 +156,7 @@ export async function createAuth(
 
     revokeSessionsOf(userId) {
       dropUserSessions.run(userId);
-      for (const [token, session] of sessions) {
-        if (session.user.id === userId) sessions.delete(token);
-      }
+      fresh.changed();
     },
 
     async checkPassword(userId, password) {

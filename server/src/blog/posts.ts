@@ -1,5 +1,6 @@
 import type { AuthUser } from '../auth/auth';
 import type { DB } from '../db/connection';
+import { replyCache } from '../db/freshness';
 import { newId } from '../db/ids';
 import { HttpError } from '../http/errors';
 import { blogLimits, likeChange, titleKey, type CreatedOn } from './rules';
@@ -62,17 +63,34 @@ export interface SeededPost {
   comments: Array<{ authorId: string; likerIds: string[] }>;
 }
 
+/** The group of tables the cached feed depends on. */
+export const blogTables = 'blog';
+
 export function blogQueries(db: DB) {
   // Writes take the write lock at once, so what they check is still so when they write, also
   // when several server processes share the database.
-  const writing = <F extends (...args: never[]) => unknown>(fn: F) => db.transaction(fn).immediate;
+  // A committed write makes the cached feed old at once.
+  const writing = <A extends unknown[], R>(fn: (...args: A) => R) => {
+    const run = db.transaction(fn).immediate;
+    return (...args: A): R => {
+      const result = run(...args);
+      feed.changed();
+      return result;
+    };
+  };
 
   const allPosts = db.prepare<[], string>('SELECT post FROM blog_posts ORDER BY seq').pluck();
   const feedRevision = db
     .prepare<[], number>('SELECT revision FROM blog_feed_revision WHERE id = 1')
     .pluck();
-  // The feed last served, kept while no post changed: many phones load it at once.
-  let lastFeed: { revision: number; json: Buffer } | null = null;
+  // The feed last served, kept while no post changed: many phones load it at once. A trigger
+  // counts every change of a post, so a commit elsewhere in the database costs one read of the
+  // revision, not a rebuild.
+  const feed = replyCache(db, {
+    group: blogTables,
+    stamp: () => feedRevision.get(),
+    build: () => Buffer.from(`{"success":true,"blogs":[${allPosts.all().join(',')}]}`),
+  });
   const postById = db.prepare<[string], { seq: number; author_id: string; post: string }>(
     'SELECT seq, author_id, post FROM blog_posts WHERE id = ?',
   );
@@ -134,17 +152,10 @@ export function blogQueries(db: DB) {
 
   return {
     /** The reply of GET /blog/get as JSON: every post, oldest first, with its comments. */
-    feedJson: db.transaction((): Buffer => {
-      const revision = feedRevision.get() ?? 0;
-      if (lastFeed?.revision !== revision) {
-        const json = `{"success":true,"blogs":[${allPosts.all().join(',')}]}`;
-        lastFeed = { revision, json: Buffer.from(json) };
-      }
-      return lastFeed.json;
-    }),
+    feedJson: (): Buffer => feed.get(),
 
     /** Stores a new post of the user, without comments or likes; null when the title is taken. */
-    add: writing((draft: NewPost, user: AuthUser, now = Date.now()): BlogPost | null => {
+    add: writing((draft: NewPost, user: AuthUser, now: number = Date.now()): BlogPost | null => {
       const post: BlogPost = {
         _id: newId(now),
         title: draft.title,
@@ -237,6 +248,7 @@ export function blogQueries(db: DB) {
         insertComment.run(seq, position, authorId);
         for (const liker of likerIds) addCommentLike.run(seq, position, liker);
       });
+      feed.changed();
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { AuthUser } from '../auth/auth';
 import type { DB } from '../db/connection';
+import { replyCache } from '../db/freshness';
 import { newId } from '../db/ids';
 import { HttpError } from '../http/errors';
 import { switchQueries } from '../settings/switches';
@@ -50,6 +51,9 @@ const toEntry = (row: EntryRow): ChatEntry => ({
   createdAt: row.created_at,
 });
 
+/** The group of tables the cached history depends on. */
+export const chatTables = 'chat';
+
 export function chatQueries(db: DB) {
   const switches = switchQueries(db);
   const insertMessage = db.prepare<
@@ -77,10 +81,19 @@ export function chatQueries(db: DB) {
       WHERE m.seq >= ? ORDER BY m.seq`,
   );
   // The history last served, kept while no message arrived: every phone loads it at each visit
-  // of the chat screen.
-  let lastHistory: { seq: number | null; json: Buffer } | null = null;
+  // of the chat screen. Messages are only ever added, so the latest one tells whether another
+  // process's commit touched the room.
+  const history = replyCache(db, {
+    group: chatTables,
+    stamp: () => latestSeq.get() ?? null,
+    build: () => {
+      const first = firstShown();
+      const entries = first === null ? [] : entriesFrom.all(first).map(toEntry);
+      return Buffer.from(JSON.stringify({ success: true, chatHistory: entries }));
+    },
+  });
 
-  const store = (message: NewChatMessage, id = newId(Date.parse(message.createdAt))): string => {
+  const insert = (message: NewChatMessage, id = newId(Date.parse(message.createdAt))): string => {
     const { lastInsertRowid } = insertMessage.run(
       id,
       message.senderId,
@@ -92,6 +105,12 @@ export function chatQueries(db: DB) {
     );
     if (message.jpeg !== null) insertPicture.run(lastInsertRowid, message.jpeg);
     return id;
+  };
+  const store = (message: NewChatMessage, id?: string): string => {
+    const stored = insert(message, id);
+    // Inside the caller's transaction: at worst the history is built again for nothing.
+    history.changed();
+    return stored;
   };
 
   /** The oldest message of the history: the latest ones within both bounds. */
@@ -141,15 +160,6 @@ export function chatQueries(db: DB) {
     insertSeeded: store,
 
     /** The reply of GET /chat/history as JSON: the latest messages, oldest first. */
-    historyJson: db.transaction((): Buffer => {
-      const seq = latestSeq.get() ?? null;
-      if (lastHistory === null || lastHistory.seq !== seq) {
-        const first = firstShown();
-        const entries = first === null ? [] : entriesFrom.all(first).map(toEntry);
-        const json = JSON.stringify({ success: true, chatHistory: entries });
-        lastHistory = { seq, json: Buffer.from(json) };
-      }
-      return lastHistory.json;
-    }),
+    historyJson: (): Buffer => history.get(),
   };
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../db/connection';
+import { freshness } from '../db/freshness';
 import { documentPath } from '../uploads/folders';
 
 /** An event as the phone reads it in the events list. */
@@ -91,7 +92,11 @@ const toAgendaItem = (row: AgendaRow): AgendaItem => ({
       : { path: documentPath(row.document_filename), filename: row.document_filename },
 });
 
+/** The group of tables a cached list of events depends on. */
+export const eventTables = 'events';
+
 export function eventQueries(db: DB) {
+  const fresh = freshness(db, eventTables);
   const allEvents = db.prepare<[], EventRow>('SELECT * FROM events ORDER BY position');
   const oneEvent = db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?');
   const allImages = db.prepare<[], { event_id: string; filename: string }>(
@@ -165,6 +170,7 @@ export function eventQueries(db: DB) {
           documentFilename: item.documentFilename,
         }),
       );
+      fresh.changed();
     },
   };
 }

@@ -1,20 +1,24 @@
 import type { FastifyInstance } from 'fastify';
+import { replyCache } from '../db/freshness';
 import { isId } from '../db/ids';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
-import { eventQueries } from './events';
+import { eventQueries, eventTables } from './events';
 
 export const unknownEvent = 'There is no such event.';
 
 export function eventRoutes(app: FastifyInstance, { db }: ServerContext): void {
   const events = eventQueries(db);
 
-  // Events change only through the first-start seed: the list's reply is built once, as bytes
-  // (a text would be encoded again at every send).
-  let listReply: Buffer | undefined;
+  // The list's reply is kept as bytes (a text would be encoded again at every send). The seed
+  // writes events, and so may another process on the same data: the list is small, so it is
+  // simply built again after any such commit.
+  const list = replyCache(db, {
+    group: eventTables,
+    build: () => Buffer.from(JSON.stringify({ success: true, events: events.list() })),
+  });
   app.get('/Event/list', (_request, reply) => {
-    listReply ??= Buffer.from(JSON.stringify({ success: true, events: events.list() }));
-    void reply.type('application/json; charset=utf-8').send(listReply);
+    void reply.type('application/json; charset=utf-8').send(list.get());
   });
 
   app.get<{ Params: { id: string } }>('/Event/:id', async (request) => {

@@ -1,4 +1,5 @@
 import type { DB } from '../db/connection';
+import { freshness } from '../db/freshness';
 import { newId } from '../db/ids';
 
 /** An organisers' notification as the phone reads it. */
@@ -25,15 +26,14 @@ const toRecord = (row: NotificationRow): NotificationRecord => ({
   createdAt: row.created_at,
 });
 
-/** This process's writes per database, so that a list built earlier knows at once it is old. */
-const writes = new WeakMap<DB, number>();
-const wrote = (db: DB) => writes.set(db, (writes.get(db) ?? 0) + 1);
-export const notificationWrites = (db: DB): number => writes.get(db) ?? 0;
+/** The group of tables a cached list of notifications depends on. */
+export const notificationTables = 'notifications';
 
 export function notificationQueries(db: DB) {
   const all = db.prepare<[], NotificationRow>(
     'SELECT id, title, text, created_at FROM notifications ORDER BY created_at, seq',
   );
+  const fresh = freshness(db, notificationTables);
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO notifications (id, title, text, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -42,13 +42,13 @@ export function notificationQueries(db: DB) {
     list: (): NotificationRecord[] => all.all().map(toRecord),
     insert(record: NotificationRecord): void {
       insert.run(record._id, record.title, record.text, record.createdAt);
-      wrote(db);
+      fresh.changed();
     },
     /** Publishes a notification now; one statement, so it is written whole or not at all. */
     publish(title: string, text: string, now = new Date()): NotificationRecord {
       const record = { _id: newId(now.getTime()), title, text, createdAt: now.toISOString() };
       insert.run(record._id, record.title, record.text, record.createdAt);
-      wrote(db);
+      fresh.changed();
       return record;
     },
   };
