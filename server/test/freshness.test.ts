@@ -11,7 +11,7 @@ let own: Database.Database;
 let other: Database.Database;
 let statements: string[];
 
-const open = (verbose?: (sql: string) => void) => {
+const open = (verbose?: (sql?: unknown) => void) => {
   const db = new Database(path.join(dir, 'cache.sqlite'), verbose ? { verbose } : {});
   db.pragma('journal_mode = WAL');
   return db;
@@ -22,7 +22,7 @@ beforeEach(() => {
   vi.setSystemTime(1_000_000);
   dir = temporaryDir('orlumen-freshness-');
   statements = [];
-  own = open((sql) => statements.push(sql));
+  own = open((sql) => statements.push(String(sql)));
   own.exec(`CREATE TABLE items (n INTEGER); CREATE TABLE unrelated (n INTEGER);
             INSERT INTO items VALUES (1);`);
   other = open();
