@@ -7,7 +7,7 @@
 import io from 'socket.io-client';
 import { cpuNow, serveParent, sharedNow, stopWithParent, type Message } from './child.ts';
 import type {
-  ChannelSpec,
+  ChannelUnderLoad,
   FanoutClientsAnswer,
   FanoutClientsRequest,
   LiveAccount,
@@ -21,7 +21,7 @@ interface Target {
   sockets: Socket[];
   /** The account of each socket, in the same order. */
   accounts: LiveAccount[];
-  channel: ChannelSpec;
+  channel: ChannelUnderLoad;
   reconnects: number;
   refusals: number;
   firstRefusal?: string;
@@ -182,7 +182,7 @@ async function runRound(
 
 /** What the app sends: `newChat` carries the text itself; `newBlogComment` a whole comment. */
 function payloadOf(
-  channel: ChannelSpec,
+  channel: ChannelUnderLoad,
   k: number,
   text: string,
   author: string,

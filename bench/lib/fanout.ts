@@ -24,7 +24,7 @@ export interface CommentTarget {
 }
 
 /** What the phones send on a channel, and the event that tells a sender it was refused. */
-export type ChannelSpec = { event: string; errorEvent: string } & (
+export type ChannelUnderLoad = { event: string; errorEvent: string } & (
   { shape: 'chat' } | { shape: 'blog'; posts: CommentTarget[] }
 );
 
@@ -34,7 +34,7 @@ export type FanoutClientsRequest =
       side: Side;
       /** The namespace's address, as the app gives it to io(). */
       url: string;
-      channel: ChannelSpec;
+      channel: ChannelUnderLoad;
       accounts: LiveAccount[];
       sockets: number;
       /** The first socket's number over all processes (which account it takes). */
@@ -45,7 +45,7 @@ export type FanoutClientsRequest =
       type: 'round';
       side: Side;
       round: number;
-      channel: ChannelSpec;
+      channel: ChannelUnderLoad;
       /** A shared moment (see sharedNow): message k is due at startAt + k × intervalMs. */
       startAt: number;
       intervalMs: number;
@@ -100,7 +100,7 @@ export interface FanoutSettings {
 /** A fan-out figure: so many sockets, so many messages a second for so long. */
 export interface FanoutPlan {
   namespace: string;
-  channel: ChannelSpec;
+  channel: ChannelUnderLoad;
   sockets: number;
   ratePerSecond: number;
   durationMs: number;

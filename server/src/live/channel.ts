@@ -64,7 +64,7 @@ export function openChannel(options: ChannelOptions): void {
     // Refusals are forgiven at one a second; a socket that runs out is flooding.
     const refusals = new TokenBucket(1, limits.floodRefusals);
 
-    const on = (event: string, spec: ChannelEvent) =>
+    const on = (event: string, handler: ChannelEvent) =>
       socket.on(event, (...args: unknown[]) => {
         if (!socket.connected) return;
         const last = args.at(-1);
@@ -77,9 +77,10 @@ export function openChannel(options: ChannelOptions): void {
         };
 
         // Before the payload is read: a refused event costs next to nothing.
-        const allowed = spec.free?.() || buckets.take(socket.data.user.id, spec.kind ?? event);
+        const allowed =
+          handler.free?.() || buckets.take(socket.data.user.id, handler.kind ?? event);
         if (!allowed) {
-          id = readIdQuietly(spec, args);
+          id = readIdQuietly(handler, args);
           refuse(tooFast);
           if (!refusals.take()) {
             refuse(floodClosed);
@@ -88,8 +89,8 @@ export function openChannel(options: ChannelOptions): void {
           return;
         }
         try {
-          if (spec.idOf) id = spec.idOf(args);
-          const reply = spec.run(args, { socket, user: socket.data.user, id });
+          if (handler.idOf) id = handler.idOf(args);
+          const reply = handler.run(args, { socket, user: socket.data.user, id });
           answer?.({ success: true, ...(id === null ? {} : { id }), ...reply });
         } catch (error) {
           let message: string = messages.serverError;
@@ -112,7 +113,7 @@ export function openChannel(options: ChannelOptions): void {
       },
     });
 
-    for (const [event, spec] of Object.entries(options.events)) on(event, spec);
+    for (const [event, handler] of Object.entries(options.events)) on(event, handler);
 
     socket.on('disconnect', () => {
       // The socket has already left the namespace here.
@@ -122,9 +123,9 @@ export function openChannel(options: ChannelOptions): void {
 }
 
 /** The id of a refused message, when it can be read; a bad one is simply left out. */
-function readIdQuietly(spec: ChannelEvent, args: unknown[]): string | null {
+function readIdQuietly(handler: ChannelEvent, args: unknown[]): string | null {
   try {
-    return spec.idOf?.(args) ?? null;
+    return handler.idOf?.(args) ?? null;
   } catch {
     return null;
   }
