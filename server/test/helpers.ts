@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import io from 'socket.io-client';
@@ -80,6 +81,48 @@ export async function request(
     headers: reply.headers,
     body: text ? JSON.parse(text) : undefined,
   };
+}
+
+/**
+ * A JSON POST through node:http, for what fetch cannot do: send the path exactly as written (a
+ * bare "?" stays) and from a chosen loopback address.
+ */
+export function postJson(
+  url: string,
+  body: unknown,
+  options: { path?: string; localAddress?: string } = {},
+): Promise<JsonReply> {
+  const target = new URL(url);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: options.path ?? target.pathname,
+        method: 'POST',
+        ...(options.localAddress ? { localAddress: options.localAddress, agent: false } : {}),
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (incoming) => {
+        let text = '';
+        incoming.setEncoding('utf8');
+        incoming.on('data', (chunk: string) => (text += chunk));
+        incoming.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(incoming.headers)) {
+            if (typeof value === 'string') headers.set(name, value);
+          }
+          resolve({ status: incoming.statusCode ?? 0, headers, body: JSON.parse(text) });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(payload);
+  });
 }
 
 export async function signIn(

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords';
 import { tooManyAttempts } from '../src/auth/signInLimit';
 import { openDatabase } from '../src/db/connection';
-import { demoPassword, startTestServer, temporaryDir, type TestServer } from './helpers';
+import { demoPassword, postJson, startTestServer, temporaryDir, type TestServer } from './helpers';
 
 // Counts the password checks, so a test can tell that a refused attempt cost none.
 vi.mock('../src/auth/passwords', async (importOriginal) => {
@@ -27,35 +26,15 @@ function signInFrom(
   username: number,
   password: string,
 ): Promise<Answer> {
-  const url = new URL('/authenticate', server.urls.api);
-  const payload = JSON.stringify({ username, password });
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { 'content-type': 'application/json' },
-      },
-      (incoming) => {
-        let text = '';
-        incoming.setEncoding('utf8');
-        incoming.on('data', (chunk: string) => (text += chunk));
-        incoming.on('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            retryAfter: incoming.headers['retry-after'],
-            body: JSON.parse(text) as Answer['body'],
-          }),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(payload);
-  });
+  return postJson(
+    `${server.urls.api}/authenticate`,
+    { username, password },
+    { localAddress: from },
+  ).then((reply) => ({
+    status: reply.status,
+    retryAfter: reply.headers.get('retry-after') ?? undefined,
+    body: reply.body as Answer['body'],
+  }));
 }
 
 const wrong = 'not the password';
