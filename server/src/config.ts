@@ -40,6 +40,8 @@ export interface Config {
   blogEventBurst: number;
   /** Refused live events (one forgiven a second) after which a socket is disconnected. */
   liveFloodRefusals: number;
+  /** Processes that serve, behind the same ports; 1: this process alone. */
+  workers: number;
   /** Extra CORS origins besides the served app's own and the phone shells'. */
   appOrigins: string[];
   /** The built phone app that the app host serves. */
@@ -150,9 +152,20 @@ export function loadConfig(env: Env = process.env): Config {
     blogEventsPerSecond: positive('BLOG_EVENTS_PER_SECOND', 5),
     blogEventBurst: count('BLOG_EVENT_BURST', 10),
     liveFloodRefusals: count('LIVE_FLOOD_REFUSALS', 20),
+    workers: workers(count('WORKERS', 1)),
     appOrigins,
     appDir: path.resolve(text('APP_DIR', defaultAppDir)),
   };
+}
+
+/** More processes than this only share the same cores and the same database. */
+const mostWorkers = 64;
+
+function workers(value: number): number {
+  if (value > mostWorkers) {
+    throw new ConfigError(`WORKERS must be from 1 to ${mostWorkers}, got "${value}"`);
+  }
+  return value;
 }
 
 function assertHttpUrl(name: string, value: string): void {

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { createAppHost } from './appHost/appHost';
 import { phoneSettings, writePhoneSettings } from './appHost/phoneSettings';
 import { createAuth } from './auth/auth';
@@ -10,6 +11,8 @@ import { installTokenGuard } from './auth/guard';
 import { hashPasswordSync } from './auth/passwords';
 import { blogMessageLimit } from './blog/live';
 import { chatMessageLimit } from './chat/rules';
+import { startCluster } from './cluster/primary';
+import { isMessage, type HandedConnection, type PortName } from './cluster/sticky';
 import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase, type DB } from './db/connection';
 import { migrate } from './db/migrations';
@@ -31,12 +34,16 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream;
   /** The features to run; the built-in list when absent (a test may add a throwaway one). */
   features?: Feature[];
+  /** Runs as one worker of a primary process (cluster/primary.ts), which owns the ports. */
+  worker?: { slot: number };
 }
 
 export interface RunningServer {
   config: Config;
   /** The bound addresses (real ports, also when 0 was asked for). */
   urls: { api: string; blog: string; push: string; app?: string };
+  /** The ids of the processes that serve (the workers, or this process alone). */
+  pids(): number[];
   /** Closes the live channels, then the HTTP servers, then the database. */
   close(): Promise<void>;
 }
@@ -44,15 +51,33 @@ export interface RunningServer {
 const apiBodyLimit = 1024 * 1024;
 const smallBodyLimit = 16 * 1024;
 
-/** Starts the API, blog and push servers (and the app host when asked) on one database. */
+/**
+ * Starts the API, blog and push servers (and the app host when asked) on one database; with
+ * WORKERS above 1, as a primary process that hands the connections to that many workers.
+ */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const config: Config = { ...loadConfig(), ...options.config };
   const log: LogOptions = {
     level: options.logLevel ?? process.env.LOG_LEVEL ?? 'info',
     ...(options.logStream ? { stream: options.logStream } : {}),
   };
-  const origins = initialOrigins(config);
   const features = options.features ?? builtInFeatures;
+  if (config.workers > 1 && !options.worker) {
+    if (options.features) throw new Error('Features of a test run in one process only');
+    return startPrimary(config, options.serveApp ?? false, log, features);
+  }
+  return startProcess(config, options, log, features);
+}
+
+/** One process that serves, alone or as a worker. */
+async function startProcess(
+  config: Config,
+  options: StartOptions,
+  log: LogOptions,
+  features: Feature[],
+): Promise<RunningServer> {
+  const origins = initialOrigins(config);
+  const worker = options.worker;
 
   const apps: FastifyInstance[] = [];
   let db: DB | undefined;
@@ -61,6 +86,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     (closing ??= (async () => {
       // Each server closes its Socket.IO connections first (preClose), then its HTTP server.
       await Promise.allSettled(apps.map((app) => app.close()));
+      // A worker's servers never listened: its kept-alive connections are ended here.
+      if (worker) for (const app of apps) app.server.closeAllConnections();
       db?.close();
     })());
 
@@ -71,25 +98,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     apps.push(api, blog, push);
 
     db = openDatabase(config.dataDir);
-    const applied = migrate(db);
-    if (applied.length > 0) api.log.info({ migrations: applied }, 'database schema updated');
-    const seeded = seedNewDatabase(
-      db,
-      features.flatMap((feature) => feature.seeds ?? []),
-      { config, hashPassword: hashPasswordSync },
-    );
-    if (seeded.loaded.length > 0) api.log.info({ files: seeded.loaded }, 'seed content loaded');
-    if (seeded.notLoaded.length > 0) {
-      api.log.warn(
-        { files: seeded.notLoaded },
-        'seed files newer than this database were not loaded; start with an empty DATA_DIR to load them',
-      );
-    }
+    // The primary has prepared the database before it started the workers.
+    if (!worker) prepareDatabase(db, features, config, api.log);
 
     const auth = await createAuth(db, { tokenTtlHours: config.tokenTtlHours });
+    // Workers broadcast to each other's phones through their primary.
+    const spread = worker
+      ? { adapter: clusterAdapter(), processName: `worker ${worker.slot + 1}` }
+      : {};
     const live = {
-      api: createLiveServer(api.server, origins, { maxHttpBufferSize: chatMessageLimit }),
-      blog: createLiveServer(blog.server, origins, { maxHttpBufferSize: blogMessageLimit }),
+      api: createLiveServer(api.server, origins, {
+        maxHttpBufferSize: chatMessageLimit,
+        ...spread,
+      }),
+      blog: createLiveServer(blog.server, origins, {
+        maxHttpBufferSize: blogMessageLimit,
+        ...spread,
+      }),
     };
     closeWithApp(api, live.api);
     closeWithApp(blog, live.blog);
@@ -108,36 +133,125 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     pushRoutes(push, db);
     for (const app of [api, blog, push]) refuseWrongMethods(app);
 
+    const servers: Partial<Record<PortName, FastifyInstance>> = { api, blog, push };
+    let appDir: string | undefined;
+    if (options.serveApp) {
+      appDir = path.resolve(options.serveApp);
+      servers.app = await createAppHost(appDir, log);
+      apps.push(servers.app);
+    }
+
+    if (worker) {
+      // The primary bound the ports and gives this worker the ones it really has.
+      await Promise.all(apps.map((app) => app.ready()));
+      if (appDir) origins.add(...servedAppOrigins(config, config.appPort));
+      process.on('message', (message: unknown, handle: unknown) => {
+        if (!isMessage<HandedConnection>(message, 'orlumen:connection')) return;
+        const server = servers[message.port]?.server;
+        if (!server || !(handle instanceof net.Socket)) return;
+        server.emit('connection', handle);
+        // Handed over unread (pauseOnConnect): the HTTP parser starts reading now.
+        handle.resume();
+      });
+      const urls = urlsOf(config, {
+        api: config.apiPort,
+        blog: config.blogPort,
+        push: config.pushPort,
+        ...(appDir ? { app: config.appPort } : {}),
+      });
+      api.log.info({ urls, worker: worker.slot + 1 }, 'event server worker ready');
+      return { config, urls, close, pids: () => [process.pid] };
+    }
+
     const [apiPort, blogPort, pushPort] = await Promise.all([
       listen(api, config.host, config.apiPort, 'API_PORT'),
       listen(blog, config.host, config.blogPort, 'BLOG_PORT'),
       listen(push, config.host, config.pushPort, 'PUSH_PORT'),
     ]);
-    const urls: RunningServer['urls'] = {
-      api: httpUrl(config.host, apiPort),
-      blog: httpUrl(config.host, blogPort),
-      push: httpUrl(config.host, pushPort),
+    const bound: Partial<Record<PortName, number>> = {
+      api: apiPort,
+      blog: blogPort,
+      push: pushPort,
     };
-
-    if (options.serveApp) {
-      const appDir = path.resolve(options.serveApp);
-      const host = await createAppHost(appDir, log);
-      apps.push(host);
+    if (appDir && servers.app) {
       writePhoneSettings(
         appDir,
         phoneSettings(config, { api: apiPort, blog: blogPort, push: pushPort }),
       );
-      const appPort = await listen(host, config.host, config.appPort, 'APP_PORT');
-      origins.add(...servedAppOrigins(config, appPort));
-      urls.app = httpUrl(config.host, appPort);
+      bound.app = await listen(servers.app, config.host, config.appPort, 'APP_PORT');
+      origins.add(...servedAppOrigins(config, bound.app));
     }
-
+    const urls = urlsOf(config, bound);
     api.log.info({ urls }, 'event server ready');
-    return { config, urls, close };
+    return { config, urls, close, pids: () => [process.pid] };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/** Migrates the schema and loads the seed into a new database. */
+function prepareDatabase(
+  db: DB,
+  features: Feature[],
+  config: Config,
+  log: Pick<FastifyInstance['log'], 'info' | 'warn'>,
+): void {
+  const applied = migrate(db);
+  if (applied.length > 0) log.info({ migrations: applied }, 'database schema updated');
+  const seeded = seedNewDatabase(
+    db,
+    features.flatMap((feature) => feature.seeds ?? []),
+    { config, hashPassword: hashPasswordSync },
+  );
+  if (seeded.loaded.length > 0) log.info({ files: seeded.loaded }, 'seed content loaded');
+  if (seeded.notLoaded.length > 0) {
+    log.warn(
+      { files: seeded.notLoaded },
+      'seed files newer than this database were not loaded; start with an empty DATA_DIR to load them',
+    );
+  }
+}
+
+/** The primary of several workers: it prepares the database once, then starts them. */
+async function startPrimary(
+  config: Config,
+  serveApp: string | false,
+  log: LogOptions,
+  features: Feature[],
+): Promise<RunningServer> {
+  const logger = Fastify({
+    logger: { level: log.level, name: 'cluster', ...(log.stream ? { stream: log.stream } : {}) },
+  }).log;
+  const db = openDatabase(config.dataDir);
+  try {
+    prepareDatabase(db, features, config, logger);
+  } finally {
+    db.close();
+  }
+  const appDir = serveApp ? path.resolve(serveApp) : false;
+  const cluster = await startCluster({
+    config,
+    serveApp: appDir,
+    logLevel: log.level,
+    log: { info: (line) => logger.info(line), error: (line) => logger.error(line) },
+    bound: ({ api, blog, push }) => {
+      if (appDir)
+        writePhoneSettings(appDir, phoneSettings(config, { api: api!, blog: blog!, push: push! }));
+    },
+  });
+  const urls = urlsOf(config, cluster.ports);
+  logger.info({ urls, workers: config.workers }, 'event server ready');
+  return { config, urls, close: cluster.close, pids: cluster.pids };
+}
+
+function urlsOf(config: Config, ports: Partial<Record<PortName, number>>): RunningServer['urls'] {
+  return {
+    api: httpUrl(config.host, ports.api!),
+    blog: httpUrl(config.host, ports.blog!),
+    push: httpUrl(config.host, ports.push!),
+    ...(ports.app ? { app: httpUrl(config.host, ports.app) } : {}),
+  };
 }
 
 async function listen(

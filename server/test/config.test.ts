@@ -19,6 +19,8 @@ describe('loadConfig', () => {
     { env: { BLOG_EVENTS_PER_SECOND: 'fast' }, name: 'BLOG_EVENTS_PER_SECOND' },
     { env: { BLOG_EVENT_BURST: '0' }, name: 'BLOG_EVENT_BURST' },
     { env: { LIVE_FLOOD_REFUSALS: '-3' }, name: 'LIVE_FLOOD_REFUSALS' },
+    { env: { WORKERS: '0' }, name: 'WORKERS' },
+    { env: { WORKERS: '65' }, name: 'WORKERS' },
     { env: { PUBLIC_SERVER_URL: 'events.velorin.example' }, name: 'PUBLIC_SERVER_URL' },
     { env: { WEATHER_URL: 'ftp://weather.example' }, name: 'WEATHER_URL' },
     { env: { APP_ORIGINS: 'https://ok.example, not an origin' }, name: 'APP_ORIGINS' },
@@ -43,6 +45,7 @@ describe('loadConfig', () => {
       blogEventsPerSecond: 5,
       blogEventBurst: 10,
       liveFloodRefusals: 20,
+      workers: 1,
     });
     expect(config.dataDir).toBe(path.resolve('var/data'));
     expect(config.appOrigins).toEqual(['https://a.example']);

@@ -137,13 +137,23 @@ export async function signIn(
 }
 
 /** socket.io-client 2.5, as the phone uses it, with the token in the namespace query. */
-export function connectLive(url: string, token?: string): SocketIOClient.Socket {
+export function connectLive(
+  url: string,
+  token?: string,
+  options: { from?: string; transports?: string[] } = {},
+): SocketIOClient.Socket {
+  // From a chosen loopback address: the phone of another client, as a server of several
+  // processes sees it.
+  const from = options.from
+    ? { localAddress: options.from, agent: new http.Agent({ localAddress: options.from }) }
+    : {};
   return io(url, {
     query: token === undefined ? {} : { token },
-    transports: ['websocket'],
+    transports: options.transports ?? ['websocket'],
     forceNew: true,
     reconnection: false,
-  });
+    ...from,
+  } as SocketIOClient.ConnectOpts);
 }
 
 /** Resolves with the first of the named events: [name, ...arguments]. */

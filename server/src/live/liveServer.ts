@@ -1,6 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { Server, type DefaultEventsMap, type Namespace } from 'socket.io';
+import { Server, type DefaultEventsMap, type Namespace, type ServerOptions } from 'socket.io';
 import type { Auth, AuthUser, Session } from '../auth/auth';
 import { messages } from '../http/errors';
 import type { AllowedOrigins } from '../http/origins';
@@ -27,6 +28,31 @@ export type LiveNamespace = Namespace<
 export interface LiveServerOptions {
   /** Largest accepted message; a bigger one resets the connection without an error event. */
   maxHttpBufferSize?: number;
+  /** Carries broadcasts to the other processes that serve the same conference. */
+  adapter?: ServerOptions['adapter'];
+  /**
+   * This process among those the adapter links; a successor that takes the same name (a
+   * replaced worker) takes over its predecessor's place at once. Unique when absent.
+   */
+  processName?: string;
+}
+
+const closing = new WeakMap<object, Array<() => void>>();
+
+/** Runs `stop` when the live server closes (a timer of its own, say). */
+export function whenClosing(io: object, stop: () => void): void {
+  closing.set(io, [...(closing.get(io) ?? []), stop]);
+}
+
+/** Live servers whose namespaces are shared with other processes, with this process's name. */
+const shared = new WeakMap<object, string>();
+
+/**
+ * This process's name when a namespace's phones are spread over several processes (its adapter
+ * links them); null when they all connect here.
+ */
+export function sharedAs(namespace: Pick<LiveNamespace, 'server'>): string | null {
+  return shared.get(namespace.server) ?? null;
 }
 
 /**
@@ -39,7 +65,7 @@ export function createLiveServer(
   origins: AllowedOrigins,
   options: LiveServerOptions = {},
 ): LiveServer {
-  return new Server(httpServer, {
+  const io: LiveServer = new Server(httpServer, {
     allowEIO3: true,
     serveClient: false,
     cors: {
@@ -47,7 +73,10 @@ export function createLiveServer(
       credentials: true,
     },
     ...(options.maxHttpBufferSize ? { maxHttpBufferSize: options.maxHttpBufferSize } : {}),
+    ...(options.adapter ? { adapter: options.adapter } : {}),
   });
+  if (options.adapter) shared.set(io, options.processName ?? randomUUID());
+  return io;
 }
 
 /**
@@ -56,6 +85,7 @@ export function createLiveServer(
  */
 export function closeWithApp(app: FastifyInstance, io: LiveServer): void {
   app.addHook('preClose', async () => {
+    for (const stop of closing.get(io) ?? []) stop();
     // Also closes the HTTP server; Fastify then finds it closed, which it accepts.
     await io.close();
   });
