@@ -205,6 +205,16 @@ describe('the server as two workers behind the same ports', () => {
   });
 });
 
+describe('closing the server of several workers', () => {
+  it('closes once, however often it is asked', async () => {
+    const twice = await startTestServer({ config: { workers: 2 } });
+    await Promise.all([twice.close(), twice.close()]);
+    await twice.close();
+    expect(twice.pids()).toEqual([]);
+    fs.rmSync(twice.dataDir, { recursive: true, force: true });
+  });
+});
+
 describe('a primary process stopped with SIGTERM', () => {
   it('closes its workers and its ports and exits with 0', async () => {
     const dataDir = temporaryDir();

@@ -44,6 +44,17 @@ const workerStopMs = 10_000;
 /** A worker that dies sooner than this after its start is replaced after a growing pause. */
 const quickDeathMs = 5_000;
 
+/** Connections held for a worker that is starting; past it, clients are asked to come back. */
+const mostWaiting = 1024;
+
+const restartingBody = JSON.stringify({
+  success: false,
+  message: 'The server is restarting. Please try again in a moment.',
+});
+const restarting =
+  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+  `Retry-After: 2\r\nContent-Length: ${Buffer.byteLength(restartingBody)}\r\n\r\n${restartingBody}`;
+
 interface Slot {
   worker?: Worker;
   ready: boolean;
@@ -87,6 +98,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       hand(slot, port, socket);
       return;
     }
+    if (slot.waiting.length >= mostWaiting) {
+      socket.end(restarting);
+      return;
+    }
     const entry = { port, socket };
     slot.waiting.push(entry);
     socket.once('close', () => {
@@ -119,7 +134,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   };
 
   const stopListening = () =>
-    Promise.all(listeners.map((listener) => new Promise((resolve) => listener.close(resolve))));
+    Promise.all(
+      listeners
+        .filter((listener) => listener.listening)
+        .map((listener) => new Promise((resolve) => listener.close(resolve))),
+    );
 
   try {
     await bind('api', config.apiPort, 'API_PORT');
@@ -213,7 +232,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       }),
     );
 
-  const close = async () => {
+  let closed: Promise<void> | undefined;
+  const close = () => (closed ??= stopAll());
+  const stopAll = async () => {
     closing = true;
     // No new connections first; then each worker closes its live channels before its servers.
     // A listener finishes closing only once the workers have ended the connections it handed
