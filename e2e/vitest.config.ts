@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({
+// `--mode workers`: the same tests against a server of two worker processes.
+export default defineConfig(({ mode }) => ({
   test: {
     include: ['tests/**/*.test.ts'],
     globalSetup: ['support/global-setup.ts'],
@@ -12,5 +13,6 @@ export default defineConfig({
     // Each file starts its own server and browser; a few run side by side.
     fileParallelism: true,
     maxWorkers: 4,
+    env: mode === 'workers' ? { WORKERS: '2' } : {},
   },
-});
+}));

@@ -58,6 +58,12 @@ export async function startHarness(config: Partial<Config> = {}): Promise<Harnes
     serveApp: appDir,
     logLevel: 'silent',
   });
+  // `--mode workers` must really reach a server of several processes.
+  const workers = Number(process.env.WORKERS || 1);
+  if (server.pids().length !== workers) {
+    await server.close();
+    throw new Error(`The server runs ${server.pids().length} processes, not WORKERS=${workers}`);
+  }
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
