@@ -15,6 +15,8 @@ export interface Config {
   demoPassword: string;
   /** Empty: outgoing mail is written to DATA_DIR/outbox. */
   smtpUrl: string;
+  /** Empty: the live channels reach only this process's phones. */
+  redisUrl: string;
   weatherUrl: string;
   weatherAppId: string;
   googleMapsKey: string;
@@ -128,6 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailDomain,
     demoPassword: text('DEMO_PASSWORD', 'Orlumen2018!'),
     smtpUrl: env.SMTP_URL?.trim() ?? '',
+    redisUrl: redisUrl(env.REDIS_URL?.trim() ?? ''),
     weatherUrl: url('WEATHER_URL', 'https://api.openweathermap.org'),
     weatherAppId: text('WEATHER_APPID', '0123456789abcdef0123456789abcdef'),
     googleMapsKey: env.GOOGLE_MAPS_KEY?.trim() ?? '',
@@ -178,6 +181,27 @@ function assertHttpUrl(name: string, value: string): void {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
   }
+}
+
+/**
+ * A redis:// or rediss:// address with a host, and a database number as its path if any. The
+ * refusal never repeats the value: it may hold a password.
+ */
+function redisUrl(value: string): string {
+  if (!value) return '';
+  const refuse = () =>
+    new ConfigError(
+      'REDIS_URL must be a redis:// or rediss:// address such as redis://:password@redis.internal:6379/0 (the value is not shown, as it may hold a password)',
+    );
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw refuse();
+  }
+  const scheme = parsed.protocol === 'redis:' || parsed.protocol === 'rediss:';
+  if (!scheme || !parsed.hostname || !/^(\/\d{0,5})?$/.test(parsed.pathname)) throw refuse();
+  return value;
 }
 
 export interface BoundPorts {

@@ -53,6 +53,42 @@ describe('loadConfig', () => {
   });
 });
 
+describe('REDIS_URL', () => {
+  it.each([
+    { value: '', expected: '' },
+    { value: ' redis://127.0.0.1:6379 ', expected: 'redis://127.0.0.1:6379' },
+    {
+      value: 'rediss://live:s3cret-Pass@redis.velorin.example:6380/2',
+      expected: 'rediss://live:s3cret-Pass@redis.velorin.example:6380/2',
+    },
+  ])('takes "$value"', ({ value, expected }) => {
+    expect(loadConfig({ REDIS_URL: value }).redisUrl).toBe(expected);
+  });
+
+  it.each([
+    { case: 'another scheme', value: 'http://:s3cret-Pass@redis.velorin.example:6379' },
+    { case: 'no scheme', value: 's3cret-Pass@redis.velorin.example:6379' },
+    { case: 'no host', value: 'redis://:s3cret-Pass@' },
+    { case: 'a port out of range', value: 'redis://:s3cret-Pass@redis.velorin.example:70000' },
+    {
+      case: 'a database that is no number',
+      value: 'redis://:s3cret-Pass@redis.velorin.example/live',
+    },
+    { case: 'white space inside', value: 'redis://:s3cret Pass@redis velorin.example' },
+  ])('refuses $case, naming the setting without showing the password', ({ value }) => {
+    let refusal: unknown;
+    try {
+      loadConfig({ REDIS_URL: value });
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(ConfigError);
+    const { message } = refusal as ConfigError;
+    expect(message).toContain('REDIS_URL');
+    expect(message).not.toContain('s3cret');
+  });
+});
+
 describe('phoneAddresses', () => {
   const bound = { api: 41001, blog: 41002, push: 41003 };
 
