@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
@@ -21,6 +22,7 @@ import { features as builtInFeatures, type Feature, type ServerContext } from '.
 import { createHttpApp, refuseWrongMethods, type LogOptions } from './http/createHttpApp';
 import { initialOrigins, servedAppOrigins } from './http/origins';
 import { closeWithApp, createLiveServer, requireSocketUser } from './live/liveServer';
+import { connectLiveRedis, type LiveRedis } from './live/redisAdapter';
 import { pushRoutes } from './push/routes';
 
 export interface StartOptions {
@@ -81,6 +83,7 @@ async function startProcess(
 
   const apps: FastifyInstance[] = [];
   let db: DB | undefined;
+  let redis: LiveRedis | undefined;
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
@@ -88,6 +91,7 @@ async function startProcess(
       await Promise.allSettled(apps.map((app) => app.close()));
       // A worker's servers never listened: its kept-alive connections are ended here.
       if (worker) for (const app of apps) app.server.closeAllConnections();
+      await redis?.close();
       db?.close();
     })());
 
@@ -96,16 +100,20 @@ async function startProcess(
     const blog = await createHttpApp({ name: 'blog', log, bodyLimit: smallBodyLimit, origins });
     const push = await createHttpApp({ name: 'push', log, bodyLimit: smallBodyLimit, origins });
     apps.push(api, blog, push);
+    if (config.redisUrl) redis = await connectLiveRedis(config.redisUrl, { log: api.log });
 
     db = openDatabase(config.dataDir);
     // The primary has prepared the database before it started the workers.
     if (!worker) prepareDatabase(db, features, config, api.log);
 
     const auth = await createAuth(db, { tokenTtlHours: config.tokenTtlHours });
-    // Workers broadcast to each other's phones through their primary.
-    const spread = worker
-      ? { adapter: clusterAdapter(), processName: `worker ${worker.slot + 1}` }
-      : {};
+    // Through Redis when servers of several machines serve the conference, else a primary's
+    // workers through their primary. A replaced worker keeps its predecessor's name.
+    const processName = worker
+      ? `${os.hostname()}:${config.apiPort} worker ${worker.slot + 1}`
+      : undefined;
+    const adapter = redis?.adapter ?? (worker ? clusterAdapter() : undefined);
+    const spread = adapter ? { adapter, ...(processName ? { processName } : {}) } : {};
     const live = {
       api: createLiveServer(api.server, origins, {
         maxHttpBufferSize: chatMessageLimit,
