@@ -153,6 +153,25 @@ describe('two server processes on one Redis', () => {
     };
   }
 
+  it('counts the phones of both servers online, and forgets one that left', async () => {
+    const here = await chatOn.first.join('priya');
+    const there = await chatOn.second.join('daniel');
+    const counts = { here: [] as number[], there: [] as number[] };
+    for (const [socket, heard] of [
+      [here, counts.here],
+      [there, counts.there],
+    ] as const) {
+      for (const event of ['addUser', 'userLeft']) {
+        socket.on(event, ({ userCount }: { userCount: number }) => heard.push(userCount));
+      }
+      socket.emit('addUser', {});
+    }
+    await eventually(() => expect([counts.here.at(-1), counts.there.at(-1)]).toEqual([2, 2]));
+    there.close();
+    await eventually(() => expect(counts.here.at(-1)).toBe(1));
+    here.close();
+  });
+
   it('carries a chat text and a picture to a phone on the other server, once each, and not back to the sender', async () => {
     const { sender, farAway, heard } = await chatPhones();
     const picture = dataUrlOf(largestPicture());
