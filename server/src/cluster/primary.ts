@@ -93,6 +93,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   };
 
   const accept = (port: PortName) => (socket: net.Socket) => {
+    // A client gone before its hand-over must not take the primary down with it.
+    socket.on('error', () => socket.destroy());
     const slot = slots[slotOf(socket.remoteAddress, workers)]!;
     if (slot.ready) {
       hand(slot, port, socket);
@@ -130,6 +132,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       );
       listener.listen(wanted, config.host, () => resolve());
     });
+    // Accepting can fail later (out of file descriptors): the primary says so and serves on.
+    listener.on('error', (error) =>
+      log.error(`${setting} cannot accept a connection: ${error.message}`),
+    );
     ports[port] = (listener.address() as net.AddressInfo).port;
   };
 
