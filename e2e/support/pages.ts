@@ -27,8 +27,23 @@ export async function screenTitle(page: Page): Promise<string> {
   return page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().innerText();
 }
 
+/** Whether every page transition has ended: each outlet shows one page of its own. */
+function transitionsEnded(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-router-outlet')].every(
+      (outlet) =>
+        [...outlet.children].filter(
+          (child) =>
+            child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+        ).length <= 1,
+    ),
+  );
+}
+
+/** Waits until the screen is on top and its entrance has ended, so a key acts on it. */
 export async function waitForScreen(page: Page, title: string): Promise<void> {
   await expect.poll(() => screenTitle(page).catch(() => ''), { timeout: 10_000 }).toBe(title);
+  await expect.poll(() => transitionsEnded(page), { timeout: 10_000 }).toBe(true);
 }
 
 export class Popup {
