@@ -30,9 +30,9 @@ export async function screenTitle(page: Page): Promise<string> {
 /** Whether every page transition has ended: each outlet shows one page of its own. */
 function transitionsEnded(page: Page): Promise<boolean> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('ion-router-outlet')].every(
+    Array.from(document.querySelectorAll('ion-router-outlet')).every(
       (outlet) =>
-        [...outlet.children].filter(
+        Array.from(outlet.children).filter(
           (child) =>
             child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
         ).length <= 1,
