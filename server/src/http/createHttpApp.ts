@@ -50,6 +50,8 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
       serializers: {
         req: requestSummary,
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+        // @fastify/multipart traces the options it gives busboy, the request's headers among them.
+        busboyOptions: ({ headers: _headers, ...options }: { headers?: unknown }) => options,
       },
     },
     // Requests are logged at info. Above that level a child logger per request only costs time,
