@@ -77,8 +77,12 @@ const writtenForms = (value: string) => [
   ...new Set([value, JSON.stringify(value).slice(1, -1), encodeURIComponent(value)]),
 ];
 
-const mailOf = (person: { username: number }) =>
-  `${{ 1001: 'priya.raman', 1002: 'daniel.okafor', 1003: 'sofia.lindqvist', 9001: 'marcus.heller' }[person.username]}@velorin.example`;
+const mailAddresses: Record<number, string> = {
+  1001: 'priya.raman@velorin.example',
+  1002: 'daniel.okafor@velorin.example',
+  1003: 'sofia.lindqvist@velorin.example',
+};
+const mailOf = (person: { username: number }) => mailAddresses[person.username]!;
 
 let running: TestServer | undefined;
 const sockets: SocketIOClient.Socket[] = [];
@@ -244,25 +248,32 @@ async function conferenceDay(level: string): Promise<{ lines: string[]; secrets:
   book.keepPicture('a refused chat picture', refusedPicture);
   const chat = await connected(`${api}/chat`, tokens.priya);
   const chatOverPolling = await connected(`${api}/chat`, tokens.daniel, ['polling']);
-  const chatEvents: Array<[string, SocketIOClient.Socket, unknown[], boolean]> = [
-    ['a chat text', chat, [marker('Chat-Text'), { id: `chat-${hex(8)}` }], true],
+  const chatEvents: Array<[string, SocketIOClient.Socket, string, unknown[], boolean]> = [
+    ['a chat text', chat, 'newChat', [marker('Chat-Text'), { id: `chat-${hex(8)}` }], true],
     [
       'a chat picture',
       chat,
+      'imageData',
       [{ image: true, buffer: jpegDataUrlPrefix + chatPicture, message: marker('Chat-Caption') }],
       true,
     ],
-    ['a chat text over polling', chatOverPolling, [marker('Polled-Chat-Text')], true],
-    ['a chat text too long', chat, [`${marker('Long-Chat-Text')} ${'a'.repeat(2000)}`], false],
+    ['a chat text over polling', chatOverPolling, 'newChat', [marker('Polled-Chat-Text')], true],
+    [
+      'a chat text too long',
+      chat,
+      'newChat',
+      [`${marker('Long-Chat-Text')} ${'a'.repeat(2000)}`],
+      false,
+    ],
     [
       'a chat picture that is no JPEG',
       chat,
+      'imageData',
       [{ image: true, buffer: jpegDataUrlPrefix + refusedPicture, message: marker('Bad-Caption') }],
       false,
     ],
   ];
-  for (const [what, socket, args, success] of chatEvents) {
-    const event = what.includes('picture') ? 'imageData' : 'newChat';
+  for (const [what, socket, event, args, success] of chatEvents) {
     expect({ what, answer: await ask(socket, event, ...args) }).toMatchObject({
       what,
       answer: { success },
@@ -542,7 +553,7 @@ async function conferenceDay(level: string): Promise<{ lines: string[]; secrets:
       status: 405,
     },
     {
-      what: 'a request without a token',
+      what: 'a forged token',
       url: `${api}/blog/add`,
       body: { title: marker('Unsigned-Title'), body: ['line'], createdOn: 1 },
       headers: { 'x-access-token': marker('Forged-Token') },
@@ -590,6 +601,7 @@ it.each(['trace', 'info'])(
     ]) {
       expect(logged, address).toContain(`"url":"${address}"`);
     }
+    expect(logged, 'the failure is logged').toContain('the disk is full');
 
     const offending = lines.flatMap((line, index) =>
       secrets
