@@ -673,6 +673,37 @@ describe('a server killed the moment it acknowledged a write', () => {
   });
 });
 
+describe('a server killed between the steps of an upload', () => {
+  it('drops at start the parts and files that no upload row names', async () => {
+    const dataDir = temporaryDir('orlumen-crash-files-');
+    try {
+      const run = await launch(dataDir);
+      run.killNow();
+      await run.exited;
+      // What a crash leaves when it comes while a picture is received, after its file was
+      // renamed into the gallery but before its row was written, and after a stale upload's
+      // row was dropped but before its file was.
+      const folders = uploadFolders(dataDir);
+      const part = path.join(folders.incoming, `${'a'.repeat(32)}.partial`);
+      const unlisted = `${'b'.repeat(32)}.jpg`;
+      fs.writeFileSync(part, smallJpeg.subarray(0, 100));
+      fs.writeFileSync(path.join(folders.gallery, unlisted), smallJpeg);
+      ageUploads(dataDir);
+
+      const client = new Client(await launch(dataDir), {});
+      try {
+        expect(await client.file(`uploads/gallery/${unlisted}`)).toBe('404');
+        expectWholeData(dataDir);
+      } finally {
+        client.run.killNow();
+        await client.run.exited;
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 /** What one writer sent, in order, and which of it the server acknowledged. */
 class Stream<T> {
   readonly sent: T[] = [];

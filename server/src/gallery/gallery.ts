@@ -77,6 +77,7 @@ export function galleryQueries(db: DB) {
     'SELECT id, filename FROM gallery_uploads WHERE added_at IS NULL AND uploaded_at < ?',
   );
   const drop = db.prepare('DELETE FROM gallery_uploads WHERE id = ? AND added_at IS NULL');
+  const filenames = db.prepare<[], string>('SELECT filename FROM gallery_uploads').pluck();
 
   return {
     insertUpload: (upload: Omit<StoredUpload, 'addedAt'>) => insert.run(upload),
@@ -94,5 +95,7 @@ export function galleryQueries(db: DB) {
     /** Uploads never added to the gallery since before the given time. */
     staleUploads: (before: string) => stale.all(before),
     dropUpload: (id: string) => drop.run(id).changes === 1,
+    /** The file name of every stored upload, added or not. */
+    filenames: (): string[] => filenames.all(),
   };
 }

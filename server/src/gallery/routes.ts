@@ -57,8 +57,10 @@ export async function galleryRoutes(app: FastifyInstance, { config, db, log }: S
   const folders = uploadFolders(config.dataDir);
   fs.mkdirSync(folders.gallery, { recursive: true });
   fs.mkdirSync(folders.incoming, { recursive: true });
-  await dropAbandonedParts(folders.incoming, Date.now() - partQuietMs);
   const gallery = galleryQueries(db);
+  const quietSince = Date.now() - partQuietMs;
+  await dropAbandonedParts(folders.incoming, quietSince);
+  await dropUnlistedFiles(folders.gallery, new Set(gallery.filenames()), quietSince);
   // In this feature's scope only: other routes take JSON alone.
   await app.register(multipart, { throwFileSizeLimit: false, limits: uploadFormLimits });
   // Any other body (a raw picture, say) is refused with words about the upload.
@@ -128,6 +130,25 @@ export async function galleryRoutes(app: FastifyInstance, { config, db, log }: S
  * grows as its bytes arrive, so only parts left untouched for this long are dropped.
  */
 const partQuietMs = 30_000;
+
+/**
+ * A picture is renamed into the gallery before its row is written, and a stale upload's row is
+ * dropped before its file: a crash in between leaves a file that no row names, which would stay
+ * served for ever. Another process may be between those steps right now, with a file just
+ * written, so only files left untouched as long as a part are dropped.
+ */
+async function dropUnlistedFiles(
+  folder: string,
+  listed: ReadonlySet<string>,
+  before: number,
+): Promise<void> {
+  for (const name of await fs.promises.readdir(folder)) {
+    if (listed.has(name)) continue;
+    const file = path.join(folder, name);
+    const { mtimeMs } = await fs.promises.stat(file);
+    if (mtimeMs < before) await fs.promises.rm(file, { force: true });
+  }
+}
 
 /** Drops the parts of uploads last written before `before`. */
 async function dropAbandonedParts(incoming: string, before: number): Promise<void> {
