@@ -96,7 +96,8 @@ const running = new Set<ChildProcess>();
 
 /**
  * HTTP and live calls to one run. When `armed`, the next reply or acknowledgement that arrives
- * kills the server before the test sees it: nothing can happen on the server after it answered.
+ * kills the server before the test reads it, so the server gets next to no time after its
+ * answer to finish what the answer promised.
  */
 class Client {
   armed = false;
@@ -144,6 +145,9 @@ class Client {
           const chunks: Buffer[] = [];
           incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
           incoming.on('error', reject);
+          incoming.on('close', () => {
+            if (!incoming.complete) reject(new Error(`the reply to ${urlPath} was cut off`));
+          });
           incoming.on('end', () => {
             this.arrived();
             const text = Buffer.concat(chunks).toString();
@@ -885,7 +889,6 @@ describe('a server killed while writers stream at full speed', () => {
       client.run.killNow();
       await client.run.exited;
       await Promise.all(writers);
-      refused.catch(() => {});
       closeSockets();
 
       ageUploads(dataDir);
