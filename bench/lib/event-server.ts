@@ -3,12 +3,14 @@ import { startHelper, type Helper } from './child.ts';
 export type EventServerRequest =
   | { type: 'start'; dataDir: string; appOrigins: string[]; config?: ServerSettings }
   | { type: 'cpu'; fromAt: number; toAt: number }
-  | { type: 'rss'; collect?: boolean };
+  | { type: 'rss'; collect?: boolean }
+  | { type: 'pids' };
 
 export type EventServerAnswer =
   | { type: 'ready'; urls: EventServerUrls; demoPassword: string }
   | { type: 'cpu'; busyShare: number }
-  | { type: 'rss'; bytes: number; heapBytes: number };
+  | { type: 'rss'; bytes: number; heapBytes: number }
+  | { type: 'pids'; pids: number[] };
 
 /** Settings of the server beyond its ports and folder (numbers of src/config.ts). */
 export type ServerSettings = Partial<
@@ -17,7 +19,10 @@ export type ServerSettings = Partial<
     | 'chatEventBurst'
     | 'blogEventsPerSecond'
     | 'blogEventBurst'
-    | 'liveFloodRefusals',
+    | 'liveFloodRefusals'
+    | 'signInLimitPerUser'
+    | 'signInLimitPerAddress'
+    | 'workers',
     number
   >
 >;
@@ -39,6 +44,8 @@ export interface EventServerProcess {
    * after a full garbage collection, so what is left is what the server still holds.
    */
   memory(collect?: boolean): Promise<{ rss: number; heap: number }>;
+  /** The processes that serve connections: the workers, or the one process without them. */
+  pids(): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -71,6 +78,7 @@ export async function startEventServer(options: {
         const answer = await helper.ask({ type: 'rss', collect }, 'rss', startTimeoutMs);
         return { rss: answer.bytes, heap: answer.heapBytes };
       },
+      pids: async () => (await helper.ask({ type: 'pids' }, 'pids', startTimeoutMs)).pids,
       close: () => helper.close(),
     };
   } catch (error) {

@@ -4,6 +4,7 @@
  * first socket of the measured side sends its share of the messages on the shared schedule, each
  * with the moment it was sent in its text; every socket notes when each message arrives.
  */
+import http from 'node:http';
 import io from 'socket.io-client';
 import { cpuNow, serveParent, sharedNow, stopWithParent, type Message } from './child.ts';
 import type {
@@ -12,7 +13,7 @@ import type {
   FanoutClientsRequest,
   LiveAccount,
   RoundShare,
-  Side,
+  SocketGroup,
 } from './fanout.ts';
 
 type Socket = SocketIOClient.Socket;
@@ -28,14 +29,22 @@ interface Target {
 }
 
 interface RoundState {
-  side: Side;
+  side: SocketGroup;
   round: number;
   latenciesMs: number[];
   /** Messages of another round or side that arrived meanwhile. */
   stray: number;
 }
 
-const targets = new Map<Side, Target>();
+const targets = new Map<SocketGroup, Target>();
+/** One agent per local address for the polling requests (WebSocket takes the address itself). */
+const agents = new Map<string, http.Agent>();
+
+const agentFor = (localAddress: string): http.Agent => {
+  let agent = agents.get(localAddress);
+  if (!agent) agents.set(localAddress, (agent = new http.Agent({ localAddress })));
+  return agent;
+};
 let current: RoundState | undefined;
 
 /** Sockets that connect at once; more would only queue in the server's accept loop. */
@@ -67,7 +76,7 @@ const until = (moment: number) => sleep(Math.max(0, moment - sharedNow()));
 
 async function connect(request: Extract<FanoutClientsRequest, { type: 'connect' }>) {
   const started = sharedNow();
-  const target: Target = {
+  const target: Target = targets.get(request.side) ?? {
     sockets: [],
     accounts: [],
     channel: request.channel,
@@ -75,12 +84,21 @@ async function connect(request: Extract<FanoutClientsRequest, { type: 'connect' 
     refusals: 0,
   };
   targets.set(request.side, target);
+  const addresses = request.localAddresses ?? [];
   const deadline = started + request.timeoutMs;
 
   const open = (index: number): Promise<void> => {
     const account = request.accounts[index % request.accounts.length]!;
     // As the app opens its channel; forceNew because here many phones share one process.
-    const socket = io(request.url, { query: { token: account.token }, forceNew: true });
+    const localAddress = addresses.length > 0 ? addresses[index % addresses.length] : undefined;
+    const fromAddress = localAddress
+      ? ({ agent: agentFor(localAddress), localAddress } as unknown as SocketIOClient.ConnectOpts)
+      : {};
+    const socket = io(request.url, {
+      query: { token: account.token },
+      forceNew: true,
+      ...fromAddress,
+    });
     target.sockets.push(socket);
     target.accounts.push(account);
     socket.on('reconnect', () => target.reconnects++);
@@ -146,7 +164,8 @@ async function runRound(
   let latestSendMs = 0;
   await until(request.startAt);
   const cpuAtStart = cpuNow();
-  for (let k = request.processIndex; k < request.messages; k += request.processes) {
+  const sends = request.processIndex < request.processes;
+  for (let k = request.processIndex; sends && k < request.messages; k += request.processes) {
     const due = request.startAt + k * request.intervalMs;
     await until(due);
     const sentAt = sharedNow();

@@ -11,6 +11,9 @@ import { median, round } from './stats.ts';
 /** Our event server, or the bare Socket.IO server it is compared with. */
 export type Side = 'ours' | 'bare';
 
+/** The server a client process's sockets belong to: a side, or a name of a section's own. */
+export type SocketGroup = string;
+
 /** A signed-in demo account: its token goes in the socket's query, its name on comments. */
 export interface LiveAccount {
   token: string;
@@ -31,7 +34,8 @@ export type ChannelUnderLoad = { event: string; errorEvent: string } & (
 export type FanoutClientsRequest =
   | {
       type: 'connect';
-      side: Side;
+      /** Sockets connected again to the same group join those already there. */
+      side: SocketGroup;
       /** The namespace's address, as the app gives it to io(). */
       url: string;
       channel: ChannelUnderLoad;
@@ -39,18 +43,23 @@ export type FanoutClientsRequest =
       sockets: number;
       /** The first socket's number over all processes (which account it takes). */
       firstIndex: number;
+      /** Socket n (over all processes) connects from localAddresses[n % length]; none: default. */
+      localAddresses?: string[];
       timeoutMs: number;
     }
   | {
       type: 'round';
-      side: Side;
+      side: SocketGroup;
       round: number;
       channel: ChannelUnderLoad;
       /** A shared moment (see sharedNow): message k is due at startAt + k × intervalMs. */
       startAt: number;
       intervalMs: number;
       messages: number;
-      /** This process sends messages k with k % processes === processIndex. */
+      /**
+       * The first `processes` client processes send, this one messages k with
+       * k % processes === processIndex; one with processIndex ≥ processes only listens.
+       */
       processIndex: number;
       processes: number;
       /** Waiting for what is still on its way ends then. */
@@ -76,7 +85,7 @@ export interface RoundShare {
 }
 
 export type FanoutClientsAnswer =
-  | { type: 'connected'; side: Side; sockets: number; ms: number }
+  | { type: 'connected'; side: SocketGroup; sockets: number; ms: number }
   | ({ type: 'received' } & RoundShare);
 
 export type BareServerRequest =
@@ -406,7 +415,7 @@ export async function measureFanout(options: {
 }
 
 /** Each server holds one file per socket; the helpers inherit our limit. */
-function checkOpenFileLimit(sockets: number): void {
+export function checkOpenFileLimit(sockets: number): void {
   const needed = sockets + 256;
   const raw = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
   const limit = raw === 'unlimited' ? Infinity : Number(raw);
@@ -419,11 +428,13 @@ function checkOpenFileLimit(sockets: number): void {
 }
 
 /** The part of `total` that process `index` of `processes` takes. */
-function shareOf(total: number, processes: number, index: number): number {
+export function shareOf(total: number, processes: number, index: number): number {
   return Math.floor(total / processes) + (index < total % processes ? 1 : 0);
 }
 
-function sortedLatencies(arrays: readonly (readonly number[] | Float64Array)[]): Float64Array {
+export function sortedLatencies(
+  arrays: readonly (readonly number[] | Float64Array)[],
+): Float64Array {
   const length = arrays.reduce((sum, values) => sum + values.length, 0);
   const all = new Float64Array(length);
   let at = 0;
@@ -435,13 +446,13 @@ function sortedLatencies(arrays: readonly (readonly number[] | Float64Array)[]):
 }
 
 /** Nearest rank, as stats.ts's percentile, of values already sorted. */
-function rank(sorted: Float64Array, p: number): number {
+export function rank(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   const index = Math.max(1, Math.ceil((p / 100) * sorted.length));
   return sorted[Math.min(index, sorted.length) - 1]!;
 }
 
-function summariseRound(
+export function summariseRound(
   roundNumber: number,
   messages: number,
   shares: readonly RoundShare[],

@@ -61,7 +61,7 @@ export const chatLiveSection: Section = {
 };
 
 /** The seed leaves the chat on; should it not, the organisers' switch turns it on. */
-async function switchChatOn(
+export async function switchChatOn(
   apiUrl: string,
   user: LiveAccount,
   admin: LiveAccount | undefined,

@@ -3,7 +3,7 @@
  * busy, one request after another on each, and counts the replies completed in the window.
  */
 import http from 'node:http';
-import { serveParent, sharedNow, stopWithParent, type Message } from './child.ts';
+import { cpuNow, serveParent, sharedNow, stopWithParent, type Message } from './child.ts';
 import type { LoadAnswer, LoadRequest, LoadShare } from './load.ts';
 
 serveParent(async (message: Message): Promise<LoadAnswer | undefined> => {
@@ -29,6 +29,14 @@ async function runShare(run: Extract<LoadRequest, { type: 'run' }>): Promise<Loa
     agent,
     headers: run.headers,
   };
+  // With local addresses each connection keeps an agent of its own, bound to its address.
+  const addresses = run.localAddresses ?? [];
+  const boundAgents = Array.from({ length: addresses.length > 0 ? run.connections : 0 }, (_, j) => {
+    const localAddress = addresses[((run.firstConnection ?? 0) + j) % addresses.length]!;
+    return new http.Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1, localAddress });
+  });
+  const optionsOf = (j: number): http.RequestOptions =>
+    boundAgents.length > 0 ? { ...options, agent: boundAgents[j]! } : options;
   const windowStart = run.startAt + run.warmUpMs;
   const windowEnd = windowStart + run.durationMs;
   const share: LoadShare = { completed: 0, otherStatus: 0, wrongLength: 0, errors: 0, issued: 0 };
@@ -36,9 +44,9 @@ async function runShare(run: Extract<LoadRequest, { type: 'run' }>): Promise<Loa
     share.firstProblem ??= text;
   };
 
-  const once = () =>
+  const once = (requestOptions: http.RequestOptions) =>
     new Promise<{ status: number; bytes: number } | undefined>((resolve) => {
-      const request = http.request(options, (response) => {
+      const request = http.request(requestOptions, (response) => {
         let bytes = 0;
         response.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
@@ -56,10 +64,11 @@ async function runShare(run: Extract<LoadRequest, { type: 'run' }>): Promise<Loa
       request.end();
     });
 
-  const connection = async () => {
+  const connection = async (_: unknown, j: number) => {
+    const requestOptions = optionsOf(j);
     while (sharedNow() < windowEnd && share.issued < run.maxRequests) {
       share.issued++;
-      const answer = await once();
+      const answer = await once(requestOptions);
       const doneAt = sharedNow();
       const counted = doneAt >= windowStart && doneAt <= windowEnd;
       if (!answer) {
@@ -78,11 +87,25 @@ async function runShare(run: Extract<LoadRequest, { type: 'run' }>): Promise<Loa
     }
   };
 
+  // Our own CPU in the window: near 100 % means the generator, not the server, set the pace.
+  let cpuAtStart: ReturnType<typeof cpuNow> | undefined;
+  let cpuAtEnd: ReturnType<typeof cpuNow> | undefined;
+  const at = (moment: number, read: () => void) =>
+    setTimeout(read, Math.max(0, moment - sharedNow()));
+  const startTimer = at(windowStart, () => (cpuAtStart = cpuNow()));
+  const endTimer = at(windowEnd, () => (cpuAtEnd = cpuNow()));
+
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, run.startAt - sharedNow())));
   try {
     await Promise.all(Array.from({ length: run.connections }, connection));
   } finally {
+    clearTimeout(startTimer);
+    clearTimeout(endTimer);
     agent.destroy();
+    for (const bound of boundAgents) bound.destroy();
+  }
+  if (cpuAtStart && cpuAtEnd && cpuAtEnd.at > cpuAtStart.at) {
+    share.cpuShare = (cpuAtEnd.cpuMs - cpuAtStart.cpuMs) / (cpuAtEnd.at - cpuAtStart.at);
   }
   return share;
 }

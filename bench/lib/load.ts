@@ -8,6 +8,8 @@ export interface LoadShare {
   errors: number;
   issued: number;
   firstProblem?: string;
+  /** The generator process's CPU use in the measured window (1 = one core); the busiest one. */
+  cpuShare?: number;
 }
 
 export type LoadRequest =
@@ -22,6 +24,10 @@ export type LoadRequest =
       warmUpMs: number;
       durationMs: number;
       maxRequests: number;
+      /** Connection j (over all processes) binds localAddresses[j % length]; none: the default. */
+      localAddresses?: string[];
+      /** This process's first connection over all processes. */
+      firstConnection?: number;
     }
   | { type: 'stop' };
 
@@ -39,6 +45,8 @@ export interface LoadOptions {
   durationMs: number;
   /** At most this many requests per generator process and round. */
   maxRequests: number;
+  /** Loopback addresses the connections come from, in turn (a server choosing by address). */
+  localAddresses?: readonly string[];
 }
 
 export interface LoadResult extends LoadShare {
@@ -81,10 +89,13 @@ export function startLoadGenerator(processes: number): LoadGenerator {
       const windowStart = startAt + options.warmUpMs;
       const windowEnd = windowStart + options.durationMs;
       const timeoutMs = startDelayMs + options.warmUpMs + options.durationMs + slackMs;
+      let firstConnection = 0;
       const shares = helpers.map((helper, index) => {
         const connections =
           Math.floor(options.connections / processes) +
           (index < options.connections % processes ? 1 : 0);
+        const first = firstConnection;
+        firstConnection += connections;
         if (connections === 0) return Promise.resolve(undefined);
         return helper.ask(
           {
@@ -95,6 +106,9 @@ export function startLoadGenerator(processes: number): LoadGenerator {
             warmUpMs: options.warmUpMs,
             durationMs: options.durationMs,
             maxRequests: options.maxRequests,
+            ...(options.localAddresses
+              ? { localAddresses: [...options.localAddresses], firstConnection: first }
+              : {}),
           },
           'done',
           timeoutMs,
@@ -113,6 +127,9 @@ export function startLoadGenerator(processes: number): LoadGenerator {
         sum.errors += answer.errors;
         sum.issued += answer.issued;
         if (answer.firstProblem !== undefined) sum.firstProblem ??= answer.firstProblem;
+        if (answer.cpuShare !== undefined) {
+          sum.cpuShare = Math.max(sum.cpuShare ?? 0, answer.cpuShare);
+        }
       }
       return {
         load: {

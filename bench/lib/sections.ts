@@ -6,12 +6,14 @@ import { chatSection } from './chat-history.ts';
 import { floorPlanSection } from './floor-plan-section.ts';
 import { gallerySection } from './gallery-section.ts';
 import type { Section } from './section.ts';
+import { underLoadSection } from './under-load.ts';
 
 /** The measurements after the core figures, in the order they run. */
 export const sections: Section[] = [
   blogLiveSection,
   chatLiveSection,
   chatFloodSection,
+  underLoadSection,
   blogSection,
   chatSection,
   gallerySection,

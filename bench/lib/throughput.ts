@@ -122,7 +122,10 @@ function summarise(runs: readonly { load: LoadResult; cpu: number }[]): Throughp
 }
 
 /** One GET of the event server, kept byte for byte; anything but a successful reply stops here. */
-async function recordReply(url: URL, headers: Record<string, string>): Promise<RecordedReply> {
+export async function recordReply(
+  url: URL,
+  headers: Record<string, string>,
+): Promise<RecordedReply> {
   const answer = await new Promise<{ status: number; type: string; body: Buffer }>(
     (resolve, reject) => {
       const request = http.get(url, { headers }, (response) => {

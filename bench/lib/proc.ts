@@ -1,0 +1,89 @@
+/**
+ * What Linux tells about other processes (/proc): CPU time, resident memory and the TCP
+ * connections each one holds. For a server of several processes, whose own reports would only
+ * cover the process that was asked.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import { sharedNow } from './child.ts';
+
+let ticksPerSecond: number | undefined;
+
+function clockTicks(): number {
+  if (ticksPerSecond === undefined) {
+    const raw = execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim();
+    ticksPerSecond = Number(raw) > 0 ? Number(raw) : 100;
+  }
+  return ticksPerSecond;
+}
+
+/** User + system CPU time of all the process's threads so far, in ms. */
+export async function cpuMsOf(pid: number): Promise<number> {
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces and parentheses: the fields start after the last ")".
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const utime = Number(fields[11]);
+  const stime = Number(fields[12]);
+  return ((utime + stime) * 1000) / clockTicks();
+}
+
+/** Resident memory (VmRSS) of the process now, in bytes. */
+export async function rssOf(pid: number): Promise<number> {
+  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status)?.[1];
+  if (kib === undefined) throw new Error(`/proc/${pid}/status has no VmRSS`);
+  return Number(kib) * 1024;
+}
+
+/** The share of one CPU each process used from `fromAt` to `toAt` (shared moments, in ms). */
+export async function cpuSharesBetween(
+  pids: readonly number[],
+  fromAt: number,
+  toAt: number,
+): Promise<number[]> {
+  const at = (moment: number) =>
+    new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, moment - sharedNow())));
+  await at(fromAt);
+  const startedAt = sharedNow();
+  const start = await Promise.all(pids.map(cpuMsOf));
+  await at(toAt);
+  const endedAt = sharedNow();
+  const end = await Promise.all(pids.map(cpuMsOf));
+  return pids.map((_, index) => (end[index]! - start[index]!) / (endedAt - startedAt));
+}
+
+/**
+ * How many established TCP connections to `port` on loopback each process holds (its
+ * accepted sockets): how a server of several processes has spread its clients.
+ */
+export async function connectionsOnPort(pids: readonly number[], port: number): Promise<number[]> {
+  const established = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = await fs.readFile(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      const local = fields[1];
+      if (!local || fields[3] !== '01') continue;
+      if (Number.parseInt(local.slice(local.lastIndexOf(':') + 1), 16) !== port) continue;
+      established.add(fields[9]!);
+    }
+  }
+  return Promise.all(
+    pids.map(async (pid) => {
+      const fdDir = `/proc/${pid}/fd`;
+      const fds = await fs.readdir(fdDir);
+      let count = 0;
+      for (const fd of fds) {
+        const target = await fs.readlink(`${fdDir}/${fd}`).catch(() => '');
+        const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+        if (inode !== undefined && established.has(inode)) count++;
+      }
+      return count;
+    }),
+  );
+}

@@ -1,0 +1,758 @@
+import net from 'node:net';
+import { sharedNow, startHelper, type Helper } from './child.ts';
+import type { EventServerProcess } from './event-server.ts';
+import {
+  checkOpenFileLimit,
+  fanoutLimits,
+  readFanoutSettings,
+  seedAccounts,
+  shareOf,
+  signInAccounts,
+  sortedLatencies,
+  rank,
+  startOwnEventServer,
+  summariseRound,
+  type ChannelUnderLoad,
+  type FanoutClientsAnswer,
+  type FanoutClientsRequest,
+  type FanoutRound,
+  type LiveAccount,
+} from './fanout.ts';
+import { switchChatOn } from './live-chat.ts';
+import {
+  startLoadGenerator,
+  type LoadGenerator,
+  type LoadOptions,
+  type LoadTarget,
+} from './load.ts';
+import { connectionsOnPort, cpuSharesBetween, rssOf } from './proc.ts';
+import {
+  infoRow,
+  met,
+  type Row,
+  type Section,
+  type SectionContext,
+  type SectionOutcome,
+} from './section.ts';
+import { median, round } from './stats.ts';
+import { recordReply, tokenHeader } from './throughput.ts';
+
+/** Loopback addresses the phones and the API load come from: 127.0.0.2 and on. */
+const addressCount = 200;
+
+const apiPath = '/Event/list';
+const apiConnections = 100;
+const apiRounds = 3;
+const apiLoad = { warmUpMs: 1_000, durationMs: 3_000, maxRequests: 2_000_000 };
+/** The load generator's processes: more than the core's four, for a server of four workers. */
+const loadProcesses = 6;
+
+const hallPhones = 1_000;
+const hallSenders = 3;
+const hallSenderRate = 20;
+
+const crowdPhones = 5_000;
+const crowdRate = 20;
+const crowdRoundMs = 10_000;
+const crowdRounds = 2;
+const crowdWarmUpMs = 2_000;
+
+const ceilingStartRate = 40;
+const ceilingFactor = 1.25;
+const ceilingStepMs = 6_000;
+const ceilingLimitMs = 1_000;
+/** Halvings of the step between the last rate that held and the first that did not. */
+const ceilingRefinements = 2;
+const ceilingMaxSteps = 20;
+const ceilingWorkers: readonly number[] = [1, 2, 4];
+const apiWorkers: readonly number[] = [1, 4];
+
+const drainMs = 3_000;
+const settleMs = 1_000;
+const connectTimeoutMs = 120_000;
+const answerSlackMs = 30_000;
+const rssSampleMs = 250;
+
+const targets = {
+  apiRatio: 0.6,
+  hallP99Ms: 250,
+  crowdP99Ms: 500,
+  ceilingRatio: 2.5,
+};
+
+const MiB = 1024 * 1024;
+const chatChannel: ChannelUnderLoad = { event: 'newChat', errorEvent: 'chatError', shape: 'chat' };
+
+/**
+ * The phones' senders and the seed's few accounts share tokens far past one person's pace, and
+ * the phones all sign in from a handful of accounts: the live limits and the sign-in limits are
+ * lifted on these servers, so what is measured is the delivery and the API beside it.
+ */
+const underLoadConfig = {
+  ...fanoutLimits,
+  signInLimitPerUser: 1_000_000,
+  signInLimitPerAddress: 1_000_000,
+};
+
+/** An event server of N workers with its phones connected, each from its loopback address. */
+interface Hall {
+  workers: number;
+  server: EventServerProcess;
+  /** The processes that serve connections (the workers). */
+  pids: number[];
+  apiPort: number;
+  url: string;
+  accounts: LiveAccount[];
+  clients: Helper<FanoutClientsRequest, FanoutClientsAnswer>[];
+  addresses: string[];
+  phones: number;
+  rounds: number;
+  /** Connected phones per worker, after each connect. */
+  spread: number[];
+  connectMs: number[];
+}
+
+interface ChatRound {
+  figure: FanoutRound;
+  sorted: Float64Array;
+  workerCpu: number[];
+}
+
+interface ApiFigures {
+  workers: number;
+  aloneRuns: number[];
+  chatRuns: number[];
+  alonePerSecond: number;
+  chatPerSecond: number;
+  ratio: number;
+  p50Ms: number;
+  p99Ms: number;
+  expected: number;
+  lost: number;
+  notCounted: number;
+  firstProblem?: string;
+  workerCpuAlone: number[];
+  workerCpuChat: number[];
+  generatorCpuAlone: number;
+  generatorCpuChat: number;
+  clientCpu: number;
+  httpSpread: number[];
+}
+
+interface CeilingStep {
+  ratePerSecond: number;
+  deliveriesPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  lost: number;
+  held: boolean;
+  workerCpu: number[];
+  clientCpu: number;
+}
+
+interface CeilingFigures {
+  workers: number;
+  phones: number;
+  /** Deliveries a second of the fastest step that held (p99 ≤ the limit, none lost). */
+  deliveriesPerSecond: number;
+  steps: CeilingStep[];
+}
+
+interface CrowdFigures {
+  workers: number;
+  phones: number;
+  p50Ms: number;
+  p99Ms: number;
+  expected: number;
+  lost: number;
+  rounds: FanoutRound[];
+  rssBeforeMiB: number[];
+  rssMaxMiB: number[];
+  workerCpu: number[];
+  clientCpu: number;
+  spread: number[];
+  connectMs: number;
+}
+
+/**
+ * The API and the chat together on a server of one and of several workers: the API's
+ * throughput while a hall chats, the chat's delivery to a crowd, and the chat's fan-out
+ * ceiling by worker count. Every phone and API connection comes from a loopback address of
+ * its own among `addressCount`, as the server hands connections to workers by address.
+ */
+export const underLoadSection: Section = {
+  name: 'under-load',
+  async measure(context: SectionContext): Promise<SectionOutcome> {
+    const { processes } = readFanoutSettings();
+    checkOpenFileLimit(crowdPhones + apiConnections);
+    const addresses = await loopbackAddresses(addressCount);
+    const generator = startLoadGenerator(loadProcesses);
+    context.onClose(() => generator.close());
+    try {
+      const api: ApiFigures[] = [];
+      const ceilings: CeilingFigures[] = [];
+      let crowd: CrowdFigures | undefined;
+      let accounts = 0;
+      const most = Math.max(...ceilingWorkers);
+      for (const workers of ceilingWorkers) {
+        const hall = await openHall(context, workers, processes, addresses);
+        accounts = hall.accounts.length;
+        try {
+          await addPhones(hall, hallPhones, context);
+          if (apiWorkers.includes(workers)) api.push(await measureApi(hall, generator, context));
+          ceilings.push(await measureCeiling(hall, context));
+          if (workers === most) crowd = await measureCrowd(hall, context);
+        } finally {
+          await closeHall(hall);
+        }
+      }
+      return outcome({ api, ceilings, crowd: crowd!, processes, addresses, accounts });
+    } finally {
+      await generator.close();
+    }
+  },
+};
+
+/** 127.0.0.2 and on; Linux routes all of 127.0.0.0/8 to the loopback device. */
+async function loopbackAddresses(count: number): Promise<string[]> {
+  const addresses = Array.from(
+    { length: count },
+    (_, index) => `127.0.${Math.floor((index + 2) / 256)}.${(index + 2) % 256}`,
+  );
+  for (const address of [addresses[0]!, addresses.at(-1)!]) {
+    await new Promise<void>((resolve, reject) => {
+      const probe = net.createServer();
+      probe.once('error', (error) =>
+        reject(
+          new Error(
+            `Cannot bind ${address} (${error.message}): the under-load section needs the whole ` +
+              '127.0.0.0/8 on the loopback device, as Linux has it',
+          ),
+        ),
+      );
+      probe.listen(0, address, () => probe.close(() => resolve()));
+    });
+  }
+  return addresses;
+}
+
+async function openHall(
+  context: SectionContext,
+  workers: number,
+  processes: number,
+  addresses: string[],
+): Promise<Hall> {
+  context.progress(`Starting an event server of ${workers} worker(s) ...`);
+  const server = await startOwnEventServer(context, `bench-under-load-${workers}-`, {
+    ...underLoadConfig,
+    workers,
+  });
+  const seed = await seedAccounts();
+  const accounts = await signInAccounts(
+    server.urls.api,
+    seed.map((account) => account.username),
+    server.demoPassword,
+  );
+  const admin = accounts[seed.findIndex((account) => account.isAdmin)];
+  await switchChatOn(server.urls.api, accounts[0]!, admin);
+  const pids = await server.pids();
+  if (pids.length !== workers) {
+    throw new Error(
+      `The event server was asked for ${workers} worker(s) and serves with ${pids.length} ` +
+        'process(es): it does not yet know the workers setting',
+    );
+  }
+  const clients = Array.from({ length: processes }, (_, index) =>
+    startHelper<FanoutClientsRequest, FanoutClientsAnswer>(
+      new URL('./fanout-clients-process.ts', import.meta.url),
+      `under-load phone process ${index + 1}`,
+    ),
+  );
+  context.onClose(() => Promise.all(clients.map((client) => client.close())));
+  return {
+    workers,
+    server,
+    pids,
+    apiPort: Number(new URL(server.urls.api).port),
+    url: `${server.urls.api}/chat`,
+    accounts,
+    clients,
+    addresses,
+    phones: 0,
+    rounds: 0,
+    spread: [],
+    connectMs: [],
+  };
+}
+
+async function closeHall(hall: Hall): Promise<void> {
+  // The phones go first, so the server is not closed under a crowd of connected sockets.
+  await Promise.all(hall.clients.map((client) => client.close()));
+  await hall.server.close();
+}
+
+/** Connects `count` more phones, spread over the client processes and the addresses. */
+async function addPhones(hall: Hall, count: number, context: SectionContext): Promise<void> {
+  const started = sharedNow();
+  let firstIndex = hall.phones;
+  await Promise.all(
+    hall.clients.map((client, index) => {
+      const sockets = shareOf(count, hall.clients.length, index);
+      const request: FanoutClientsRequest = {
+        type: 'connect',
+        side: 'hall',
+        url: hall.url,
+        channel: chatChannel,
+        accounts: hall.accounts,
+        sockets,
+        firstIndex,
+        localAddresses: hall.addresses,
+        timeoutMs: connectTimeoutMs,
+      };
+      firstIndex += sockets;
+      return client.ask(request, 'connected', connectTimeoutMs + answerSlackMs);
+    }),
+  );
+  hall.phones += count;
+  hall.connectMs.push(round(sharedNow() - started, 0));
+  hall.spread = await connectionsOnPort(hall.pids, hall.apiPort);
+  context.progress(
+    `${hall.phones} phones on /chat of ${hall.workers} worker(s) in ${hall.connectMs.at(-1)} ms ` +
+      `(per worker: ${hall.spread.join(', ')})`,
+  );
+}
+
+/**
+ * One round of chat: `senders` client processes send `ratePerSecond` messages a second in all
+ * (each its share, from its first phone), every phone notes each arrival.
+ */
+async function chatRound(
+  hall: Hall,
+  plan: { ratePerSecond: number; durationMs: number; senders: number; startAt?: number },
+): Promise<ChatRound> {
+  const roundNumber = ++hall.rounds;
+  const messages = Math.max(1, Math.round((plan.ratePerSecond * plan.durationMs) / 1000));
+  const startAt = plan.startAt ?? sharedNow() + 300;
+  const windowEnd = startAt + plan.durationMs;
+  const drainUntil = windowEnd + drainMs;
+  const [shares, workerCpu] = await Promise.all([
+    Promise.all(
+      hall.clients.map((client, processIndex) =>
+        client.ask(
+          {
+            type: 'round',
+            side: 'hall',
+            round: roundNumber,
+            channel: chatChannel,
+            startAt,
+            intervalMs: 1000 / plan.ratePerSecond,
+            messages,
+            processIndex,
+            processes: plan.senders,
+            drainUntil,
+          },
+          'received',
+          drainUntil - sharedNow() + answerSlackMs,
+        ),
+      ),
+    ),
+    cpuSharesBetween(hall.pids, startAt, windowEnd),
+  ]);
+  const refused = shares.find((share) => share.refusals > 0);
+  if (refused) throw new Error(`The event server refused newChat: ${String(refused.firstRefusal)}`);
+  const cpu = workerCpu.reduce((sum, share) => sum + share, 0);
+  const { figure, sorted } = summariseRound(roundNumber, messages, shares, cpu);
+  return { figure, sorted, workerCpu: workerCpu.map((share) => round(share, 2)) };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * GET /Event/list from 100 connections, alone and while the hall chats (the order swapped each
+ * round): the chat starts with the load, so its warm-up is chatted through too.
+ */
+async function measureApi(
+  hall: Hall,
+  generator: LoadGenerator,
+  context: SectionContext,
+): Promise<ApiFigures> {
+  const headers = { [tokenHeader]: hall.accounts[0]!.token };
+  const url = new URL(apiPath, hall.server.urls.api);
+  const reply = await recordReply(url, headers);
+  const target: LoadTarget = { url: url.href, headers, expectedBytes: reply.body.length };
+  const options: LoadOptions = {
+    connections: apiConnections,
+    ...apiLoad,
+    localAddresses: hall.addresses,
+  };
+  const alone: { perSecond: number; cpu: number[]; generatorCpu: number }[] = [];
+  const chatted: { perSecond: number; cpu: number[]; generatorCpu: number; chat: ChatRound }[] = [];
+  let notCounted = 0;
+  let firstProblem: string | undefined;
+  let httpSpread: number[] = [];
+  const count = (load: {
+    otherStatus: number;
+    wrongLength: number;
+    errors: number;
+    firstProblem?: string;
+  }) => {
+    notCounted += load.otherStatus + load.wrongLength + load.errors;
+    firstProblem ??= load.firstProblem;
+  };
+
+  for (let roundIndex = 0; roundIndex < apiRounds; roundIndex++) {
+    const order =
+      roundIndex % 2 === 0 ? (['alone', 'chat'] as const) : (['chat', 'alone'] as const);
+    for (const kind of order) {
+      if (kind === 'alone') {
+        const { load, during } = await generator.run(target, options, async (from, to) => {
+          const middle = from + (to - from) / 2;
+          const [cpu, spread] = await Promise.all([
+            cpuSharesBetween(hall.pids, from, to),
+            pause(Math.max(0, middle - sharedNow())).then(() =>
+              connectionsOnPort(hall.pids, hall.apiPort),
+            ),
+          ]);
+          return { cpu, spread };
+        });
+        count(load);
+        httpSpread = during.spread.map((connections, index) => connections - hall.spread[index]!);
+        alone.push({
+          perSecond: round(load.requestsPerSecond, 0),
+          cpu: during.cpu,
+          generatorCpu: load.cpuShare ?? NaN,
+        });
+      } else {
+        const { load, during } = await generator.run(target, options, async (from, to) => {
+          const chatFrom = from - apiLoad.warmUpMs;
+          const [chat, cpu] = await Promise.all([
+            chatRound(hall, {
+              ratePerSecond: hallSenders * hallSenderRate,
+              durationMs: to - chatFrom,
+              senders: hallSenders,
+              startAt: chatFrom,
+            }),
+            cpuSharesBetween(hall.pids, from, to),
+          ]);
+          return { chat, cpu };
+        });
+        count(load);
+        chatted.push({
+          perSecond: round(load.requestsPerSecond, 0),
+          cpu: during.cpu,
+          generatorCpu: load.cpuShare ?? NaN,
+          chat: during.chat,
+        });
+      }
+      const last = kind === 'alone' ? alone.at(-1)! : chatted.at(-1)!;
+      context.progress(
+        `API ${kind === 'alone' ? 'alone' : 'with chat'}, ${hall.workers} worker(s), round ` +
+          `${roundIndex + 1}/${apiRounds}: ${last.perSecond} req/s (worker CPU ` +
+          `${percentList(last.cpu)})` +
+          (kind === 'chat'
+            ? `; chat p99 ${chatted.at(-1)!.chat.figure.p99Ms} ms, ` +
+              `${chatted.at(-1)!.chat.figure.lost} lost`
+            : ''),
+      );
+      await pause(settleMs);
+    }
+  }
+
+  const sorted = sortedLatencies(chatted.map((run) => run.chat.sorted));
+  const alonePerSecond = round(median(alone.map((run) => run.perSecond)), 0);
+  const chatPerSecond = round(median(chatted.map((run) => run.perSecond)), 0);
+  const medianCpu = (runs: { cpu: number[] }[]) =>
+    hall.pids.map((_, index) => round(median(runs.map((run) => run.cpu[index]!)), 2));
+  const figures: ApiFigures = {
+    workers: hall.workers,
+    aloneRuns: alone.map((run) => run.perSecond),
+    chatRuns: chatted.map((run) => run.perSecond),
+    alonePerSecond,
+    chatPerSecond,
+    ratio: round(chatPerSecond / alonePerSecond, 2),
+    p50Ms: round(rank(sorted, 50)),
+    p99Ms: round(rank(sorted, 99)),
+    expected: chatted.reduce((sum, run) => sum + run.chat.figure.expected, 0),
+    lost: chatted.reduce((sum, run) => sum + run.chat.figure.lost, 0),
+    notCounted,
+    workerCpuAlone: medianCpu(alone),
+    workerCpuChat: medianCpu(chatted),
+    generatorCpuAlone: round(median(alone.map((run) => run.generatorCpu)), 2),
+    generatorCpuChat: round(median(chatted.map((run) => run.generatorCpu)), 2),
+    clientCpu: round(median(chatted.map((run) => run.chat.figure.clientCpuShare)), 2),
+    httpSpread,
+  };
+  if (firstProblem !== undefined) figures.firstProblem = firstProblem;
+  return figures;
+}
+
+/**
+ * Steps the hall's send rate up (every client process sending its share) until a step's p99
+ * passes the limit or a delivery is lost, then halves the last step a few times between the
+ * fastest rate that held and the first that did not.
+ */
+async function measureCeiling(hall: Hall, context: SectionContext): Promise<CeilingFigures> {
+  const steps: CeilingStep[] = [];
+  const step = async (ratePerSecond: number): Promise<CeilingStep> => {
+    const { figure, workerCpu } = await chatRound(hall, {
+      ratePerSecond,
+      durationMs: ceilingStepMs,
+      senders: hall.clients.length,
+    });
+    const result: CeilingStep = {
+      ratePerSecond: round(ratePerSecond, 1),
+      deliveriesPerSecond: round(figure.expected / (ceilingStepMs / 1000), 0),
+      p50Ms: figure.p50Ms,
+      p99Ms: figure.p99Ms,
+      lost: figure.lost,
+      held: figure.lost === 0 && figure.p99Ms <= ceilingLimitMs,
+      workerCpu,
+      clientCpu: figure.clientCpuShare,
+    };
+    steps.push(result);
+    context.progress(
+      `Ceiling, ${hall.workers} worker(s): ${result.ratePerSecond} msg/s → ` +
+        `${result.deliveriesPerSecond} deliveries/s, p99 ${result.p99Ms} ms, ${result.lost} lost ` +
+        `(worker CPU ${percentList(workerCpu)}, busiest phone process ` +
+        `${(result.clientCpu * 100).toFixed(0)} %)`,
+    );
+    // What a step left queued must not spill into the next.
+    await pause(result.held ? settleMs : 3 * settleMs);
+    return result;
+  };
+
+  let held = 0;
+  let failed: number | undefined;
+  for (let rate = ceilingStartRate, n = 0; n < ceilingMaxSteps; rate *= ceilingFactor, n++) {
+    if ((await step(rate)).held) held = rate;
+    else {
+      failed = rate;
+      break;
+    }
+  }
+  for (let n = 0; failed !== undefined && held > 0 && n < ceilingRefinements; n++) {
+    const rate = Math.sqrt(held * failed);
+    if ((await step(rate)).held) held = rate;
+    else failed = rate;
+  }
+  const best = steps.filter((candidate) => candidate.held);
+  return {
+    workers: hall.workers,
+    phones: hall.phones,
+    deliveriesPerSecond: best.length > 0 ? Math.max(...best.map((s) => s.deliveriesPerSecond)) : 0,
+    steps,
+  };
+}
+
+/** Tops the hall up to the crowd, then one sender at a person's pace; each worker's memory. */
+async function measureCrowd(hall: Hall, context: SectionContext): Promise<CrowdFigures> {
+  await addPhones(hall, crowdPhones - hall.phones, context);
+  const rssBefore = await Promise.all(hall.pids.map(rssOf));
+  const rssMax = [...rssBefore];
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const now = await Promise.all(hall.pids.map(rssOf));
+      now.forEach((bytes, index) => (rssMax[index] = Math.max(rssMax[index]!, bytes)));
+      await pause(rssSampleMs);
+    }
+  })();
+  try {
+    await chatRound(hall, { ratePerSecond: crowdRate, durationMs: crowdWarmUpMs, senders: 1 });
+    const rounds: ChatRound[] = [];
+    for (let n = 0; n < crowdRounds; n++) {
+      rounds.push(
+        await chatRound(hall, { ratePerSecond: crowdRate, durationMs: crowdRoundMs, senders: 1 }),
+      );
+      const { figure } = rounds.at(-1)!;
+      context.progress(
+        `Crowd of ${hall.phones}, round ${n + 1}/${crowdRounds}: p50 ${figure.p50Ms} ms, p99 ` +
+          `${figure.p99Ms} ms, ${figure.lost} lost of ${figure.expected}`,
+      );
+    }
+    sampling = false;
+    await sampler;
+    const sorted = sortedLatencies(rounds.map((run) => run.sorted));
+    return {
+      workers: hall.workers,
+      phones: hall.phones,
+      p50Ms: round(rank(sorted, 50)),
+      p99Ms: round(rank(sorted, 99)),
+      expected: rounds.reduce((sum, run) => sum + run.figure.expected, 0),
+      lost: rounds.reduce((sum, run) => sum + run.figure.lost, 0),
+      rounds: rounds.map((run) => run.figure),
+      rssBeforeMiB: rssBefore.map((bytes) => round(bytes / MiB, 0)),
+      rssMaxMiB: rssMax.map((bytes) => round(bytes / MiB, 0)),
+      workerCpu: hall.pids.map((_, index) =>
+        round(median(rounds.map((run) => run.workerCpu[index]!)), 2),
+      ),
+      clientCpu: round(Math.max(...rounds.map((run) => run.figure.clientCpuShare)), 2),
+      spread: hall.spread,
+      connectMs: hall.connectMs.at(-1)!,
+    };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+}
+
+const percentList = (shares: readonly number[]) =>
+  shares.map((share) => `${(share * 100).toFixed(0)} %`).join(', ');
+
+function outcome(figures: {
+  api: ApiFigures[];
+  ceilings: CeilingFigures[];
+  crowd: CrowdFigures;
+  processes: number;
+  addresses: string[];
+  accounts: number;
+}): SectionOutcome {
+  const { api, ceilings, crowd, processes, addresses, accounts } = figures;
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+  for (const figure of api) {
+    const judged = figure.workers === 4;
+    rows.push([
+      `GET ${apiPath} with ${hallPhones} phones chatting ÷ alone, ${figure.workers} worker(s) ` +
+        `(${apiConnections} connections, median of ${apiRounds})`,
+      `${figure.chatPerSecond} req/s`,
+      `${figure.alonePerSecond} req/s`,
+      figure.ratio.toFixed(2),
+      judged ? `ratio ≥ ${targets.apiRatio}` : '',
+      judged ? met(figure.ratio >= targets.apiRatio) : '',
+    ]);
+    const chatMet = figure.p99Ms <= targets.hallP99Ms && figure.lost === 0;
+    rows.push([
+      `  chat meanwhile (${hallSenders} senders × ${hallSenderRate}/s) p50 / p99, lost of ` +
+        `${figure.expected}, ${figure.workers} worker(s)`,
+      `${figure.p50Ms.toFixed(1)} / ${figure.p99Ms.toFixed(1)} ms, ${figure.lost} lost`,
+      '',
+      '',
+      judged ? `p99 ≤ ${targets.hallP99Ms} ms, 0 lost` : '',
+      judged ? met(chatMet) : '',
+    ]);
+    notes.push(
+      `under load, API ${figure.workers} worker(s): rounds alone ${figure.aloneRuns.join(', ')}, ` +
+        `with chat ${figure.chatRuns.join(', ')} req/s; worker CPU alone ` +
+        `${percentList(figure.workerCpuAlone)}, with chat ${percentList(figure.workerCpuChat)}; ` +
+        `busiest load process ${(figure.generatorCpuAlone * 100).toFixed(0)} % alone, ` +
+        `${(figure.generatorCpuChat * 100).toFixed(0)} % with chat; busiest phone process ` +
+        `${(figure.clientCpu * 100).toFixed(0)} %; API connections per worker ` +
+        `${figure.httpSpread.join(', ')}` +
+        (figure.notCounted > 0
+          ? `; not counted: ${figure.notCounted} (${figure.firstProblem ?? 'no detail'})`
+          : '') +
+        '.',
+    );
+  }
+
+  const crowdMet = crowd.p99Ms <= targets.crowdP99Ms && crowd.lost === 0;
+  rows.push(
+    [
+      `chat to ${crowd.phones} phones, 1 sender at ${crowdRate}/s, ${crowd.workers} worker(s), ` +
+        `p50 / p99 ` +
+        `(${crowdRounds} rounds of ${crowdRoundMs / 1000} s)`,
+      `${ms(crowd.p50Ms)} / ${ms(crowd.p99Ms)}`,
+      '',
+      '',
+      `p99 ≤ ${targets.crowdP99Ms} ms, 0 lost`,
+      met(crowdMet),
+    ],
+    [`  lost of ${crowd.expected}`, String(crowd.lost), '', '', '0 lost', met(crowd.lost === 0)],
+    infoRow(
+      `  RSS of each worker with ${crowd.phones} phones (highest while chatting)`,
+      crowd.rssMaxMiB.map((mib) => `${mib}`).join(' / ') + ' MiB',
+    ),
+  );
+  notes.push(
+    `under load, crowd: ${crowd.phones} phones connected in ${crowd.connectMs} ms (the last ` +
+      `${crowd.phones - hallPhones}), per worker ${crowd.spread.join(', ')}; RSS before the chat ` +
+      `${crowd.rssBeforeMiB.join(' / ')} MiB; worker CPU ${percentList(crowd.workerCpu)}; ` +
+      `busiest phone process ${(crowd.clientCpu * 100).toFixed(0)} %; rounds p50/p99 ` +
+      crowd.rounds
+        .map((figure) => `${figure.p50Ms}/${figure.p99Ms} ms (max ${figure.maxMs})`)
+        .join(', ') +
+      '.',
+  );
+
+  const one = ceilings[0]!;
+  const four = ceilings.at(-1)!;
+  const ceilingRatio = round(four.deliveriesPerSecond / one.deliveriesPerSecond, 2);
+  for (const figure of ceilings) {
+    const label =
+      `chat fan-out ceiling, ${figure.workers} worker(s): deliveries/s while p99 ≤ ` +
+      `${ceilingLimitMs / 1000} s (${figure.phones} phones)`;
+    if (figure === four && four !== one) {
+      rows.push([
+        label,
+        `${figure.deliveriesPerSecond}/s`,
+        `${one.deliveriesPerSecond}/s`,
+        ceilingRatio.toFixed(2),
+        `${four.workers} ÷ 1 worker ≥ ${targets.ceilingRatio}`,
+        met(ceilingRatio >= targets.ceilingRatio),
+      ]);
+    } else {
+      rows.push(infoRow(label, `${figure.deliveriesPerSecond}/s`));
+    }
+    notes.push(
+      `under load, ceiling ${figure.workers} worker(s), steps of ${ceilingStepMs / 1000} s ` +
+        '(msg/s: p99, lost, worker CPU, busiest phone process): ' +
+        figure.steps
+          .map(
+            (step) =>
+              `${step.ratePerSecond}: ${step.p99Ms} ms, ${step.lost}, ${percentList(step.workerCpu)}, ` +
+              `${(step.clientCpu * 100).toFixed(0)} %`,
+          )
+          .join('; ') +
+        '.',
+    );
+  }
+
+  const phoneAddresses = Math.min(addresses.length, crowd.phones);
+  const apiAddresses = Math.min(addresses.length, apiConnections);
+  notes.unshift(
+    `under load: each server of its own (fresh seeded data folder) with the per-user live limits ` +
+      `lifted (CHAT_EVENTS_PER_SECOND and CHAT_EVENT_BURST ${fanoutLimits.chatEventsPerSecond}) ` +
+      `for senders sharing the seed's ${accounts} accounts, and the ` +
+      `sign-in limits (SIGN_IN_LIMIT_PER_USER, SIGN_IN_LIMIT_PER_ADDRESS) at ` +
+      `${underLoadConfig.signInLimitPerUser}; phones: socket.io-client 2.5 (polling, then the ` +
+      `upgrade) sharing the accounts' tokens, from ${processes} processes and ${phoneAddresses} ` +
+      `distinct loopback addresses (${addresses[0]} to ${addresses[phoneAddresses - 1]}); API ` +
+      `load: ${apiConnections} kept-alive connections from ${loadProcesses} processes and ` +
+      `${apiAddresses} distinct addresses; the chat rounds start with the load's ` +
+      `${apiLoad.warmUpMs / 1000} s warm-up, ${apiLoad.durationMs / 1000} s counted.`,
+  );
+
+  const results = {
+    what:
+      'API throughput and chat delivery together on servers of 1, 2 and 4 workers, phones ' +
+      'and API connections spread over loopback addresses',
+    addresses: { phones: phoneAddresses, api: apiAddresses },
+    config: underLoadConfig,
+    api: api.map((figure) => ({
+      ...figure,
+      target:
+        figure.workers === 4
+          ? `ratio >= ${targets.apiRatio}, chat p99 <= ${targets.hallP99Ms} ms, 0 lost`
+          : undefined,
+      met:
+        figure.workers === 4
+          ? figure.ratio >= targets.apiRatio &&
+            figure.p99Ms <= targets.hallP99Ms &&
+            figure.lost === 0
+          : undefined,
+    })),
+    crowd: { ...crowd, target: `p99 <= ${targets.crowdP99Ms} ms, 0 lost`, met: crowdMet },
+    ceiling: {
+      limitMs: ceilingLimitMs,
+      stepMs: ceilingStepMs,
+      byWorkers: ceilings,
+      ratio4To1: ceilingRatio,
+      target: `4 / 1 >= ${targets.ceilingRatio}`,
+      met: ceilingRatio >= targets.ceilingRatio,
+    },
+  };
+  return { results, rows, notes };
+}
