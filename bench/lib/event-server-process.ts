@@ -20,12 +20,6 @@ function fullCollection(): void {
   collectGarbage();
 }
 
-/** The worker processes' pids; this process's own when it serves alone. */
-function servingPids(running: RunningServer): number[] {
-  const withPids = running as RunningServer & { pids?: () => number[] };
-  return withPids.pids ? withPids.pids() : [process.pid];
-}
-
 serveParent(async (message: Message): Promise<EventServerAnswer | undefined> => {
   const request = message as EventServerRequest;
   switch (request.type) {
@@ -52,7 +46,7 @@ serveParent(async (message: Message): Promise<EventServerAnswer | undefined> => 
       return { type: 'rss', bytes: usage.rss, heapBytes: usage.heapUsed };
     }
     case 'pids':
-      return { type: 'pids', pids: server ? servingPids(server) : [] };
+      return { type: 'pids', pids: server ? server.pids() : [] };
     case 'cpu':
       return { type: 'cpu', busyShare: await busyShareBetween(request.fromAt, request.toAt) };
     default:

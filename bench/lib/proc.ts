@@ -35,21 +35,37 @@ export async function rssOf(pid: number): Promise<number> {
   return Number(kib) * 1024;
 }
 
-/** The share of one CPU each process used from `fromAt` to `toAt` (shared moments, in ms). */
+/** CPU time the whole machine has spent on anything but idling so far, in ms over all cores. */
+export async function machineBusyMs(): Promise<number> {
+  const stat = await fs.readFile('/proc/stat', 'utf8');
+  const fields = stat.slice(0, stat.indexOf('\n')).trim().split(/\s+/).slice(1).map(Number);
+  // user nice system idle iowait irq softirq steal (guest time is inside user already).
+  const busy = fields
+    .slice(0, 8)
+    .reduce((sum, value, index) => (index === 3 || index === 4 ? sum : sum + value), 0);
+  return (busy * 1000) / clockTicks();
+}
+
+/**
+ * The share of one CPU each process used from `fromAt` to `toAt` (shared moments, in ms), and
+ * how many cores the whole machine kept busy meanwhile (ours and everything else).
+ */
 export async function cpuSharesBetween(
   pids: readonly number[],
   fromAt: number,
   toAt: number,
-): Promise<number[]> {
+): Promise<{ processes: number[]; machineCores: number }> {
   const at = (moment: number) =>
     new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, moment - sharedNow())));
+  const read = () => Promise.all([machineBusyMs(), ...pids.map(cpuMsOf)]);
   await at(fromAt);
   const startedAt = sharedNow();
-  const start = await Promise.all(pids.map(cpuMsOf));
+  const start = await read();
   await at(toAt);
   const endedAt = sharedNow();
-  const end = await Promise.all(pids.map(cpuMsOf));
-  return pids.map((_, index) => (end[index]! - start[index]!) / (endedAt - startedAt));
+  const end = await read();
+  const shares = end.map((value, index) => (value - start[index]!) / (endedAt - startedAt));
+  return { processes: shares.slice(1), machineCores: shares[0]! };
 }
 
 /**

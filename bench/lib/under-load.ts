@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import { sharedNow, startHelper, type Helper } from './child.ts';
 import type { EventServerProcess } from './event-server.ts';
 import {
@@ -44,7 +45,10 @@ const apiPath = '/Event/list';
 const apiConnections = 100;
 const apiRounds = 3;
 const apiLoad = { warmUpMs: 1_000, durationMs: 3_000, maxRequests: 2_000_000 };
-/** The load generator's processes: more than the core's four, for a server of four workers. */
+/**
+ * The load generator's processes: more than the core's four, for a server of four workers; more
+ * than this only crowds the machine's cores and loads the workers less.
+ */
 const loadProcesses = 6;
 
 const hallPhones = 1_000;
@@ -61,7 +65,7 @@ const ceilingStartRate = 40;
 const ceilingFactor = 1.25;
 const ceilingStepMs = 6_000;
 const ceilingLimitMs = 1_000;
-/** Halvings of the step between the last rate that held and the first that did not. */
+/** Steps at the geometric middle of the fastest rate that held and the first that did not. */
 const ceilingRefinements = 2;
 const ceilingMaxSteps = 20;
 const ceilingWorkers: readonly number[] = [1, 2, 4];
@@ -84,9 +88,9 @@ const MiB = 1024 * 1024;
 const chatChannel: ChannelUnderLoad = { event: 'newChat', errorEvent: 'chatError', shape: 'chat' };
 
 /**
- * The phones' senders and the seed's few accounts share tokens far past one person's pace, and
- * the phones all sign in from a handful of accounts: the live limits and the sign-in limits are
- * lifted on these servers, so what is measured is the delivery and the API beside it.
+ * The senders share the seed's four accounts far past one person's pace, and every phone shares
+ * their tokens: the per-user chat limits and the sign-in limits are lifted on these servers, so
+ * what is measured is the delivery and the API beside it.
  */
 const underLoadConfig = {
   ...fanoutLimits,
@@ -100,6 +104,8 @@ interface Hall {
   server: EventServerProcess;
   /** The processes that serve connections (the workers). */
   pids: number[];
+  /** The primary that hands connections over and relays broadcasts; none with one process. */
+  primaryPid: number | undefined;
   apiPort: number;
   url: string;
   accounts: LiveAccount[];
@@ -107,7 +113,7 @@ interface Hall {
   addresses: string[];
   phones: number;
   rounds: number;
-  /** Connected phones per worker, after each connect. */
+  /** Established connections on the API port per worker after the last connect (phones). */
   spread: number[];
   connectMs: number[];
 }
@@ -116,6 +122,25 @@ interface ChatRound {
   figure: FanoutRound;
   sorted: Float64Array;
   workerCpu: number[];
+  primaryCpu: number;
+  /** Cores the whole machine kept busy in the round's window. */
+  machineCores: number;
+}
+
+/** Each worker's and the primary's share of one CPU between two shared moments. */
+async function serverCpuBetween(
+  hall: Hall,
+  fromAt: number,
+  toAt: number,
+): Promise<{ workers: number[]; primary: number; machineCores: number }> {
+  const pids = hall.primaryPid === undefined ? hall.pids : [...hall.pids, hall.primaryPid];
+  const use = await cpuSharesBetween(pids, fromAt, toAt);
+  const shares = use.processes.map((share) => round(share, 2));
+  return {
+    workers: shares.slice(0, hall.pids.length),
+    primary: hall.primaryPid === undefined ? NaN : shares.at(-1)!,
+    machineCores: round(use.machineCores, 1),
+  };
 }
 
 interface ApiFigures {
@@ -133,6 +158,10 @@ interface ApiFigures {
   firstProblem?: string;
   workerCpuAlone: number[];
   workerCpuChat: number[];
+  primaryCpuChat: number;
+  /** Cores the whole machine kept busy in the counted windows (median). */
+  machineCoresAlone: number;
+  machineCoresChat: number;
   generatorCpuAlone: number;
   generatorCpuChat: number;
   clientCpu: number;
@@ -147,7 +176,10 @@ interface CeilingStep {
   lost: number;
   held: boolean;
   workerCpu: number[];
+  primaryCpu: number;
   clientCpu: number;
+  maxMs: number;
+  machineCores: number;
 }
 
 interface CeilingFigures {
@@ -170,6 +202,7 @@ interface CrowdFigures {
   rssMaxMiB: number[];
   workerCpu: number[];
   clientCpu: number;
+  machineCores: number;
   spread: number[];
   connectMs: number;
 }
@@ -186,6 +219,8 @@ export const underLoadSection: Section = {
     const { processes } = readFanoutSettings();
     checkOpenFileLimit(crowdPhones + apiConnections);
     const addresses = await loopbackAddresses(addressCount);
+    // Other work on the machine takes CPU from every figure here: the notes say how much there was.
+    const loadAverage = [os.loadavg()[0]!];
     const generator = startLoadGenerator(loadProcesses);
     context.onClose(() => generator.close());
     try {
@@ -206,7 +241,8 @@ export const underLoadSection: Section = {
           await closeHall(hall);
         }
       }
-      return outcome({ api, ceilings, crowd: crowd!, processes, addresses, accounts });
+      loadAverage.push(os.loadavg()[0]!);
+      return outcome({ api, ceilings, crowd: crowd!, processes, addresses, accounts, loadAverage });
     } finally {
       await generator.close();
     }
@@ -259,7 +295,7 @@ async function openHall(
   if (pids.length !== workers) {
     throw new Error(
       `The event server was asked for ${workers} worker(s) and serves with ${pids.length} ` +
-        'process(es): it does not yet know the workers setting',
+        'process(es)',
     );
   }
   const clients = Array.from({ length: processes }, (_, index) =>
@@ -273,6 +309,7 @@ async function openHall(
     workers,
     server,
     pids,
+    primaryPid: workers > 1 ? server.pid : undefined,
     apiPort: Number(new URL(server.urls.api).port),
     url: `${server.urls.api}/chat`,
     accounts,
@@ -335,7 +372,7 @@ async function chatRound(
   const startAt = plan.startAt ?? sharedNow() + 300;
   const windowEnd = startAt + plan.durationMs;
   const drainUntil = windowEnd + drainMs;
-  const [shares, workerCpu] = await Promise.all([
+  const [shares, cpu] = await Promise.all([
     Promise.all(
       hall.clients.map((client, processIndex) =>
         client.ask(
@@ -356,13 +393,19 @@ async function chatRound(
         ),
       ),
     ),
-    cpuSharesBetween(hall.pids, startAt, windowEnd),
+    serverCpuBetween(hall, startAt, windowEnd),
   ]);
   const refused = shares.find((share) => share.refusals > 0);
   if (refused) throw new Error(`The event server refused newChat: ${String(refused.firstRefusal)}`);
-  const cpu = workerCpu.reduce((sum, share) => sum + share, 0);
-  const { figure, sorted } = summariseRound(roundNumber, messages, shares, cpu);
-  return { figure, sorted, workerCpu: workerCpu.map((share) => round(share, 2)) };
+  const busy = cpu.workers.reduce((sum, share) => sum + share, 0);
+  const { figure, sorted } = summariseRound(roundNumber, messages, shares, busy);
+  return {
+    figure,
+    sorted,
+    workerCpu: cpu.workers,
+    primaryCpu: cpu.primary,
+    machineCores: cpu.machineCores,
+  };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -385,8 +428,16 @@ async function measureApi(
     ...apiLoad,
     localAddresses: hall.addresses,
   };
-  const alone: { perSecond: number; cpu: number[]; generatorCpu: number }[] = [];
-  const chatted: { perSecond: number; cpu: number[]; generatorCpu: number; chat: ChatRound }[] = [];
+  const alone: { perSecond: number; cpu: number[]; machineCores: number; generatorCpu: number }[] =
+    [];
+  const chatted: {
+    perSecond: number;
+    cpu: number[];
+    primaryCpu: number;
+    machineCores: number;
+    generatorCpu: number;
+    chat: ChatRound;
+  }[] = [];
   let notCounted = 0;
   let firstProblem: string | undefined;
   let httpSpread: number[] = [];
@@ -408,7 +459,7 @@ async function measureApi(
         const { load, during } = await generator.run(target, options, async (from, to) => {
           const middle = from + (to - from) / 2;
           const [cpu, spread] = await Promise.all([
-            cpuSharesBetween(hall.pids, from, to),
+            serverCpuBetween(hall, from, to),
             pause(Math.max(0, middle - sharedNow())).then(() =>
               connectionsOnPort(hall.pids, hall.apiPort),
             ),
@@ -419,7 +470,8 @@ async function measureApi(
         httpSpread = during.spread.map((connections, index) => connections - hall.spread[index]!);
         alone.push({
           perSecond: round(load.requestsPerSecond, 0),
-          cpu: during.cpu,
+          cpu: during.cpu.workers,
+          machineCores: during.cpu.machineCores,
           generatorCpu: load.cpuShare ?? NaN,
         });
       } else {
@@ -432,14 +484,16 @@ async function measureApi(
               senders: hallSenders,
               startAt: chatFrom,
             }),
-            cpuSharesBetween(hall.pids, from, to),
+            serverCpuBetween(hall, from, to),
           ]);
           return { chat, cpu };
         });
         count(load);
         chatted.push({
           perSecond: round(load.requestsPerSecond, 0),
-          cpu: during.cpu,
+          cpu: during.cpu.workers,
+          primaryCpu: during.cpu.primary,
+          machineCores: during.cpu.machineCores,
           generatorCpu: load.cpuShare ?? NaN,
           chat: during.chat,
         });
@@ -448,7 +502,7 @@ async function measureApi(
       context.progress(
         `API ${kind === 'alone' ? 'alone' : 'with chat'}, ${hall.workers} worker(s), round ` +
           `${roundIndex + 1}/${apiRounds}: ${last.perSecond} req/s (worker CPU ` +
-          `${percentList(last.cpu)})` +
+          `${percentList(last.cpu)}, machine ${last.machineCores} cores busy)` +
           (kind === 'chat'
             ? `; chat p99 ${chatted.at(-1)!.chat.figure.p99Ms} ms, ` +
               `${chatted.at(-1)!.chat.figure.lost} lost`
@@ -477,6 +531,9 @@ async function measureApi(
     notCounted,
     workerCpuAlone: medianCpu(alone),
     workerCpuChat: medianCpu(chatted),
+    primaryCpuChat: round(median(chatted.map((run) => run.primaryCpu)), 2),
+    machineCoresAlone: round(median(alone.map((run) => run.machineCores)), 1),
+    machineCoresChat: round(median(chatted.map((run) => run.machineCores)), 1),
     generatorCpuAlone: round(median(alone.map((run) => run.generatorCpu)), 2),
     generatorCpuChat: round(median(chatted.map((run) => run.generatorCpu)), 2),
     clientCpu: round(median(chatted.map((run) => run.chat.figure.clientCpuShare)), 2),
@@ -494,7 +551,7 @@ async function measureApi(
 async function measureCeiling(hall: Hall, context: SectionContext): Promise<CeilingFigures> {
   const steps: CeilingStep[] = [];
   const step = async (ratePerSecond: number): Promise<CeilingStep> => {
-    const { figure, workerCpu } = await chatRound(hall, {
+    const { figure, workerCpu, primaryCpu, machineCores } = await chatRound(hall, {
       ratePerSecond,
       durationMs: ceilingStepMs,
       senders: hall.clients.length,
@@ -507,14 +564,17 @@ async function measureCeiling(hall: Hall, context: SectionContext): Promise<Ceil
       lost: figure.lost,
       held: figure.lost === 0 && figure.p99Ms <= ceilingLimitMs,
       workerCpu,
+      primaryCpu,
       clientCpu: figure.clientCpuShare,
+      maxMs: figure.maxMs,
+      machineCores,
     };
     steps.push(result);
     context.progress(
       `Ceiling, ${hall.workers} worker(s): ${result.ratePerSecond} msg/s → ` +
         `${result.deliveriesPerSecond} deliveries/s, p99 ${result.p99Ms} ms, ${result.lost} lost ` +
         `(worker CPU ${percentList(workerCpu)}, busiest phone process ` +
-        `${(result.clientCpu * 100).toFixed(0)} %)`,
+        `${(result.clientCpu * 100).toFixed(0)} %, machine ${machineCores} cores busy)`,
     );
     // What a step left queued must not spill into the next.
     await pause(result.held ? settleMs : 3 * settleMs);
@@ -587,6 +647,7 @@ async function measureCrowd(hall: Hall, context: SectionContext): Promise<CrowdF
         round(median(rounds.map((run) => run.workerCpu[index]!)), 2),
       ),
       clientCpu: round(Math.max(...rounds.map((run) => run.figure.clientCpuShare)), 2),
+      machineCores: round(median(rounds.map((run) => run.machineCores)), 1),
       spread: hall.spread,
       connectMs: hall.connectMs.at(-1)!,
     };
@@ -606,8 +667,9 @@ function outcome(figures: {
   processes: number;
   addresses: string[];
   accounts: number;
+  loadAverage: number[];
 }): SectionOutcome {
-  const { api, ceilings, crowd, processes, addresses, accounts } = figures;
+  const { api, ceilings, crowd, processes, addresses, accounts, loadAverage } = figures;
   const rows: Row[] = [];
   const notes: string[] = [];
   const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -636,11 +698,16 @@ function outcome(figures: {
     notes.push(
       `under load, API ${figure.workers} worker(s): rounds alone ${figure.aloneRuns.join(', ')}, ` +
         `with chat ${figure.chatRuns.join(', ')} req/s; worker CPU alone ` +
-        `${percentList(figure.workerCpuAlone)}, with chat ${percentList(figure.workerCpuChat)}; ` +
+        `${percentList(figure.workerCpuAlone)}, with chat ${percentList(figure.workerCpuChat)}` +
+        (Number.isNaN(figure.primaryCpuChat)
+          ? ''
+          : ` (primary ${(figure.primaryCpuChat * 100).toFixed(0)} %)`) +
+        '; ' +
         `busiest load process ${(figure.generatorCpuAlone * 100).toFixed(0)} % alone, ` +
         `${(figure.generatorCpuChat * 100).toFixed(0)} % with chat; busiest phone process ` +
         `${(figure.clientCpu * 100).toFixed(0)} %; API connections per worker ` +
-        `${figure.httpSpread.join(', ')}` +
+        `${figure.httpSpread.join(', ')}; machine busy ${figure.machineCoresAlone} cores alone, ` +
+        `${figure.machineCoresChat} with chat` +
         (figure.notCounted > 0
           ? `; not counted: ${figure.notCounted} (${figure.firstProblem ?? 'no detail'})`
           : '') +
@@ -670,7 +737,8 @@ function outcome(figures: {
     `under load, crowd: ${crowd.phones} phones connected in ${crowd.connectMs} ms (the last ` +
       `${crowd.phones - hallPhones}), per worker ${crowd.spread.join(', ')}; RSS before the chat ` +
       `${crowd.rssBeforeMiB.join(' / ')} MiB; worker CPU ${percentList(crowd.workerCpu)}; ` +
-      `busiest phone process ${(crowd.clientCpu * 100).toFixed(0)} %; rounds p50/p99 ` +
+      `busiest phone process ${(crowd.clientCpu * 100).toFixed(0)} %; machine busy ` +
+      `${crowd.machineCores} cores; rounds p50/p99 ` +
       crowd.rounds
         .map((figure) => `${figure.p50Ms}/${figure.p99Ms} ms (max ${figure.maxMs})`)
         .join(', ') +
@@ -698,12 +766,15 @@ function outcome(figures: {
     }
     notes.push(
       `under load, ceiling ${figure.workers} worker(s), steps of ${ceilingStepMs / 1000} s ` +
-        '(msg/s: p99, lost, worker CPU, busiest phone process): ' +
+        '(msg/s: p99 / max, lost, worker CPU, primary, busiest phone process, cores busy on the ' +
+        'machine): ' +
         figure.steps
           .map(
             (step) =>
-              `${step.ratePerSecond}: ${step.p99Ms} ms, ${step.lost}, ${percentList(step.workerCpu)}, ` +
-              `${(step.clientCpu * 100).toFixed(0)} %`,
+              `${step.ratePerSecond}: ${step.p99Ms} / ${step.maxMs} ms, ${step.lost}, ` +
+              `${percentList(step.workerCpu)}, ` +
+              (Number.isNaN(step.primaryCpu) ? '' : `${(step.primaryCpu * 100).toFixed(0)} %, `) +
+              `${(step.clientCpu * 100).toFixed(0)} %, ${step.machineCores}`,
           )
           .join('; ') +
         '.',
@@ -722,7 +793,10 @@ function outcome(figures: {
       `distinct loopback addresses (${addresses[0]} to ${addresses[phoneAddresses - 1]}); API ` +
       `load: ${apiConnections} kept-alive connections from ${loadProcesses} processes and ` +
       `${apiAddresses} distinct addresses; the chat rounds start with the load's ` +
-      `${apiLoad.warmUpMs / 1000} s warm-up, ${apiLoad.durationMs / 1000} s counted.`,
+      `${apiLoad.warmUpMs / 1000} s warm-up, ${apiLoad.durationMs / 1000} s counted; the ` +
+      `machine's ${os.cpus().length} cores had a load average (1 min, this section's own processes ` +
+      'included) of ' +
+      `${loadAverage.map((value) => value.toFixed(1)).join(' at the start, ')} at the end.`,
   );
 
   const results = {
@@ -730,6 +804,8 @@ function outcome(figures: {
       'API throughput and chat delivery together on servers of 1, 2 and 4 workers, phones ' +
       'and API connections spread over loopback addresses',
     addresses: { phones: phoneAddresses, api: apiAddresses },
+    cpus: os.cpus().length,
+    loadAverage: { start: round(loadAverage[0]!, 2), end: round(loadAverage[1]!, 2) },
     config: underLoadConfig,
     api: api.map((figure) => ({
       ...figure,
