@@ -5,6 +5,7 @@
 import http from 'node:http';
 import { cpuNow, serveParent, sharedNow, stopWithParent, type Message } from './child.ts';
 import type { LoadAnswer, LoadRequest, LoadShare } from './load.ts';
+import { rawConnection, type RawConnection } from './raw-http.ts';
 
 serveParent(async (message: Message): Promise<LoadAnswer | undefined> => {
   const request = message as LoadRequest;
@@ -31,10 +32,23 @@ async function runShare(run: Extract<LoadRequest, { type: 'run' }>): Promise<Loa
   };
   // With local addresses each connection keeps an agent of its own, bound to its address.
   const addresses = run.localAddresses ?? [];
-  const boundAgents = Array.from({ length: addresses.length > 0 ? run.connections : 0 }, (_, j) => {
-    const localAddress = addresses[((run.firstConnection ?? 0) + j) % addresses.length]!;
-    return new http.Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1, localAddress });
-  });
+  const localAddressOf = (j: number): string | undefined =>
+    addresses.length > 0
+      ? addresses[((run.firstConnection ?? 0) + j) % addresses.length]!
+      : undefined;
+  const boundAgents =
+    addresses.length > 0 && !run.raw
+      ? Array.from(
+          { length: run.connections },
+          (_, j) =>
+            new http.Agent({
+              keepAlive: true,
+              maxSockets: 1,
+              maxFreeSockets: 1,
+              localAddress: localAddressOf(j)!,
+            }),
+        )
+      : [];
   const optionsOf = (j: number): http.RequestOptions =>
     boundAgents.length > 0 ? { ...options, agent: boundAgents[j]! } : options;
   const windowStart = run.startAt + run.warmUpMs;
@@ -64,11 +78,31 @@ async function runShare(run: Extract<LoadRequest, { type: 'run' }>): Promise<Loa
       request.end();
     });
 
+  const raws: RawConnection[] = [];
+  const senderOf = (j: number): (() => Promise<{ status: number; bytes: number } | undefined>) => {
+    if (!run.raw) {
+      const requestOptions = optionsOf(j);
+      return () => once(requestOptions);
+    }
+    const localAddress = localAddressOf(j);
+    const raw = rawConnection({
+      url,
+      headers: run.headers,
+      ...(localAddress ? { localAddress } : {}),
+    });
+    raws.push(raw);
+    return async () => {
+      const reply = await raw.get();
+      if (!reply) problem(raw.lastError ?? 'the connection failed');
+      return reply;
+    };
+  };
+
   const connection = async (_: unknown, j: number) => {
-    const requestOptions = optionsOf(j);
+    const send = senderOf(j);
     while (sharedNow() < windowEnd && share.issued < run.maxRequests) {
       share.issued++;
-      const answer = await once(requestOptions);
+      const answer = await send();
       const doneAt = sharedNow();
       const counted = doneAt >= windowStart && doneAt <= windowEnd;
       if (!answer) {
@@ -103,6 +137,7 @@ async function runShare(run: Extract<LoadRequest, { type: 'run' }>): Promise<Loa
     clearTimeout(endTimer);
     agent.destroy();
     for (const bound of boundAgents) bound.destroy();
+    for (const raw of raws) raw.close();
   }
   if (cpuAtStart && cpuAtEnd && cpuAtEnd.at > cpuAtStart.at) {
     share.cpuShare = (cpuAtEnd.cpuMs - cpuAtStart.cpuMs) / (cpuAtEnd.at - cpuAtStart.at);

@@ -28,6 +28,8 @@ export type LoadRequest =
       localAddresses?: string[];
       /** This process's first connection over all processes. */
       firstConnection?: number;
+      /** The bare client of raw-http.ts instead of node:http's. */
+      raw?: boolean;
     }
   | { type: 'stop' };
 
@@ -47,6 +49,8 @@ export interface LoadOptions {
   maxRequests: number;
   /** Loopback addresses the connections come from, in turn (a server choosing by address). */
   localAddresses?: readonly string[];
+  /** A bare HTTP/1.1 client (raw-http.ts), cheaper per request than node:http's. */
+  raw?: boolean;
 }
 
 export interface LoadResult extends LoadShare {
@@ -109,6 +113,7 @@ export function startLoadGenerator(processes: number): LoadGenerator {
             ...(options.localAddresses
               ? { localAddresses: [...options.localAddresses], firstConnection: first }
               : {}),
+            ...(options.raw ? { raw: true } : {}),
           },
           'done',
           timeoutMs,

@@ -5,7 +5,6 @@ import type { EventServerProcess } from './event-server.ts';
 import {
   checkOpenFileLimit,
   fanoutLimits,
-  readFanoutSettings,
   seedAccounts,
   shareOf,
   signInAccounts,
@@ -45,11 +44,14 @@ const apiPath = '/Event/list';
 const apiConnections = 100;
 const apiRounds = 3;
 const apiLoad = { warmUpMs: 1_000, durationMs: 3_000, maxRequests: 2_000_000 };
+const apiWarmUpRoundMs = 2_000;
 /**
- * The load generator's processes: more than the core's four, for a server of four workers; more
- * than this only crowds the machine's cores and loads the workers less.
+ * The load generator's processes, each with the bare client (raw-http.ts): enough for a server of
+ * four workers; more only crowd the machine's cores and leave the workers less.
  */
-const loadProcesses = 6;
+const loadProcesses = 4;
+/** Phone processes: enough that none of them sets the pace at the fan-out ceiling. */
+const phoneProcesses = 9;
 
 const hallPhones = 1_000;
 const hallSenders = 3;
@@ -216,7 +218,7 @@ interface CrowdFigures {
 export const underLoadSection: Section = {
   name: 'under-load',
   async measure(context: SectionContext): Promise<SectionOutcome> {
-    const { processes } = readFanoutSettings();
+    const processes = phoneProcesses;
     checkOpenFileLimit(crowdPhones + apiConnections);
     const addresses = await loopbackAddresses(addressCount);
     // Other work on the machine takes CPU from every figure here: the notes say how much there was.
@@ -427,6 +429,7 @@ async function measureApi(
     connections: apiConnections,
     ...apiLoad,
     localAddresses: hall.addresses,
+    raw: true,
   };
   const alone: { perSecond: number; cpu: number[]; machineCores: number; generatorCpu: number }[] =
     [];
@@ -450,6 +453,26 @@ async function measureApi(
     notCounted += load.otherStatus + load.wrongLength + load.errors;
     firstProblem ??= load.firstProblem;
   };
+
+  // The load, and the chat from the start of its warm-up to the end of its window.
+  const withChat = (loadOptions: LoadOptions) =>
+    generator.run(target, loadOptions, async (from, to) => {
+      const chatFrom = from - loadOptions.warmUpMs;
+      const [chat, cpu] = await Promise.all([
+        chatRound(hall, {
+          ratePerSecond: hallSenders * hallSenderRate,
+          durationMs: to - chatFrom,
+          senders: hallSenders,
+          startAt: chatFrom,
+        }),
+        serverCpuBetween(hall, from, to),
+      ]);
+      return { chat, cpu };
+    });
+
+  // Fresh workers: one uncounted round warms both the API's and the chat's code first.
+  await withChat({ ...options, durationMs: apiWarmUpRoundMs });
+  await pause(settleMs);
 
   for (let roundIndex = 0; roundIndex < apiRounds; roundIndex++) {
     const order =
@@ -475,19 +498,7 @@ async function measureApi(
           generatorCpu: load.cpuShare ?? NaN,
         });
       } else {
-        const { load, during } = await generator.run(target, options, async (from, to) => {
-          const chatFrom = from - apiLoad.warmUpMs;
-          const [chat, cpu] = await Promise.all([
-            chatRound(hall, {
-              ratePerSecond: hallSenders * hallSenderRate,
-              durationMs: to - chatFrom,
-              senders: hallSenders,
-              startAt: chatFrom,
-            }),
-            serverCpuBetween(hall, from, to),
-          ]);
-          return { chat, cpu };
-        });
+        const { load, during } = await withChat(options);
         count(load);
         chatted.push({
           perSecond: round(load.requestsPerSecond, 0),
@@ -791,11 +802,12 @@ function outcome(figures: {
       `${underLoadConfig.signInLimitPerUser}; phones: socket.io-client 2.5 (polling, then the ` +
       `upgrade) sharing the accounts' tokens, from ${processes} processes and ${phoneAddresses} ` +
       `distinct loopback addresses (${addresses[0]} to ${addresses[phoneAddresses - 1]}); API ` +
-      `load: ${apiConnections} kept-alive connections from ${loadProcesses} processes and ` +
+      `load: ${apiConnections} kept-alive connections (a bare HTTP/1.1 client) from ` +
+      `${loadProcesses} processes and ` +
       `${apiAddresses} distinct addresses; the chat rounds start with the load's ` +
       `${apiLoad.warmUpMs / 1000} s warm-up, ${apiLoad.durationMs / 1000} s counted; the ` +
-      `machine's ${os.cpus().length} cores had a load average (1 min, this section's own processes ` +
-      'included) of ' +
+      `machine's ${os.cpus().length} cores had a load average (1 min, this section's own ` +
+      'processes included) of ' +
       `${loadAverage.map((value) => value.toFixed(1)).join(' at the start, ')} at the end.`,
   );
 
