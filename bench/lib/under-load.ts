@@ -221,8 +221,9 @@ export const underLoadSection: Section = {
     const processes = phoneProcesses;
     checkOpenFileLimit(crowdPhones + apiConnections);
     const addresses = await loopbackAddresses(addressCount);
-    // Other work on the machine takes CPU from every figure here: the notes say how much there was.
-    const loadAverage = [os.loadavg()[0]!];
+    // Other work on the machine takes CPU from every figure here: the notes say how much there
+    // was, measured while nothing of this section runs.
+    const otherWork = [await otherWorkNow()];
     const generator = startLoadGenerator(loadProcesses);
     context.onClose(() => generator.close());
     try {
@@ -243,13 +244,20 @@ export const underLoadSection: Section = {
           await closeHall(hall);
         }
       }
-      loadAverage.push(os.loadavg()[0]!);
-      return outcome({ api, ceilings, crowd: crowd!, processes, addresses, accounts, loadAverage });
+      otherWork.push(await otherWorkNow());
+      return outcome({ api, ceilings, crowd: crowd!, processes, addresses, accounts, otherWork });
     } finally {
       await generator.close();
     }
   },
 };
+
+/** Cores the machine keeps busy over one second now, while this section runs nothing. */
+async function otherWorkNow(): Promise<number> {
+  const from = sharedNow();
+  const { machineCores } = await cpuSharesBetween([], from, from + 1_000);
+  return round(machineCores, 1);
+}
 
 /** 127.0.0.2 and on; Linux routes all of 127.0.0.0/8 to the loopback device. */
 async function loopbackAddresses(count: number): Promise<string[]> {
@@ -678,9 +686,9 @@ function outcome(figures: {
   processes: number;
   addresses: string[];
   accounts: number;
-  loadAverage: number[];
+  otherWork: number[];
 }): SectionOutcome {
-  const { api, ceilings, crowd, processes, addresses, accounts, loadAverage } = figures;
+  const { api, ceilings, crowd, processes, addresses, accounts, otherWork } = figures;
   const rows: Row[] = [];
   const notes: string[] = [];
   const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -806,9 +814,9 @@ function outcome(figures: {
       `${loadProcesses} processes and ` +
       `${apiAddresses} distinct addresses; the chat rounds start with the load's ` +
       `${apiLoad.warmUpMs / 1000} s warm-up, ${apiLoad.durationMs / 1000} s counted; the ` +
-      `machine's ${os.cpus().length} cores had a load average (1 min, this section's own ` +
-      'processes included) of ' +
-      `${loadAverage.map((value) => value.toFixed(1)).join(' at the start, ')} at the end.`,
+      `machine's ${os.cpus().length} cores had ${otherWork[0]} cores busy with other work ` +
+      `before the section and ${otherWork[1]} after it (a second each; much above 0 means the ` +
+      'figures here are lower than the machine gives).',
   );
 
   const results = {
@@ -817,7 +825,7 @@ function outcome(figures: {
       'and API connections spread over loopback addresses',
     addresses: { phones: phoneAddresses, api: apiAddresses },
     cpus: os.cpus().length,
-    loadAverage: { start: round(loadAverage[0]!, 2), end: round(loadAverage[1]!, 2) },
+    otherWorkCores: { before: otherWork[0], after: otherWork[1] },
     config: underLoadConfig,
     api: api.map((figure) => ({
       ...figure,
