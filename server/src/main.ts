@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { createAppHost } from './appHost/appHost';
 import { phoneSettings, writePhoneSettings } from './appHost/phoneSettings';
 import { createAuth } from './auth/auth';
@@ -38,6 +38,8 @@ export interface StartOptions {
   features?: Feature[];
   /** Runs as one worker of a primary process (cluster/primary.ts), which owns the ports. */
   worker?: { slot: number };
+  /** Told of every route of the API, blog and push servers as it is added, schema and all. */
+  onRoute?: (server: 'api' | 'blog' | 'push', route: RouteOptions) => void;
 }
 
 export interface RunningServer {
@@ -65,7 +67,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const features = options.features ?? builtInFeatures;
   if (config.workers > 1 && !options.worker) {
-    if (options.features) throw new Error('Features of a test run in one process only');
+    if (options.features || options.onRoute) {
+      throw new Error('Features and routes of a test run in one process only');
+    }
     return startPrimary(config, options.serveApp ?? false, log, features);
   }
   return startProcess(config, options, log, features);
@@ -100,6 +104,16 @@ async function startProcess(
     const blog = await createHttpApp({ name: 'blog', log, bodyLimit: smallBodyLimit, origins });
     const push = await createHttpApp({ name: 'push', log, bodyLimit: smallBodyLimit, origins });
     apps.push(api, blog, push);
+    const { onRoute } = options;
+    if (onRoute) {
+      for (const [name, app] of [
+        ['api', api],
+        ['blog', blog],
+        ['push', push],
+      ] as const) {
+        app.addHook('onRoute', (route) => onRoute(name, route));
+      }
+    }
     if (config.redisUrl) redis = await connectLiveRedis(config.redisUrl, { log: api.log });
 
     db = openDatabase(config.dataDir);
