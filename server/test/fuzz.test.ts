@@ -233,7 +233,13 @@ type Param = { own: true } | { known: string } | { junk: string };
 
 type Body =
   | { json: unknown; refused: boolean; why: string }
-  | { raw: string | Uint8Array | LongText; contentType?: string; refused: boolean; why: string }
+  | {
+      raw: string | Uint8Array | LongText;
+      contentType?: string;
+      notUtf8?: true;
+      refused: boolean;
+      why: string;
+    }
   | { form: Form; refused: boolean; why: string };
 
 interface RouteCase {
@@ -325,6 +331,14 @@ function jsonBodies(schema: JsonSchema): fc.Arbitrary<Body> {
 
 /** Bodies broken before any schema sees them: not JSON, not an object, not sent as JSON. */
 function rawBodies(schema: JsonSchema | undefined): fc.Arbitrary<Body> {
+  return brokenBodies(schema).map((body) =>
+    'raw' in body && typeof body.raw === 'string' && body.raw.length > 200
+      ? { ...body, raw: new LongText(body.raw) }
+      : body,
+  );
+}
+
+function brokenBodies(schema: JsonSchema | undefined): fc.Arbitrary<Body> {
   const valid = schema
     ? samplesOf(schema, known)
         .filter((sample) => !sample.refused)
@@ -362,12 +376,9 @@ function rawBodies(schema: JsonSchema | undefined): fc.Arbitrary<Body> {
       .map((value) => new LongText(JSON.stringify({ value, padding: 'x'.repeat(1_536 * 1024) })))
       .map(refused('over the body limit', 'application/json')),
     valid.map((value): Body => ({
-      // Bytes that are not UTF-8 inside a text: the parser reads them as U+FFFD.
-      raw: Buffer.concat([
-        Buffer.from('{"odd":"'),
-        Buffer.from([0xff, 0xfe, 0xc3]),
-        Buffer.from(`",${JSON.stringify(value).slice(1)}`),
-      ]),
+      // Bytes that are not UTF-8 go in at the start of the "odd" text (the parser reads U+FFFD).
+      raw: `{"odd":"",${JSON.stringify(value).slice(1)}`,
+      notUtf8: true,
       contentType: 'application/json',
       refused: false,
       why: 'bytes that are not UTF-8',
@@ -606,6 +617,14 @@ function outgoingOf(route: SeenRoute, test: RouteCase): Outgoing {
     headers['content-type'] = 'application/json';
   } else if (given && 'raw' in given) {
     body = Buffer.from(given.raw instanceof LongText ? given.raw.text : given.raw);
+    if (given.notUtf8) {
+      const at = '{"odd":"'.length;
+      body = Buffer.concat([
+        body.subarray(0, at),
+        Buffer.from([0xff, 0xfe, 0xc3]),
+        body.subarray(at),
+      ]);
+    }
     if (given.contentType !== undefined) headers['content-type'] = given.contentType;
   } else if (given && 'form' in given) {
     const form = formBytes(given.form);
@@ -657,6 +676,15 @@ function expectAnswer(route: SeenRoute, test: RouteCase, answer: Answer): void {
     expectPlainWords(envelope.message);
     expect(envelope.message).not.toBe(messages.serverError);
   }
+}
+
+/**
+ * Bodies have the most to explore; the stand-ins only answer 405, and HEAD is GET without its
+ * body, so fewer runs do for them.
+ */
+function runsFor(route: SeenRoute): number {
+  if (route.wrongMethods || route.methods.includes('HEAD')) return Math.ceil(runs / 5);
+  return route.body || route.methods.includes('POST') ? runs * 2 : runs;
 }
 
 /** A 2xx envelope with `success` false: a refusal the phone shows (a wrong password, say). */
@@ -720,10 +748,7 @@ describe('every route, with generated requests', () => {
               expect(stored, 'stored by a refusal').toEqual([]);
             }
           }),
-          // The stand-ins only answer 405, and HEAD is GET without its body: fewer runs do.
-          route.wrongMethods || route.methods.includes('HEAD')
-            ? { ...fuzzing, numRuns: Math.ceil(runs / 5) }
-            : fuzzing,
+          { ...fuzzing, numRuns: runsFor(route) },
         );
         await expectHealthy();
       }

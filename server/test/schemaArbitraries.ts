@@ -143,7 +143,7 @@ export class LongText {
     return this.text;
   }
   [fc.toStringMethod](): string {
-    return `${JSON.stringify(this.text.slice(0, 24))}… (${this.text.length} UTF-16 units)`;
+    return `${JSON.stringify(this.text.slice(0, 80))}… (${this.text.length} UTF-16 units)`;
   }
 }
 
@@ -500,32 +500,57 @@ function invalidTexts(
 /** Valid values with members nobody asked for: other names, prototype names, deep nesting. */
 export function extraMembers(schema: JsonSchema, known: KnownValues): fc.Arbitrary<Sample> | null {
   if (schema.type !== 'object') return null;
-  const name = fc.oneof(
-    fc.constantFrom(
-      '__proto__',
-      'constructor',
-      'prototype',
-      'toString',
-      'hasOwnProperty',
-      'valueOf',
-      'isAdmin',
-      'author',
-    ),
-    fc.string({ minLength: 1, maxLength: 12 }),
+  const names = fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.subarray(
+        [
+          '__proto__',
+          'constructor',
+          'prototype',
+          'toString',
+          'hasOwnProperty',
+          'valueOf',
+          // What phones send beside the members a route reads, and what a sender might claim.
+          'author',
+          'likes',
+          'likedBy',
+          'comments',
+          'user',
+          'username',
+          'isAdmin',
+          'token',
+          'id',
+        ],
+        { minLength: 1, maxLength: 6 },
+      ),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.uniqueArray(fc.string({ minLength: 1, maxLength: 12 }), {
+        minLength: 1,
+        maxLength: 3,
+      }),
+    },
   );
   const value = fc.oneof(
     fc.jsonValue({ maxDepth: 2 }),
-    fc.constant({ polluted: 'yes' }),
+    fc.constantFrom<unknown>(null, 0, -1, true, [], {}, { polluted: 'yes' }),
     fc.constant({ prototype: { polluted: 'yes' } }),
     deepNesting,
     hugeText(1_000),
   );
   return fc
-    .tuple(validValue(schema, known) as fc.Arbitrary<object>, name, value)
-    .map(([object, extra, content]) => ({
-      value: withMember(object, extra, content),
+    .tuple(
+      validValue(schema, known) as fc.Arbitrary<object>,
+      names.chain((chosen) =>
+        fc.tuple(...chosen.map((name) => fc.tuple(fc.constant(name), value))),
+      ),
+    )
+    .map(([object, extras]) => ({
+      value: extras.reduce((whole, [extra, content]) => withMember(whole, extra, content), object),
       refused: false,
-      why: `valid, with an extra member ${JSON.stringify(extra)}`,
+      why: `valid, with extra members ${extras.map(([extra]) => JSON.stringify(extra)).join(', ')}`,
     }));
 }
 
@@ -632,7 +657,7 @@ export function samplesOf(schema: JsonSchema, known: KnownValues): fc.Arbitrary<
     .oneof(
       ...(unbounded ? [{ weight: 2, arbitrary: unbounded }] : []),
       { weight: 3, arbitrary: valid },
-      ...(extra ? [{ weight: 2, arbitrary: extra }] : []),
+      ...(extra ? [{ weight: 3, arbitrary: extra }] : []),
       ...(invalid ? [{ weight: 6, arbitrary: invalid }] : []),
     )
     .map((sample) => ({ ...sample, value: shortened(sample.value) }));
