@@ -2,6 +2,7 @@
  * The event server in a process of its own (started by event-server.ts): the load generator and
  * the browser then never share its event loop. Speaks to the benchmark over IPC only.
  */
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { startServer, type RunningServer } from '../../server/src/main.ts';
@@ -9,6 +10,11 @@ import { busyShareBetween, serveParent, stopWithParent, type Message } from './c
 import type { EventServerAnswer, EventServerRequest } from './event-server.ts';
 
 let server: RunningServer | undefined;
+let loopDelay: IntervalHistogram | undefined;
+/** The delay histogram samples the loop this often (ms). */
+const loopDelayResolutionMs = 10;
+/** The histogram holds the time between samples, the interval itself included. */
+const lateMs = (ns: number) => Math.max(0, ns / 1e6 - loopDelayResolutionMs);
 
 /** A full garbage collection on request, without starting the process with --expose-gc. */
 let collectGarbage: (() => void) | undefined;
@@ -47,6 +53,33 @@ serveParent(async (message: Message): Promise<EventServerAnswer | undefined> => 
     }
     case 'pids':
       return { type: 'pids', pids: server ? server.pids() : [] };
+    case 'loop-delay': {
+      if (request.action === 'start') {
+        loopDelay?.disable();
+        loopDelay = monitorEventLoopDelay({ resolution: loopDelayResolutionMs });
+        loopDelay.enable();
+        return {
+          type: 'loop-delay',
+          p50Ms: 0,
+          p99Ms: 0,
+          maxMs: 0,
+          meanMs: 0,
+          resolutionMs: loopDelayResolutionMs,
+        };
+      }
+      const seen = loopDelay;
+      loopDelay = undefined;
+      if (!seen) throw new Error('The event-loop delay was asked for without a start');
+      seen.disable();
+      return {
+        type: 'loop-delay',
+        p50Ms: lateMs(seen.percentile(50)),
+        p99Ms: lateMs(seen.percentile(99)),
+        maxMs: lateMs(seen.max),
+        meanMs: lateMs(seen.mean),
+        resolutionMs: loopDelayResolutionMs,
+      };
+    }
     case 'cpu':
       return { type: 'cpu', busyShare: await busyShareBetween(request.fromAt, request.toAt) };
     default:

@@ -4,13 +4,27 @@ export type EventServerRequest =
   | { type: 'start'; dataDir: string; appOrigins: string[]; config?: ServerSettings }
   | { type: 'cpu'; fromAt: number; toAt: number }
   | { type: 'rss'; collect?: boolean }
-  | { type: 'pids' };
+  | { type: 'pids' }
+  | { type: 'loop-delay'; action: 'start' | 'stop' };
 
 export type EventServerAnswer =
   | { type: 'ready'; urls: EventServerUrls; demoPassword: string }
   | { type: 'cpu'; busyShare: number }
   | { type: 'rss'; bytes: number; heapBytes: number }
-  | { type: 'pids'; pids: number[] };
+  | { type: 'pids'; pids: number[] }
+  | ({ type: 'loop-delay' } & LoopDelay);
+
+/**
+ * The server's event-loop delay between a start and a stop, in ms (zeros for a start): how much
+ * later than due each sample came, the sampling interval (`resolutionMs`) taken off.
+ */
+export interface LoopDelay {
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  meanMs: number;
+  resolutionMs: number;
+}
 
 /** Settings of the server beyond its ports and folder (numbers of src/config.ts). */
 export type ServerSettings = Partial<
@@ -46,6 +60,8 @@ export interface EventServerProcess {
   memory(collect?: boolean): Promise<{ rss: number; heap: number }>;
   /** The processes that serve connections: the workers, or the one process without them. */
   pids(): Promise<number[]>;
+  /** Starts watching the event loop's delay, or stops and gives what it saw since the start. */
+  loopDelay(action: 'start' | 'stop'): Promise<LoopDelay>;
   close(): Promise<void>;
 }
 
@@ -79,6 +95,14 @@ export async function startEventServer(options: {
         return { rss: answer.bytes, heap: answer.heapBytes };
       },
       pids: async () => (await helper.ask({ type: 'pids' }, 'pids', startTimeoutMs)).pids,
+      loopDelay: async (action) => {
+        const { p50Ms, p99Ms, maxMs, meanMs, resolutionMs } = await helper.ask(
+          { type: 'loop-delay', action },
+          'loop-delay',
+          startTimeoutMs,
+        );
+        return { p50Ms, p99Ms, maxMs, meanMs, resolutionMs };
+      },
       close: () => helper.close(),
     };
   } catch (error) {
