@@ -14,6 +14,8 @@ const sockets: Socket[] = [];
 /** Arrival minus send moment of each probe, by phase. */
 const latencies = new Map<string, number[]>();
 let stopFlood = false;
+/** Listener connections that ended before the run did. */
+let disconnects = 0;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const until = (moment: number) => sleep(Math.max(0, moment - sharedNow()));
@@ -35,7 +37,7 @@ serveParent(async (message: Message): Promise<FloodAnswer | undefined> => {
       await until(request.drainUntil);
       const arrived = latencies.get(request.phase) ?? [];
       latencies.delete(request.phase);
-      return { type: 'collected', latenciesMs: arrived, listeners: sockets.length };
+      return { type: 'collected', latenciesMs: arrived, listeners: sockets.length, disconnects };
     }
     case 'send':
       return { type: 'sent', ...(await sendProbes(request)) };
@@ -53,6 +55,7 @@ stopWithParent(async () => {
 
 /** A probe's text: "probe <phase> <number> <send moment>". */
 function listenTo(socket: Socket): void {
+  socket.on('disconnect', () => disconnects++);
   socket.on('newChat', (payload: { message?: unknown } | null) => {
     const arrivedAt = sharedNow();
     const text = typeof payload?.message === 'string' ? payload.message : '';

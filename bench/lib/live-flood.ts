@@ -32,7 +32,7 @@ export type FloodRequest =
 
 export type FloodAnswer =
   | { type: 'listening'; sockets: number }
-  | { type: 'collected'; latenciesMs: number[]; listeners: number }
+  | { type: 'collected'; latenciesMs: number[]; listeners: number; disconnects: number }
   | { type: 'sent'; sent: number; refusals: number; firstRefusal?: string }
   | {
       type: 'flooded';

@@ -6,6 +6,7 @@ import { chatSection } from './chat-history.ts';
 import { floorPlanSection } from './floor-plan-section.ts';
 import { gallerySection } from './gallery-section.ts';
 import type { Section } from './section.ts';
+import { soakSection } from './soak.ts';
 import { underLoadSection } from './under-load.ts';
 
 /** The measurements after the core figures, in the order they run. */
@@ -14,6 +15,7 @@ export const sections: Section[] = [
   chatLiveSection,
   chatFloodSection,
   underLoadSection,
+  soakSection,
   blogSection,
   chatSection,
   gallerySection,
