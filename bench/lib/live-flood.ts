@@ -42,6 +42,36 @@ export type FloodAnswer =
       closedByServer: number;
     };
 
+/** One sending phone at a steady rate, and what the listening phones collected of it. */
+export function chatRound(
+  sender: Helper<FloodRequest, FloodAnswer>,
+  listening: Helper<FloodRequest, FloodAnswer>[],
+  round: {
+    url: string;
+    token: string;
+    phase: string;
+    startAt: number;
+    perSecond: number;
+    messages: number;
+    drainUntil: number;
+  },
+) {
+  const { perSecond, ...send } = round;
+  const slack = () => round.drainUntil - sharedNow() + 60_000;
+  return Promise.all([
+    sender.ask({ type: 'send', ...send, intervalMs: 1000 / perSecond }, 'sent', slack()),
+    Promise.all(
+      listening.map((helper) =>
+        helper.ask(
+          { type: 'collect', phase: round.phase, drainUntil: round.drainUntil },
+          'collected',
+          slack(),
+        ),
+      ),
+    ),
+  ]);
+}
+
 const listeners = 1_000;
 const probesPerSecond = 5;
 const phaseMs = 10_000;
@@ -163,30 +193,16 @@ export const chatFloodSection: Section = {
                 phaseMs + 60_000,
               )
             : Promise.resolve(undefined);
-        const [sent, collected, flood] = await Promise.all([
-          sender.ask(
-            {
-              type: 'send',
-              url,
-              token: senderAccount.token,
-              phase,
-              startAt,
-              intervalMs: 1000 / probesPerSecond,
-              messages,
-              drainUntil,
-            },
-            'sent',
-            drainUntil - sharedNow() + 60_000,
-          ),
-          Promise.all(
-            listening.map((helper) =>
-              helper.ask(
-                { type: 'collect', phase, drainUntil },
-                'collected',
-                drainUntil - sharedNow() + 60_000,
-              ),
-            ),
-          ),
+        const [[sent, collected], flood] = await Promise.all([
+          chatRound(sender, listening, {
+            url,
+            token: senderAccount.token,
+            phase,
+            startAt,
+            perSecond: probesPerSecond,
+            messages,
+            drainUntil,
+          }),
           flooding,
         ]);
         sampling = false;

@@ -12,7 +12,7 @@ import {
   startOwnEventServer,
   type LiveAccount,
 } from './fanout.ts';
-import type { FloodAnswer, FloodRequest } from './live-flood.ts';
+import { chatRound, type FloodAnswer, type FloodRequest } from './live-flood.ts';
 import {
   infoRow,
   met,
@@ -368,31 +368,15 @@ async function soak(
     const startAt = sharedNow() + startDelayMs;
     const messages = Math.round((chatPerSecond * ms) / 1000);
     const drainUntil = startAt + ms + drainMs;
-    const chat = Promise.all([
-      chatSender.ask(
-        {
-          type: 'send',
-          url: `${api}/chat`,
-          token: senderAccount.token,
-          phase,
-          startAt,
-          intervalMs: 1000 / chatPerSecond,
-          messages,
-          drainUntil,
-        },
-        'sent',
-        drainUntil - sharedNow() + 60_000,
-      ),
-      Promise.all(
-        listening.map((helper) =>
-          helper.ask(
-            { type: 'collect', phase, drainUntil },
-            'collected',
-            drainUntil - sharedNow() + 60_000,
-          ),
-        ),
-      ),
-    ]);
+    const chat = chatRound(chatSender, listening, {
+      url: `${api}/chat`,
+      token: senderAccount.token,
+      phase,
+      startAt,
+      perSecond: chatPerSecond,
+      messages,
+      drainUntil,
+    });
     const pending: Promise<void>[] = [];
     const ticks = Math.round(ms / tickMs);
     for (let k = 0; k < ticks; k++) {
