@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { slotOf } from '../src/cluster/sticky';
 import { countIntervalMs } from '../src/live/onlineCount';
@@ -12,13 +10,13 @@ import {
   connectLive,
   firstEvent,
   signIn,
+  startServerProcess,
   startTestServer,
   temporaryDir,
   type JsonReply,
   type TestServer,
 } from './helpers';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // Counts cross processes at most every interval each way; a worker takes a moment to start.
 expect.poll = (
@@ -218,42 +216,18 @@ describe('closing the server of several workers', () => {
 describe('a primary process stopped with SIGTERM', () => {
   it('closes its workers and its ports and exits with 0', async () => {
     const dataDir = temporaryDir();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          WORKERS: '2',
-          DATA_DIR: dataDir,
-          HOST: '127.0.0.1',
-          API_PORT: '0',
-          BLOG_PORT: '0',
-          PUSH_PORT: '0',
-          LOG_LEVEL: 'warn',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    await expect.poll(() => output, { timeout: 60_000 }).toMatch(/Push registration/);
-    const api = /Event server API\s+(\S+)/.exec(output)![1]!;
-    const workers = (await import('node:child_process'))
-      .execFileSync('pgrep', ['-P', String(child.pid)])
+    const primary = await startServerProcess({ WORKERS: '2', DATA_DIR: dataDir });
+    const { child } = primary;
+    const api = primary.urls.api;
+    const workers = execFileSync('pgrep', ['-P', String(child.pid)])
       .toString()
       .trim()
       .split('\n')
       .map(Number);
     expect(workers).toHaveLength(2);
 
-    const exited = new Promise<number | null>((resolve) =>
-      child.on('exit', (code) => resolve(code)),
-    );
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await primary.exited).toBe(0);
     for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
     await expect(fetch(`${api}/settings`)).rejects.toThrow();
     fs.rmSync(dataDir, { recursive: true, force: true });

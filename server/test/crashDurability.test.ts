@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import io from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,13 +13,11 @@ import { registrationPath } from '../src/push/routes';
 import { uploadFolders } from '../src/uploads/folders';
 import { phoneComment, phonePost, type Post } from './blogHelpers';
 import { dataUrlOf, people, smallJpeg } from './chatHelpers';
-import { demoPassword, temporaryDir, type JsonReply } from './helpers';
+import { demoPassword, startServerProcess, temporaryDir, type JsonReply } from './helpers';
 
 // The server as its own process, killed with SIGKILL the moment it has acknowledged a write,
 // or at any moment while writers stream: what it acknowledged must be there after a restart,
 // and nothing it did not finish may be half there.
-
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 type Port = 'api' | 'blog' | 'push';
 
@@ -36,56 +33,23 @@ interface Run {
 }
 
 async function launch(dataDir: string): Promise<Run> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        HOST: '127.0.0.1',
-        API_PORT: '0',
-        BLOG_PORT: '0',
-        PUSH_PORT: '0',
-        DEMO_PASSWORD: demoPassword,
-        LOG_LEVEL: 'warn',
-        WORKERS: '1',
-        // The writers send at machine speed.
-        CHAT_EVENTS_PER_SECOND: '100000',
-        CHAT_EVENT_BURST: '100000',
-        BLOG_EVENTS_PER_SECOND: '100000',
-        BLOG_EVENT_BURST: '100000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const server = await startServerProcess({
+    DATA_DIR: dataDir,
+    WORKERS: '1',
+    // The writers send at machine speed.
+    CHAT_EVENTS_PER_SECOND: '100000',
+    CHAT_EVENT_BURST: '100000',
+    BLOG_EVENTS_PER_SECOND: '100000',
+    BLOG_EVENT_BURST: '100000',
+  });
+  const { child } = server;
   running.add(child);
-  let output = '';
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      running.delete(child);
-      resolve();
-    }),
-  );
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const started = await Promise.race([
-    new Promise<true>((resolve) => {
-      const look = () => /Push registration/.test(output) && resolve(true);
-      child.stdout!.on('data', look);
-    }),
-    exited.then(() => false as const),
-  ]);
-  if (!started) throw new Error(`the server did not start:\n${output}`);
-  const url = (label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(output)![1]!;
+  const exited = server.exited.then(() => {
+    running.delete(child);
+  });
   return {
     dataDir,
-    urls: {
-      api: url('Event server API'),
-      blog: url('Blog live channel'),
-      push: url('Push registration'),
-    },
+    urls: server.urls,
     killNow: () => child.kill('SIGKILL'),
     exited,
     alive: () => running.has(child),

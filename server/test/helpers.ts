@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
 import { startServer, type RunningServer, type StartOptions } from '../src/main';
 
@@ -164,4 +166,79 @@ export function firstEvent(
   return new Promise((resolve) => {
     for (const name of names) socket.once(name, (...args: unknown[]) => resolve([name, ...args]));
   });
+}
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** A server process that stopped before it was ready, with what it printed. */
+export class ServerProcessExit extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly output: string,
+  ) {
+    super(`the server stopped (code ${code}) before it was ready:\n${output}`);
+  }
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  urls: { api: string; blog: string; push: string };
+  /** Everything it printed so far. */
+  output(): string;
+  /** Resolves with its exit code once it has exited. */
+  exited: Promise<number | null>;
+  /** SIGTERM, then its exit. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The event server as its own process, as `npm run server` starts it, once it has printed its
+ * addresses. Free ports, loopback and the demo password unless `env` says otherwise.
+ */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        API_PORT: '0',
+        BLOG_PORT: '0',
+        PUSH_PORT: '0',
+        DEMO_PASSWORD: demoPassword,
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // The push address is the last of the three it prints.
+  const ready = new Promise<true>((resolve) =>
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/Push registration\s+\S+/.test(output)) resolve(true);
+    }),
+  );
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const started = await Promise.race([ready, exited.then((code) => ({ code }))]);
+  if (started !== true) throw new ServerProcessExit(started.code, output);
+  const url = (label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(output)![1]!;
+  return {
+    child,
+    urls: {
+      api: url('Event server API'),
+      blog: url('Blog live channel'),
+      push: url('Push registration'),
+    },
+    output: () => output,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

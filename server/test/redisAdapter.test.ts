@@ -1,17 +1,20 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { blogLimits } from '../src/blog/rules';
 import { chatLimits, chatMessages } from '../src/chat/rules';
 import { loadConfig } from '../src/config';
 import { blogClient, phoneComment } from './blogHelpers';
 import { chatClient, dataUrlOf, inbox, largestPicture, people } from './chatHelpers';
-import { demoPassword, temporaryDir, type TestServer } from './helpers';
+import {
+  demoPassword,
+  ServerProcessExit,
+  startServerProcess,
+  temporaryDir,
+  type ServerProcess,
+  type TestServer,
+} from './helpers';
 import { freePort, startRedisServer, type RedisServer } from './redisServer';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const redisPassword = 'Live-Redis-s3cret';
 
 /** A started server process, or how its start ended: its exit code and what it printed. */
@@ -36,27 +39,13 @@ async function launchServer(env: { DATA_DIR: string; REDIS_URL: string }): Promi
     BLOG_EVENT_BURST: '10000',
     ...env,
   };
-  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, ...settings },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const ready = new Promise<void>((resolve) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Event server API')) resolve();
-    });
-  });
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-
-  const outcome = await Promise.race([ready.then(() => 'ready' as const), exited]);
-  if (outcome !== 'ready') return { started: false, code: outcome, output };
-  const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
-  };
+  let launched: ServerProcess;
+  try {
+    launched = await startServerProcess(settings);
+  } catch (error) {
+    if (!(error instanceof ServerProcessExit)) throw error;
+    return { started: false, code: error.code, output: error.output };
+  }
   const server: TestServer = {
     config: loadConfig(settings),
     dataDir: env.DATA_DIR,
@@ -65,10 +54,10 @@ async function launchServer(env: { DATA_DIR: string; REDIS_URL: string }): Promi
       blog: `http://127.0.0.1:${blogPort}`,
       push: `http://127.0.0.1:${pushPort}`,
     },
-    pids: () => (child.pid ? [child.pid] : []),
-    close: stop,
+    pids: () => (launched.child.pid ? [launched.child.pid] : []),
+    close: launched.stop,
   };
-  return { started: true, server, output: () => output };
+  return { started: true, server, output: launched.output };
 }
 
 async function startedServer(env: { DATA_DIR: string; REDIS_URL: string }) {
