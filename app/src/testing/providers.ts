@@ -38,6 +38,8 @@ import {
   DEPLOYMENT_SETTINGS,
 } from '../app/shared/deployment-settings';
 import { LocalStore } from '../app/shared/local-store';
+import { LOG_SINK } from '../app/shared/log.service';
+import { FakeLog } from './log';
 import { defaultTokenHeaderInterceptor } from '../app/token-header';
 
 /** Records where the app was sent instead of driving a real navigation stack. */
@@ -84,6 +86,7 @@ export interface TestApp {
   systemAlert: FakeSystemAlertAdapter;
   launcher: FakeAppLauncherAdapter;
   inAppBrowser: FakeInAppBrowserAdapter;
+  log: FakeLog;
 }
 
 /** The app's services over fake phone facilities and Angular's test HTTP backend. */
@@ -113,6 +116,7 @@ export async function setUpTestApp(
     systemAlert: new FakeSystemAlertAdapter(),
     launcher: new FakeAppLauncherAdapter(),
     inAppBrowser: new FakeInAppBrowserAdapter(),
+    log: new FakeLog(),
   };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
@@ -152,6 +156,7 @@ export async function setUpTestApp(
       { provide: SystemAlertAdapter, useValue: app.systemAlert },
       { provide: AppLauncherAdapter, useValue: app.launcher },
       { provide: InAppBrowserAdapter, useValue: app.inAppBrowser },
+      { provide: LOG_SINK, useValue: app.log.sink },
       ...extra,
     ],
   });
