@@ -1,0 +1,1 @@
+export type { ReplyEnvelope } from './envelope';
