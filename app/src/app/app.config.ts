@@ -19,7 +19,7 @@ import { screenLoadFailure } from './screen-load-failure';
 import { provideIonic } from './shared/ionic';
 import { DEPLOYMENT_SETTINGS, type DeploymentSettings } from './shared/deployment-settings';
 import { LocalStore } from './shared/local-store';
-import { defaultTokenHeaderInterceptor } from './token-header';
+import { Session } from './shared/session';
 
 export function appConfig(settings: DeploymentSettings): ApplicationConfig {
   return {
@@ -40,10 +40,16 @@ export function appConfig(settings: DeploymentSettings): ApplicationConfig {
         withDisabledInitialNavigation(),
         withNavigationErrorHandler(screenLoadFailure),
       ),
-      provideHttpClient(withInterceptors([defaultTokenHeaderInterceptor, AuthInterceptor])),
+      provideHttpClient(withInterceptors([AuthInterceptor])),
       { provide: DEPLOYMENT_SETTINGS, useValue: settings },
       ...providePlatformAdapters(),
-      provideAppInitializer(() => inject(LocalStore).load()),
+      // The phone's store, and the session it keeps, are read before the first screen.
+      provideAppInitializer(() => {
+        const session = inject(Session);
+        return inject(LocalStore)
+          .load()
+          .then(() => session.restore());
+      }),
     ],
   };
 }

@@ -6,7 +6,7 @@ import { setUpTestApp, type TestApp } from '../testing/providers';
 import { WEATHER_REQUEST } from './auth.interceptor';
 import { AppEvents, type AppEventName } from './shared/app-events';
 import { NetworkState } from './shared/network-state';
-import { DefaultTokenHeader } from './token-header';
+import { Session } from './shared/session';
 
 const API = 'http://events.test:8087/';
 const WEATHER = 'https://api.openweathermap.org/data/2.5/weather';
@@ -21,7 +21,6 @@ describe('AuthInterceptor', () => {
   let http: HttpClient;
   let backend: HttpTestingController;
   let events: AppEventName[];
-  let errors: unknown[][];
 
   beforeEach(async () => {
     app = await setUpTestApp();
@@ -34,13 +33,15 @@ describe('AuthInterceptor', () => {
     TestBed.inject(AppEvents)
       .on('hideLoader')
       .subscribe((e) => events.push(e));
-    errors = [];
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      errors.push(args);
-    });
   });
 
   afterEach(() => backend.verify());
+
+  /** The error lines of the log, each as its message and details. */
+  const errors = () =>
+    app.log.lines
+      .filter((line) => line.level === 'error')
+      .map((line) => [line.message, ...line.details]);
 
   /** Starts a request and lets the asynchronous connectivity check run. */
   async function start(url: string, headers?: Record<string, string>, context?: HttpContext) {
@@ -53,7 +54,7 @@ describe('AuthInterceptor', () => {
   }
 
   describe('token header', () => {
-    beforeEach(() => TestBed.inject(DefaultTokenHeader).install('stored-token'));
+    beforeEach(() => TestBed.inject(Session).signIn('stored-token', { username: 1001 }));
 
     it.each([
       ['an event-server request', API + 'Event/list', undefined, undefined, 'stored-token'],
@@ -95,15 +96,14 @@ describe('AuthInterceptor', () => {
       request.flush({ success: true });
       await reply;
     });
+  });
 
-    it('carries no token before one is installed', async () => {
-      TestBed.inject(DefaultTokenHeader).install('');
-      const { reply: reply } = await start(API + 'settings');
-      const request = backend.expectOne(API + 'settings');
-      expect(request.request.headers.has('x-access-token')).toBe(false);
-      request.flush({});
-      await reply;
-    });
+  it('carries no token before the first sign-in', async () => {
+    const { reply: reply } = await start(API + 'settings');
+    const request = backend.expectOne(API + 'settings');
+    expect(request.request.headers.has('x-access-token')).toBe(false);
+    request.flush({});
+    await reply;
   });
 
   describe('connectivity', () => {
@@ -183,7 +183,7 @@ describe('AuthInterceptor', () => {
     });
 
     it('logs status and address, never the query, headers or body', async () => {
-      TestBed.inject(DefaultTokenHeader).install('secret-token');
+      await TestBed.inject(Session).signIn('secret-token', { username: 1001 });
       const reply = firstValueFrom(
         http.post(API + 'authenticate?debug=1', { username: 1001, password: 'hunter2' }),
       );
@@ -191,15 +191,15 @@ describe('AuthInterceptor', () => {
       await settle();
       backend.expectOne(() => true).flush({ message: 'bad' }, { status: 500, statusText: 'x' });
       await expect(reply).rejects.toBeTruthy();
-      expect(errors).toEqual([['Response error:', 500, API + 'authenticate']]);
-      expect(JSON.stringify(errors)).not.toMatch(/secret-token|hunter2|debug/);
+      expect(errors()).toEqual([['Response error:', 500, API + 'authenticate']]);
+      expect(JSON.stringify(errors())).not.toMatch(/secret-token|hunter2|debug/);
     });
 
     it('a request with no reply at all logs status 0', async () => {
       const { reply: reply } = await start(WEATHER + '?APPID=0123456789abcdef0123456789abcdef');
       backend.expectOne(() => true).error(new ProgressEvent('error'));
       await expect(reply).rejects.toBeTruthy();
-      expect(errors).toEqual([['Response error:', 0, WEATHER]]);
+      expect(errors()).toEqual([['Response error:', 0, WEATHER]]);
     });
   });
 });

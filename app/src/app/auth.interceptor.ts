@@ -13,13 +13,15 @@ import { ConnectivityAdapter } from './platform/connectivity';
 import { ToastAdapter } from './platform/toast';
 import { AppEvents } from './shared/app-events';
 import { appConstantsService } from './shared/app-constants.service';
+import { LogService } from './shared/log.service';
 import { NetworkState } from './shared/network-state';
+import { Session } from './shared/session';
 
 export const REJECTED_TOKEN_CODE = 101002;
 
 /**
  * Marks a request to the weather service, whatever host it is configured at: the sign-in
- * token is only for the event server.
+ * token is only for the event server. This is how a request says it must go without the token.
  */
 export const WEATHER_REQUEST = new HttpContextToken<boolean>(() => false);
 
@@ -42,8 +44,22 @@ export function addressForLog(url: string): string {
 }
 
 /**
- * The request layer: connectivity check, the loading indicator, the token kept off weather
- * requests, the move to login on a rejected token, and the error log.
+ * The request to send: with the session's token, unless it goes to the weather service. A caller
+ * that proves a sign-in of its own (the password change) sets its own token, and that one wins.
+ */
+export function withSessionToken(req: HttpRequest<unknown>, token: string): HttpRequest<unknown> {
+  if (isWeatherRequest(req)) {
+    return req.headers.has('x-access-token')
+      ? req.clone({ headers: req.headers.delete('x-access-token') })
+      : req;
+  }
+  if (!token || req.headers.has('x-access-token')) return req;
+  return req.clone({ setHeaders: { 'x-access-token': token } });
+}
+
+/**
+ * The request layer: the token header, the connectivity check, the loading indicator, the move
+ * to login on a rejected token, and the error log.
  */
 export const AuthInterceptor: HttpInterceptorFn = (req, next): Observable<HttpEvent<unknown>> => {
   const connectivity = inject(ConnectivityAdapter);
@@ -52,10 +68,11 @@ export const AuthInterceptor: HttpInterceptorFn = (req, next): Observable<HttpEv
   const events = inject(AppEvents);
   const nav = inject(NavController);
   const constants = inject(appConstantsService);
+  const log = inject(LogService);
+  const outgoing = withSessionToken(req, inject(Session).token());
 
   return from(connectivity.isConnected()).pipe(
     switchMap((connected) => {
-      let outgoing = req;
       if (connected === false) {
         network.set(false);
         void toast.show({
@@ -66,9 +83,6 @@ export const AuthInterceptor: HttpInterceptorFn = (req, next): Observable<HttpEv
       } else {
         network.set(true);
         events.emit('showLoader');
-        if (isWeatherRequest(req)) {
-          outgoing = req.clone({ headers: req.headers.delete('x-access-token') });
-        }
       }
       return next(outgoing).pipe(
         tap({
@@ -82,7 +96,7 @@ export const AuthInterceptor: HttpInterceptorFn = (req, next): Observable<HttpEv
               void nav.navigateRoot('/login');
             }
             events.emit('hideLoader');
-            console.error('Response error:', status, addressForLog(req.urlWithParams));
+            log.error('Response error:', status, addressForLog(req.urlWithParams));
           },
         }),
       );

@@ -8,11 +8,12 @@ import { popupService } from './shared/popup.service';
 import { Router } from '@angular/router';
 import { BackKeyPolicy } from './back-key';
 import { prefetchScreens } from './screen-prefetch';
-import { DefaultTokenHeader } from './token-header';
 import { AppEvents } from './shared/app-events';
+import { fetchLiveClient } from './shared/live-channels';
 import { LoaderService } from './shared/loader.service';
-import { LocalStore } from './shared/local-store';
+import { LogService } from './shared/log.service';
 import { NetworkState } from './shared/network-state';
+import { Session } from './shared/session';
 
 /** The start steps, in their order, once the app is configured. */
 @Injectable({ providedIn: 'root' })
@@ -21,9 +22,9 @@ export class StartUp {
   private readonly backKey = inject(BackKeyPolicy);
   private readonly systemUi = inject(SystemUiAdapter);
   private readonly injector = inject(EnvironmentInjector);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly nav = inject(NavController);
-  private readonly tokenHeader = inject(DefaultTokenHeader);
+  private readonly log = inject(LogService);
   private readonly events = inject(AppEvents);
   private readonly loader = inject(LoaderService);
   private readonly network = inject(NetworkState);
@@ -35,7 +36,7 @@ export class StartUp {
   run(): void {
     this.backKey.register();
     void this.platform.ready().then(async () => {
-      await this.systemUi.configureKeyboard().catch((error) => console.debug('keyboard', error));
+      await this.systemUi.configureKeyboard().catch((error) => this.log.debug('keyboard', error));
       // Push is set up in a chunk of its own, once the first screen is drawn.
       await firstScreen;
       const { PushSetup } = await import('./push-setup');
@@ -43,12 +44,11 @@ export class StartUp {
     });
 
     // The token is not checked here; a rejected one leads to login at the first request.
-    const token = this.store.get('authToken');
+    // Every request carries the restored token from now on (the request layer reads the session).
     const firstScreen = this.nav
-      .navigateRoot(token ? '/tab/events' : '/login', { animated: false })
+      .navigateRoot(this.session.hasToken() ? '/tab/events' : '/login', { animated: false })
       .then(afterNextPaint);
 
-    if (token) this.tokenHeader.install(token);
     this.events.on('showLoader').subscribe(() => this.loader.show());
     this.events.on('hideLoader').subscribe(() => this.loader.hide());
     this.network.set(true);
@@ -62,9 +62,11 @@ export class StartUp {
       // The shell and the events list, ready for the sign-in (the router finds them loaded);
       // then every other screen in idle moments, so that each opens offline too.
       void Promise.all([import('./shared/menu'), import('./components/Events/events')])
-        .catch((error: unknown) => console.debug('Shell not fetched ahead', error))
+        .catch((error: unknown) => this.log.debug('Shell not fetched ahead', error))
         .then(() => prefetchScreens(this.router.config))
-        .then(() => console.debug('Every screen fetched ahead'));
+        .then(() => fetchLiveClient())
+        .catch((error: unknown) => this.log.debug('Live channel client not fetched ahead', error))
+        .then(() => this.log.debug('Every screen fetched ahead'));
     });
   }
 }

@@ -40,7 +40,6 @@ import {
 import { LocalStore } from '../app/shared/local-store';
 import { LOG_SINK } from '../app/shared/log.service';
 import { FakeLog } from './log';
-import { defaultTokenHeaderInterceptor } from '../app/token-header';
 
 /** Records where the app was sent instead of driving a real navigation stack. */
 export class RecordingNavController {
@@ -122,7 +121,7 @@ export async function setUpTestApp(
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withInterceptors([defaultTokenHeaderInterceptor, AuthInterceptor])),
+      provideHttpClient(withInterceptors([AuthInterceptor])),
       provideHttpClientTesting(),
       {
         provide: DEPLOYMENT_SETTINGS,

@@ -1,7 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { DEPLOYMENT_SETTINGS } from './deployment-settings';
-import { LocalStore } from './local-store';
-import { storedUser } from './stored-user';
+import { Session } from './session';
 
 const stripSlash = (url: string) => url.replace(/\/+$/, '');
 
@@ -9,7 +8,8 @@ const stripSlash = (url: string) => url.replace(/\/+$/, '');
 @Injectable({ providedIn: 'root' })
 export class appConstantsService {
   private readonly settings = inject(DEPLOYMENT_SETTINGS);
-  private readonly store = inject(LocalStore);
+  // Fetched on first read: the session holder comes after the store is loaded.
+  private readonly injector = inject(Injector);
   private readonly base = stripSlash(this.settings.eventServer);
 
   readonly nodeServer = this.base + '/';
@@ -51,7 +51,12 @@ export class appConstantsService {
   readonly talkSiteUrl = this.settings.talkSiteUrl;
   readonly mailDomain = this.settings.mailDomain;
 
-  /** Working copies, read once from the store and overwritten at login only. */
-  token: string = this.store.get('authToken') ?? '';
-  username: string | number = storedUser(this.store.get('auth_data'))?.username ?? '';
+  /** The session's token and username, for readers that know them as configuration. */
+  get token(): string {
+    return this.injector.get(Session).token();
+  }
+
+  get username(): string | number {
+    return this.injector.get(Session).username();
+  }
 }

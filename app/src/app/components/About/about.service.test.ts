@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../../testing/providers';
-import { DefaultTokenHeader } from '../../token-header';
+import { Session } from '../../shared/session';
 import { aboutService } from './about.service';
 
 const ABOUT = 'http://events.test:8087/about';
@@ -12,7 +12,7 @@ describe('aboutService', () => {
 
   beforeEach(async () => {
     await setUpTestApp();
-    TestBed.inject(DefaultTokenHeader).install('t1');
+    await TestBed.inject(Session).signIn('t1', {});
     backend = TestBed.inject(HttpTestingController);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });

@@ -1,7 +1,7 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../../testing/providers';
-import { DefaultTokenHeader } from '../../token-header';
+import { Session } from '../../shared/session';
 import { awardService } from './awards.service';
 
 const AWARD_LIST = 'http://events.test:8087/award/list';
@@ -29,7 +29,7 @@ describe('awardService', () => {
 
   beforeEach(async () => {
     await setUpTestApp();
-    TestBed.inject(DefaultTokenHeader).install('t1');
+    await TestBed.inject(Session).signIn('t1', {});
     backend = TestBed.inject(HttpTestingController);
     awards = TestBed.inject(awardService);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

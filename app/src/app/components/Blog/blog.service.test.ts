@@ -2,9 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../../testing/providers';
 import { answerPopup, shownPopup } from '../../../testing/popups';
-import { appConstantsService } from '../../shared/app-constants.service';
-import { LiveChannels } from '../../shared/live-channels';
-import { BLOG_CHANNEL_OPENER, type BlogChannel } from './blog-channel';
+import { LIVE_CHANNEL_OPENER, LiveChannels, type LiveChannel } from '../../shared/live-channels';
+import { Session } from '../../shared/session';
 import type { BlogComment, BlogPost } from './blog-records';
 import { blogService } from './blog.service';
 
@@ -21,7 +20,7 @@ const INCOMING = ['addUser', 'userLeft', 'newBlogComment', 'newBlogLike', 'newBl
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Stands in for the Socket.IO connection: records what is sent and who listens. */
-class FakeChannel implements BlogChannel {
+class FakeChannel implements LiveChannel {
   connected = true;
   readonly sent: [string, object][] = [];
   private readonly handlers = new Map<string, ((payload: never) => void)[]>();
@@ -82,8 +81,8 @@ describe('blogService', () => {
     opened = [];
     await setUpTestApp(STORED, [
       {
-        provide: BLOG_CHANNEL_OPENER,
-        useValue: (url: string, token: string) => {
+        provide: LIVE_CHANNEL_OPENER,
+        useValue: async (url: string, token: string) => {
           opened.push({ url, token });
           return channel;
         },
@@ -138,9 +137,8 @@ describe('blogService', () => {
     });
 
     it('opens the channel once, and five entries leave one handler per event and five addUser', async () => {
-      const constants = TestBed.inject(appConstantsService);
       for (let entry = 1; entry <= 5; entry++) {
-        constants.token = `token-${entry}`;
+        await TestBed.inject(Session).signIn(`token-${entry}`, JSON.parse(STORED.auth_data));
         await enter();
         blog.leave();
       }

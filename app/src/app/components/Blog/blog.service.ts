@@ -2,11 +2,10 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
-import { LiveChannels } from '../../shared/live-channels';
+import { LiveChannels, type LiveChannel } from '../../shared/live-channels';
 import { LocalStore } from '../../shared/local-store';
 import { popupService } from '../../shared/popup.service';
 import { storedUser } from '../../shared/stored-user';
-import { BLOG_CHANNEL_OPENER, carryToken, type BlogChannel } from './blog-channel';
 import { commentStamp } from './blog-dates';
 import type {
   BlogComment,
@@ -58,8 +57,7 @@ export class blogService {
   private readonly constants = inject(appConstantsService);
   private readonly store = inject(LocalStore);
   private readonly popup = inject(popupService);
-  private readonly live = inject<LiveChannels<unknown, BlogChannel>>(LiveChannels);
-  private readonly openChannel = inject(BLOG_CHANNEL_OPENER);
+  private readonly live = inject(LiveChannels);
 
   private readonly postList = signal<readonly BlogPost[]>([]);
   private readonly currentView = signal<BlogView>('list');
@@ -117,7 +115,7 @@ export class blogService {
     const name = storedUser(this.store.get('auth_data'))?.['name'];
     this.name.set(typeof name === 'string' ? name : '');
     void this.loadFeed(this.visit);
-    this.joinChannel();
+    void this.joinChannel();
   }
 
   /** While no blog screen shows, content events change nothing; the online count still follows. */
@@ -282,15 +280,18 @@ export class blogService {
   }
 
   /** Opens the channel at the first visit, swaps in this visit's handlers and says hello. */
-  private joinChannel(): void {
+  private async joinChannel(): Promise<void> {
     this.online.set(this.live.blogUserCount());
-    let channel = this.live.blogSocket;
-    if (!channel) {
-      channel = this.openChannel(this.constants.blogServer, this.constants.token);
-      channel.on('blogError', (event: BlogErrorEvent | null) =>
-        console.warn('The blog refused an event:', event?.message ?? ''),
+    let channel: LiveChannel;
+    try {
+      channel = await this.live.blogChannel((opened) =>
+        opened.on('blogError', (event: BlogErrorEvent | null) =>
+          console.warn('The blog refused an event:', event?.message ?? ''),
+        ),
       );
-      this.live.blogSocket = channel;
+    } catch (error) {
+      console.warn('The blog channel could not be opened', error);
+      return;
     }
     for (const event of INCOMING_EVENTS) channel.off(event);
     const count = (event: Partial<UserCountEvent> | null) => {
@@ -309,13 +310,20 @@ export class blogService {
     channel.on('newBlogCommentLike', (event: Partial<CommentLikeEvent> | null) =>
       this.postList.update((posts) => applyIncomingCommentLike(posts, event)),
     );
-    carryToken(channel, this.constants.token);
+    this.live.carrySession();
     channel.emit('addUser', { token: this.constants.token });
   }
 
   private send(event: string, payload: CommentEvent | PostLikeEvent | CommentLikeEvent): void {
     // The client keeps what is sent before the connection is up and sends it once it is.
-    this.live.blogSocket?.emit(event, payload);
+    const open = this.live.blogSocket;
+    if (open) open.emit(event, payload);
+    else {
+      this.live.blogChannel().then(
+        (channel) => channel.emit(event, payload),
+        (error: unknown) => console.warn('The blog channel could not be opened', error),
+      );
+    }
   }
 
   private positionOf(post: BlogPost): number {

@@ -2,10 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp, type TestApp } from '../../../testing/providers';
 import { ChatCameraAdapter, FakeChatCameraAdapter } from '../../platform/chat-camera';
-import { appConstantsService } from '../../shared/app-constants.service';
-import { LiveChannels } from '../../shared/live-channels';
+import { LIVE_CHANNEL_OPENER, LiveChannels } from '../../shared/live-channels';
+import { Session } from '../../shared/session';
 import type { ChatEntry } from './chat-entries';
-import { CHAT_CHANNEL_OPENER, chatService, type ChatChannel } from './chat.service';
+import { chatService, type ChatChannel } from './chat.service';
 
 const API = 'http://events.test:8087';
 const ME = 'Priya Raman';
@@ -67,7 +67,7 @@ describe('chatService', () => {
     app = await setUpTestApp(STORED, [
       { provide: ChatCameraAdapter, useValue: camera },
       {
-        provide: CHAT_CHANNEL_OPENER,
+        provide: LIVE_CHANNEL_OPENER,
         useValue: async (url: string, token: string) => {
           opened.push({ url, token });
           const channel = new FakeChannel();
@@ -138,7 +138,7 @@ describe('chatService', () => {
     const first = channel();
     TestBed.inject(LiveChannels).dropChatChannel();
     expect(first.connected).toBe(false);
-    TestBed.inject(appConstantsService).token = 'token-2';
+    await TestBed.inject(Session).signIn('token-2', JSON.parse(STORED.auth_data));
     await enter();
     expect(opened.map((open) => open.token)).toEqual(['token-1', 'token-2']);
     expect(channel()).not.toBe(first);

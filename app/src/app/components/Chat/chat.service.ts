@@ -1,10 +1,10 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ChatCameraAdapter } from '../../platform/chat-camera';
 import { ToastAdapter } from '../../platform/toast';
 import { appConstantsService } from '../../shared/app-constants.service';
-import { LiveChannels, type LiveConnection } from '../../shared/live-channels';
+import { LiveChannels, type LiveChannel } from '../../shared/live-channels';
 import { LocalStore } from '../../shared/local-store';
 import { storedUser } from '../../shared/stored-user';
 import {
@@ -24,22 +24,7 @@ import {
 } from './chat-entries';
 
 /** What the chat uses of its Socket.IO 2 connection. */
-export interface ChatChannel extends LiveConnection {
-  /** A function as the last argument asks for the server's answer. */
-  emit(event: string, ...args: unknown[]): unknown;
-  on(event: string, handler: (payload: never) => void): unknown;
-  /** Without a handler: removes every handler of the event. */
-  off(event: string): unknown;
-}
-
-export type ChatChannelOpener = (url: string, token: string) => Promise<ChatChannel>;
-
-/** The Socket.IO client is fetched with the channel's first opening, not with this service. */
-export const CHAT_CHANNEL_OPENER = new InjectionToken<ChatChannelOpener>('chat channel opener', {
-  providedIn: 'root',
-  factory: () => (url, token) =>
-    import('./chat-channel').then(({ openChatChannel }) => openChatChannel(url, token)),
-});
+export type ChatChannel = LiveChannel;
 
 const INCOMING_EVENTS = ['addUser', 'userLeft', 'newChat', 'imageData'] as const;
 /** After a received picture, the wait before the chat screen is drawn again at its bottom. */
@@ -75,9 +60,7 @@ export class chatService {
   private readonly store = inject(LocalStore);
   private readonly toast = inject(ToastAdapter);
   private readonly camera = inject(ChatCameraAdapter);
-  private readonly live =
-    inject<LiveChannels<ChatEntry, LiveConnection, ChatChannel>>(LiveChannels);
-  private readonly openChannel = inject(CHAT_CHANNEL_OPENER);
+  private readonly live = inject<LiveChannels<ChatEntry>>(LiveChannels);
 
   private readonly status = signal(false);
   private readonly shownOn = signal(false);
@@ -110,7 +93,6 @@ export class chatService {
   /** this phone's entries that the server refused; a history load replaces them */
   readonly notSent = this.refused.asReadonly();
 
-  private opening: Promise<ChatChannel> | null = null;
   private onScreen = false;
 
   setChatStatus(on: boolean): void {
@@ -268,24 +250,17 @@ export class chatService {
   }
 
   private channel(): Promise<ChatChannel> {
-    const open = this.live.socket;
-    if (open) return Promise.resolve(open);
-    this.opening ??= this.openChannel(this.constants.chatServer, this.constants.token)
-      .then((channel) => {
-        // Messages left unanswered on an earlier sign-in's channel never go out on this one.
-        for (const id of [...this.outbox.keys()]) this.refuse(id, undefined, false);
-        channel.on('chatError', (event: Partial<ChatErrorEvent> | null) => {
-          if (typeof event?.id === 'string') this.refuse(event.id, event.message);
-          else if (event?.message) {
-            void this.toast.show({ text: event.message, duration: 'long', position: 'top' });
-          }
-        });
-        channel.on('connect', () => this.sendLost(channel));
-        this.live.socket = channel;
-        return channel;
-      })
-      .finally(() => (this.opening = null));
-    return this.opening;
+    return this.live.chatChannel((channel) => {
+      // Messages left unanswered on an earlier sign-in's channel never go out on this one.
+      for (const id of [...this.outbox.keys()]) this.refuse(id, undefined, false);
+      channel.on('chatError', (event: Partial<ChatErrorEvent> | null) => {
+        if (typeof event?.id === 'string') this.refuse(event.id, event.message);
+        else if (event?.message) {
+          void this.toast.show({ text: event.message, duration: 'long', position: 'top' });
+        }
+      });
+      channel.on('connect', () => this.sendLost(channel));
+    });
   }
 
   private async loadHistory(): Promise<void> {

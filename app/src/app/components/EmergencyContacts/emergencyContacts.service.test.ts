@@ -1,7 +1,7 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp, type TestApp } from '../../../testing/providers';
-import { DefaultTokenHeader } from '../../token-header';
+import { Session } from '../../shared/session';
 import { emergencyContactsService } from './emergencyContacts.service';
 
 const HELPLINE_LIST = 'http://events.test:8087/helpline/list';
@@ -30,7 +30,7 @@ describe('emergencyContactsService', () => {
 
   beforeEach(async () => {
     app = await setUpTestApp();
-    TestBed.inject(DefaultTokenHeader).install('t1');
+    await TestBed.inject(Session).signIn('t1', {});
     backend = TestBed.inject(HttpTestingController);
     contacts = TestBed.inject(emergencyContactsService);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

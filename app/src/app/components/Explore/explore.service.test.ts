@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../../testing/providers';
-import { DefaultTokenHeader } from '../../token-header';
+import { Session } from '../../shared/session';
 import { exploreService, type Place } from './explore.service';
 
 const place = (name: string, coordinates: [number, number]): Place => ({
@@ -19,7 +19,7 @@ describe('exploreService', () => {
   });
 
   it('gets the explore list from the event server with the sign-in token', async () => {
-    TestBed.inject(DefaultTokenHeader).install('t1');
+    await TestBed.inject(Session).signIn('t1', {});
     const backend = TestBed.inject(HttpTestingController);
     const reply = { success: true, pointsofinterests: [{ title: 'Food' }] };
     const answer = new Promise((resolve) => service.getPoints().subscribe(resolve));

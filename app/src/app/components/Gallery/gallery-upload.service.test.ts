@@ -1,7 +1,7 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../../testing/providers';
-import { DefaultTokenHeader } from '../../token-header';
+import { Session } from '../../shared/session';
 import { galleryUploadService, type UploadOutcome } from './gallery-upload.service';
 import { photoForm } from './photo-form';
 
@@ -40,7 +40,7 @@ describe('galleryUploadService', () => {
 
   beforeEach(async () => {
     await setUpTestApp();
-    TestBed.inject(DefaultTokenHeader).install('t1');
+    await TestBed.inject(Session).signIn('t1', {});
     backend = TestBed.inject(HttpTestingController);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });

@@ -1,7 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../../testing/providers';
-import { DefaultTokenHeader } from '../../token-header';
 import { LoginService } from '../Login/login.service';
 import { karmaService } from './karma.service';
 
@@ -16,7 +15,6 @@ describe('karmaService', () => {
 
   beforeEach(async () => {
     await setUpTestApp({ auth_data: JSON.stringify(USER), authToken: 't1' });
-    TestBed.inject(DefaultTokenHeader).install('t1');
     backend = TestBed.inject(HttpTestingController);
     // The request layer logs failed requests; some cases fail on purpose.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -3,8 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { setUpTestApp, type TestApp } from '../../../testing/providers';
 import { answerPopup, shownPopup } from '../../../testing/popups';
 import { appConstantsService } from '../../shared/app-constants.service';
-import { LiveChannels } from '../../shared/live-channels';
-import { DefaultTokenHeader } from '../../token-header';
+import { LiveChannels, type LiveChannel } from '../../shared/live-channels';
+import { Session } from '../../shared/session';
 import { LoginService } from './login.service';
 
 const USER = {
@@ -18,6 +18,14 @@ const USER = {
 };
 const AUTHENTICATE = 'http://events.test:8087/authenticate';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const channelStandIn = (connected: boolean) =>
+  ({
+    connected,
+    disconnect: vi.fn(),
+    emit: vi.fn(),
+    on: vi.fn(),
+    off: vi.fn(),
+  }) satisfies LiveChannel;
 
 describe('LoginService', () => {
   let app: TestApp;
@@ -60,8 +68,6 @@ describe('LoginService', () => {
   describe('signIn', () => {
     beforeEach(async () => {
       app = await setUpTestApp();
-      // The request layer logs failed requests; these tests make some on purpose.
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
     });
 
     async function answerAuthenticate(body: object | null, status = 200) {
@@ -90,7 +96,7 @@ describe('LoginService', () => {
         expect(app.store.values.get('authToken')).toBe('new-token');
         expect(JSON.parse(app.store.values.get('auth_data')!)).toEqual(user);
         expect(app.store.values.get('isAdmin') ?? null).toBe(isAdmin);
-        expect(TestBed.inject(DefaultTokenHeader).value).toBe('new-token');
+        expect(TestBed.inject(Session).token()).toBe('new-token');
         expect(TestBed.inject(LoginService).getUserData()).toEqual(user);
         expect(app.toast.shown.map((t) => t.text)).toEqual(['Login successful']);
         expect(app.nav.roots).toEqual(['/tab/events']);
@@ -131,7 +137,6 @@ describe('LoginService', () => {
 
     beforeEach(async () => {
       app = await setUpTestApp(stored);
-      TestBed.inject(DefaultTokenHeader).install('tok');
     });
 
     it('"No" changes nothing', async () => {
@@ -145,8 +150,8 @@ describe('LoginService', () => {
 
     it('"Yes" ends the sign-in and leaves alone what it must', async () => {
       const live = TestBed.inject(LiveChannels);
-      const chat = { connected: true, disconnect: vi.fn() };
-      const blog = { connected: true, disconnect: vi.fn() };
+      const chat = channelStandIn(true);
+      const blog = channelStandIn(true);
       live.socket = chat;
       live.blogSocket = blog;
       live.chats.set(['hello']);
@@ -164,20 +169,20 @@ describe('LoginService', () => {
       expect(blog.disconnect).not.toHaveBeenCalled();
       expect(live.chats()).toEqual(['hello']);
       expect(TestBed.inject(appConstantsService).token).toBe('tok');
-      expect(TestBed.inject(DefaultTokenHeader).value).toBe('tok');
+      expect(TestBed.inject(Session).token()).toBe('tok');
       expect(TestBed.inject(LoginService).getUserData()).toEqual(USER);
       expect(app.toast.shown.map((t) => t.text)).toEqual(['Logging out']);
       expect(app.nav.roots).toEqual(['/login']);
     });
 
-    it('"Yes" with a chat channel that has already dropped only forgets it', async () => {
+    it('"Yes" with a chat channel that has dropped closes it too, so it cannot reconnect', async () => {
       const live = TestBed.inject(LiveChannels);
-      const chat = { connected: false, disconnect: vi.fn() };
+      const chat = channelStandIn(false);
       live.socket = chat;
       const done = TestBed.inject(LoginService).logout();
       await answerPopup('Yes');
       await done;
-      expect(chat.disconnect).not.toHaveBeenCalled();
+      expect(chat.disconnect).toHaveBeenCalledOnce();
       expect(live.socket).toBeNull();
     });
   });

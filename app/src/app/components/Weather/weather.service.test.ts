@@ -4,7 +4,7 @@ import { answerPopup, shownPopup } from '../../../testing/popups';
 import { setUpTestApp } from '../../../testing/providers';
 import { DEPLOYMENT_SETTINGS } from '../../shared/deployment-settings';
 import { LogService } from '../../shared/log.service';
-import { DefaultTokenHeader } from '../../token-header';
+import { Session } from '../../shared/session';
 import { weatherAjaxCallService } from './weather.service';
 
 const BASE = 'https://api.openweathermap.org/data/2.5/';
@@ -18,7 +18,7 @@ describe('weatherAjaxCallService', () => {
 
   beforeEach(async () => {
     await setUpTestApp();
-    TestBed.inject(DefaultTokenHeader).install('signed-in-token');
+    await TestBed.inject(Session).signIn('signed-in-token', {});
     backend = TestBed.inject(HttpTestingController);
     service = TestBed.inject(weatherAjaxCallService);
     logged = [];
@@ -108,7 +108,7 @@ describe('weatherAjaxCallService', () => {
         },
       },
     ]);
-    TestBed.inject(DefaultTokenHeader).install('signed-in-token');
+    await TestBed.inject(Session).signIn('signed-in-token', {});
     const answer = TestBed.inject(weatherAjaxCallService).fetchCurrentweatherData('Pune');
     await settle();
     const own = TestBed.inject(HttpTestingController);

@@ -1,7 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../../testing/providers';
-import { DefaultTokenHeader } from '../../token-header';
 import { PollService } from './poll.service';
 
 const API = 'http://events.test:8087';
@@ -25,8 +24,6 @@ describe('PollService', () => {
   beforeEach(async () => {
     await setUpTestApp(STORED);
     backend = TestBed.inject(HttpTestingController);
-    // Installed at start-up from the stored sign-in.
-    TestBed.inject(DefaultTokenHeader).install('token-1');
     polls = TestBed.inject(PollService);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -2,7 +2,7 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp, type TestApp } from '../../../testing/providers';
 import { appConstantsService } from '../../shared/app-constants.service';
-import { DefaultTokenHeader } from '../../token-header';
+import { Session } from '../../shared/session';
 import { passwordService, type PasswordChange } from './password.service';
 
 const AUTHENTICATE = 'http://events.test:8087/authenticate';
@@ -34,8 +34,6 @@ describe('passwordService', () => {
 
   beforeEach(async () => {
     app = await setUpTestApp({ authToken: 'signed-in', auth_data: '{"username":1001}' });
-    TestBed.inject(DefaultTokenHeader).install('signed-in');
-    TestBed.inject(appConstantsService).token = 'signed-in';
     backend = TestBed.inject(HttpTestingController);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
@@ -90,7 +88,7 @@ describe('passwordService', () => {
       expect(app.toast.shown.map((t) => t.text)).toEqual([toast]);
       // The app's own sign-in is untouched.
       expect(app.store.values.get('authToken')).toBe('signed-in');
-      expect(TestBed.inject(DefaultTokenHeader).value).toBe('signed-in');
+      expect(TestBed.inject(Session).token()).toBe('signed-in');
       expect(TestBed.inject(appConstantsService).token).toBe('signed-in');
     });
   });

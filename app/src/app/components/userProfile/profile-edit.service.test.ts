@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp, type TestApp } from '../../../testing/providers';
-import { appConstantsService } from '../../shared/app-constants.service';
+import { Session } from '../../shared/session';
 import { LoginService } from '../Login/login.service';
 import { profileEditService } from './profile-edit.service';
 
@@ -16,7 +16,7 @@ describe('profileEditService', () => {
 
   beforeEach(async () => {
     app = await setUpTestApp({ auth_data: JSON.stringify(STORED), authToken: 'signed-in' });
-    TestBed.inject(appConstantsService).token = 'current-token';
+    await TestBed.inject(Session).signIn('current-token', STORED);
     backend = TestBed.inject(HttpTestingController);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });

@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ToastAdapter } from '../../platform/toast';
@@ -21,9 +21,7 @@ export class profileEditService {
     try {
       // The reply is not read: any success status is a save.
       await firstValueFrom(
-        this.http.post(this.constants.nodeServer + 'member/' + String(body._id ?? ''), body, {
-          headers: new HttpHeaders({ 'x-access-token': this.constants.token }),
-        }),
+        this.http.post(this.constants.nodeServer + 'member/' + String(body._id ?? ''), body),
       );
     } catch {
       this.events.emit('hideLoader');
