@@ -25,7 +25,6 @@ describe('PushSetup', () => {
 
   it('a foreground notification is only logged', async () => {
     const app = await setUpTestApp();
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await TestBed.inject(PushSetup).start();
     app.push.handlers!.onForegroundNotification({
       id: '1',
@@ -33,10 +32,11 @@ describe('PushSetup', () => {
       body: 'Starts in 5 minutes',
       data: {},
     });
-    expect(debug).toHaveBeenCalledWith(
-      'Push notification',
-      expect.objectContaining({ title: 'Keynote', message: 'Starts in 5 minutes' }),
-    );
+    expect(app.log.lines).toContainEqual({
+      level: 'debug',
+      message: 'Push notification',
+      details: [expect.objectContaining({ title: 'Keynote', message: 'Starts in 5 minutes' })],
+    });
     expect(app.nav.roots).toEqual([]);
     expect(app.toast.shown).toEqual([]);
     TestBed.inject(HttpTestingController).verify();
@@ -45,11 +45,11 @@ describe('PushSetup', () => {
   it('a platform without push is only logged', async () => {
     const app = await setUpTestApp();
     app.push.failRegistration = true;
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await expect(TestBed.inject(PushSetup).start()).resolves.toBeUndefined();
-    expect(debug).toHaveBeenCalledWith(
-      expect.stringContaining('Push set-up failed'),
-      expect.any(Error),
-    );
+    expect(app.log.lines).toContainEqual({
+      level: 'debug',
+      message: expect.stringContaining('Push set-up failed'),
+      details: [expect.any(Error)],
+    });
   });
 });

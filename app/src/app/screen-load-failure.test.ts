@@ -30,20 +30,19 @@ describe('a screen whose code cannot be fetched', () => {
         withNavigationErrorHandler(screenLoadFailure),
       ),
     ]);
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
   it.each([
-    ['code that cannot be fetched shows the offline toast', '/lost', [OFFLINE]],
-    ['a screen failing otherwise shows nothing', '/broken', []],
-    ['an address of no screen opens nothing', '/nowhere', []],
-  ])('%s', async (_case, url, toasts) => {
+    ['code that cannot be fetched shows the offline toast', '/lost', [OFFLINE], ['warn']],
+    ['a screen failing otherwise shows nothing', '/broken', [], ['debug']],
+    ['an address of no screen opens nothing', '/nowhere', [], ['debug']],
+  ])('%s', async (_case, url, toasts, logged) => {
     await TestBed.inject(Router)
       .navigateByUrl(url)
       .catch(() => false);
     expect(app.toast.shown).toEqual(
       toasts.map((text) => ({ text, duration: 'short', position: 'bottom' })),
     );
+    expect(app.log.lines.map((line) => line.level)).toEqual(logged);
   });
 });

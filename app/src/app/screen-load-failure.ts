@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import type { NavigationError } from '@angular/router';
 import { ToastAdapter } from './platform/toast';
 import { appConstantsService } from './shared/app-constants.service';
+import { LogService } from './shared/log.service';
 
 // How the browsers word a lazily loaded screen whose code could not be fetched.
 const MISSING_CODE = [
@@ -22,8 +23,9 @@ export function isMissingScreenCode(error: unknown): boolean {
  * leaving them where they were in silence. An address that matches no screen opens nothing.
  */
 export function screenLoadFailure(failure: NavigationError): void {
+  const log = inject(LogService);
   if (isMissingScreenCode(failure.error)) {
-    console.warn('Screen code not reachable', failure.url);
+    log.warn('Screen code not reachable', failure.url);
     void inject(ToastAdapter).show({
       text: inject(appConstantsService).noNetworkMessage,
       duration: 'short',
@@ -31,5 +33,5 @@ export function screenLoadFailure(failure: NavigationError): void {
     });
     return;
   }
-  console.debug('No such screen', failure.url);
+  log.debug('No such screen', failure.url);
 }

@@ -21,11 +21,14 @@ describe('fetching the screens ahead', () => {
       },
     }));
     const idle: (() => void)[] = [];
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const missed: unknown[] = [];
     let done = false;
-    void prefetchScreens([{ path: 'tab', children: table }], (cb) => idle.push(cb), 3).then(
-      () => (done = true),
-    );
+    void prefetchScreens(
+      [{ path: 'tab', children: table }],
+      (cb) => idle.push(cb),
+      3,
+      (error) => missed.push(error),
+    ).then(() => (done = true));
 
     expect(asked).toEqual([]);
     const steps: string[][] = [];
@@ -41,5 +44,6 @@ describe('fetching the screens ahead', () => {
       ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
     ]);
     expect(done).toBe(true);
+    expect(missed).toEqual([new Error('offline')]);
   });
 });

@@ -21,6 +21,7 @@ export function prefetchScreens(
   table: Routes,
   idle: (callback: () => void) => unknown = whenIdle,
   perIdle = SCREENS_PER_IDLE,
+  missed: (error: unknown) => void = () => undefined,
 ): Promise<void> {
   const queue = lazyScreens(table);
   return new Promise((done) => {
@@ -32,7 +33,7 @@ export function prefetchScreens(
       const batch = queue.splice(0, perIdle).map((load) =>
         Promise.resolve()
           .then(() => load())
-          .catch((error: unknown) => console.debug('Screen not fetched ahead', error)),
+          .catch(missed),
       );
       // The next batch waits for this one and for the next idle moment.
       void Promise.all(batch).then(() => idle(next));

@@ -63,7 +63,11 @@ export class StartUp {
       // then every other screen in idle moments, so that each opens offline too.
       void Promise.all([import('./shared/menu'), import('./components/Events/events')])
         .catch((error: unknown) => this.log.debug('Shell not fetched ahead', error))
-        .then(() => prefetchScreens(this.router.config))
+        .then(() =>
+          prefetchScreens(this.router.config, undefined, undefined, (error) =>
+            this.log.debug('Screen not fetched ahead', error),
+          ),
+        )
         .then(() => fetchLiveClient())
         .catch((error: unknown) => this.log.debug('Live channel client not fetched ahead', error))
         .then(() => this.log.debug('Every screen fetched ahead'));

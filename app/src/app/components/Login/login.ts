@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonContent } from '@ionic/angular/ion-content';
 import { ToastAdapter } from '../../platform/toast';
 import { SystemUiAdapter } from '../../platform/system-ui';
+import { LogService } from '../../shared/log.service';
 import { LoginService } from './login.service';
 import { isEmployeeId, userIdMessage } from './login-rules';
 import { TermsModal } from './terms';
@@ -21,6 +22,7 @@ export class loginController {
   private readonly login = inject(LoginService);
   private readonly toast = inject(ToastAdapter);
   private readonly systemUi = inject(SystemUiAdapter);
+  private readonly log = inject(LogService);
 
   protected readonly userId = signal('');
   protected readonly password = signal('');
@@ -58,10 +60,10 @@ export class loginController {
   }
 
   ionViewDidEnter(): void {
-    void this.systemUi.hideSplash().catch((error) => console.debug('splash screen', error));
+    void this.systemUi.hideSplash().catch((error) => this.log.debug('splash screen', error));
     void this.systemUi
       .setStatusBarText('dark')
-      .catch((error) => console.debug('status bar', error));
+      .catch((error) => this.log.debug('status bar', error));
   }
 
   async doLogin(): Promise<void> {

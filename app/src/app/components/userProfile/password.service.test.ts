@@ -35,7 +35,6 @@ describe('passwordService', () => {
   beforeEach(async () => {
     app = await setUpTestApp({ authToken: 'signed-in', auth_data: '{"username":1001}' });
     backend = TestBed.inject(HttpTestingController);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
   afterEach(() => backend.verify());

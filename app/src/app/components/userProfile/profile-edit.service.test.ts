@@ -18,7 +18,6 @@ describe('profileEditService', () => {
     app = await setUpTestApp({ auth_data: JSON.stringify(STORED), authToken: 'signed-in' });
     await TestBed.inject(Session).signIn('current-token', STORED);
     backend = TestBed.inject(HttpTestingController);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
   afterEach(() => backend.verify());

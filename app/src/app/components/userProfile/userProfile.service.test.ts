@@ -17,7 +17,6 @@ describe('userProfileService: the profile picture', () => {
     app = await setUpTestApp({ ...SIGNED_IN, ...stored });
     for (const name of files) app.files.files.set(name, 'earlier');
     profile = TestBed.inject(userProfileService);
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   }
 
   it.each([
@@ -132,7 +131,6 @@ describe('userProfileService: sharing', () => {
   it('keeps a failed share to itself', async () => {
     const app = await setUpTestApp(SIGNED_IN);
     app.share.failure = new Error('Share API not available in this browser');
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await expect(TestBed.inject(userProfileService).shareProfile(USER)).resolves.toBeUndefined();
     expect(app.toast.shown).toEqual([]);
   });

@@ -3,6 +3,7 @@ import { CameraAdapter, type CameraRequest } from '../../platform/camera';
 import { FilesAdapter } from '../../platform/files';
 import { ShareAdapter } from '../../platform/share';
 import { LocalStore } from '../../shared/local-store';
+import { LogService } from '../../shared/log.service';
 import { storedUser } from '../../shared/stored-user';
 import type { UserRecord } from '../../shared/user-record';
 import { extensionOf, pictureFileName, pictureVersion } from './profile-picture';
@@ -30,13 +31,14 @@ export class userProfileService {
   private readonly files = inject(FilesAdapter);
   private readonly share = inject(ShareAdapter);
   private readonly store = inject(LocalStore);
+  private readonly log = inject(LogService);
 
   /** The outcome is not the user's concern: sent, cancelled or failed, nothing is shown. */
   async shareProfile(user: UserRecord): Promise<void> {
     try {
       await this.share.share(profileShare(user));
     } catch (error) {
-      console.debug('Share', error);
+      this.log.debug('Share', error);
     }
   }
 
@@ -50,7 +52,7 @@ export class userProfileService {
     try {
       return await this.files.viewUrl(url);
     } catch (error) {
-      console.debug('Profile picture', error);
+      this.log.debug('Profile picture', error);
       return '';
     }
   }
@@ -65,7 +67,7 @@ export class userProfileService {
     try {
       photo = await this.camera.takePicture(PROFILE_CAMERA);
     } catch (error) {
-      console.debug('Camera', error);
+      this.log.debug('Camera', error);
       return { url: null, version };
     }
     const userId = this.userId();
@@ -77,7 +79,7 @@ export class userProfileService {
       await this.store.set('profile_pic', url);
       return { url, version: next };
     } catch (error) {
-      console.debug('Profile picture not copied', error);
+      this.log.debug('Profile picture not copied', error);
       return { url: null, version: next };
     }
   }
@@ -89,9 +91,9 @@ export class userProfileService {
       .then(async (exists) => {
         if (!exists) return;
         await this.files.delete(name);
-        console.debug('Deleted the earlier profile picture', name);
+        this.log.debug('Deleted the earlier profile picture', name);
       })
-      .catch((error: unknown) => console.debug('Earlier profile picture not deleted', error));
+      .catch((error: unknown) => this.log.debug('Earlier profile picture not deleted', error));
   }
 
   /** The picture's file name takes the id of the user stored at sign-in. */
