@@ -39,6 +39,48 @@ export default tseslint.config(
       '@angular-eslint/prefer-on-push-component-change-detection': 'error',
     },
   },
+  // Imports run one way: shared code never reaches into a feature, and only the platform's
+  // index names the real phone implementations (the adapters stay free of them).
+  {
+    files: ['app/src/app/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/components/**'], message: 'shared code imports no feature' }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/\\/components\\//]',
+          message: 'shared code imports no feature',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/app/platform/*.ts'],
+    ignores: ['app/src/app/platform/index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./capacitor/*'],
+              message: 'only the platform index names the real implementations',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^\\.\\/capacitor\\//]',
+          message: 'only the platform index names the real implementations',
+        },
+      ],
+    },
+  },
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

@@ -11,6 +11,7 @@ import { AuthInterceptor } from '../app/auth.interceptor';
 import { AppExitAdapter, FakeAppExitAdapter } from '../app/platform/app-exit';
 import { AppLauncherAdapter, FakeAppLauncherAdapter } from '../app/platform/app-launcher';
 import { CameraAdapter, FakeCameraAdapter } from '../app/platform/camera';
+import { ChatCameraAdapter, FakeChatCameraAdapter } from '../app/platform/chat-camera';
 import { ConnectivityAdapter, FakeConnectivityAdapter } from '../app/platform/connectivity';
 import { DevicePlatform, FakeDevicePlatform } from '../app/platform/device-platform';
 import { ExternalAdapter, FakeExternalAdapter } from '../app/platform/external';
@@ -77,6 +78,7 @@ export interface TestApp {
   accuracy: FakeLocationAccuracyAdapter;
   locationSettings: FakeLocationSettingsAdapter;
   camera: FakeCameraAdapter;
+  chatCamera: FakeChatCameraAdapter;
   files: FakeFilesAdapter;
   share: FakeShareAdapter;
   fileChooser: FakeFileChooserAdapter;
@@ -107,6 +109,7 @@ export async function setUpTestApp(
     accuracy: new FakeLocationAccuracyAdapter(),
     locationSettings: new FakeLocationSettingsAdapter(),
     camera: new FakeCameraAdapter(),
+    chatCamera: new FakeChatCameraAdapter(),
     files: new FakeFilesAdapter(),
     share: new FakeShareAdapter(),
     fileChooser: new FakeFileChooserAdapter(),
@@ -147,6 +150,7 @@ export async function setUpTestApp(
       { provide: LocationAccuracyAdapter, useValue: app.accuracy },
       { provide: LocationSettingsAdapter, useValue: app.locationSettings },
       { provide: CameraAdapter, useValue: app.camera },
+      { provide: ChatCameraAdapter, useValue: app.chatCamera },
       { provide: FilesAdapter, useValue: app.files },
       { provide: ShareAdapter, useValue: app.share },
       { provide: FileChooserAdapter, useValue: app.fileChooser },

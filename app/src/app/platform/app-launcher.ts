@@ -1,17 +1,7 @@
-import { Injectable } from '@angular/core';
-import { lazyAdapter } from './lazy-adapter';
-
 /**
  * Another app on the phone: whether it is there, and starting it.
- * Provided where first asked for, so that only the screens using it load its implementation.
+ * Its real implementation is loaded on first use, by the screens that use it.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    lazyAdapter<AppLauncherAdapter>(() =>
-      import('./capacitor/app-launcher').then((m) => new m.CapacitorAppLauncherAdapter()),
-    ),
-})
 export abstract class AppLauncherAdapter {
   /** An iOS URL scheme or an Android package name. */
   abstract canOpen(app: string): Promise<boolean>;

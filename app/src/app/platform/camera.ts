@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { lazyAdapter } from './lazy-adapter';
-
 /** What the profile asks of the camera for a new picture. */
 export interface CameraRequest {
   source: 'camera';
@@ -23,14 +20,8 @@ export interface CameraPicture {
 
 /**
  * The phone's camera. Fails when the user cancels or the camera is unavailable.
- * Provided here, not with the adapters of the first screens, so that it and its real
- * implementation stay out of the first bundle.
+ * Its real implementation is loaded on first use, out of the first bundle.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    lazyAdapter(() => import('./capacitor/camera').then((m) => new m.CapacitorCameraAdapter())),
-})
 export abstract class CameraAdapter {
   abstract takePicture(request: CameraRequest): Promise<CameraPicture>;
 }

@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { lazyAdapter } from './lazy-adapter';
-
 export type PhotoSource = 'camera' | 'library';
 
 /**
@@ -8,13 +5,6 @@ export type PhotoSource = 'camera' | 'library';
  * phone's library, orientation corrected, not edited and not resized. Fails when the user
  * cancels or the camera is unavailable. Loaded on first use, out of the first bundle.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    lazyAdapter(() =>
-      import('./capacitor/chat-camera').then((m) => new m.CapacitorChatCameraAdapter()),
-    ),
-})
 export abstract class ChatCameraAdapter {
   abstract getJpegBase64(source: PhotoSource): Promise<string>;
 }

@@ -1,18 +1,7 @@
-import { Injectable } from '@angular/core';
-import { lazyAdapter } from './lazy-adapter';
-
 /**
  * The system's file chooser.
- * Provided here, not with the adapters of the first screens, so that it and its real
- * implementation stay out of the first bundle.
+ * Its real implementation is loaded on first use, out of the first bundle.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    lazyAdapter(() =>
-      import('./capacitor/file-chooser').then((m) => new m.InputFileChooserAdapter()),
-    ),
-})
 export abstract class FileChooserAdapter {
   /** Lets the user pick image files; resolves with none when the chooser is left without one. */
   abstract chooseImages(): Promise<File[]>;

@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { lazyAdapter } from './lazy-adapter';
-
 /** A file to copy: its path on the phone, and where the web view can read it. */
 export interface SourceFile {
   path: string;
@@ -9,14 +6,8 @@ export interface SourceFile {
 
 /**
  * The app's private data directory.
- * Provided here, not with the adapters of the first screens, so that it and its real
- * implementation stay out of the first bundle.
+ * Its real implementation is loaded on first use, out of the first bundle.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    lazyAdapter(() => import('./capacitor/files').then((m) => new m.CapacitorFilesAdapter())),
-})
 export abstract class FilesAdapter {
   /** Whether a file of this name is in the data directory. */
   abstract exists(name: string): Promise<boolean>;

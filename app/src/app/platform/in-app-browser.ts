@@ -1,17 +1,7 @@
-import { Injectable } from '@angular/core';
-import { lazyAdapter } from './lazy-adapter';
-
 /**
  * A web page shown inside the app, over its screens.
- * Provided where first asked for, so that only the screens using it load its implementation.
+ * Its real implementation is loaded on first use, by the screens that use it.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    lazyAdapter<InAppBrowserAdapter>(() =>
-      import('./capacitor/in-app-browser').then((m) => new m.CapacitorInAppBrowserAdapter()),
-    ),
-})
 export abstract class InAppBrowserAdapter {
   abstract open(url: string): Promise<void>;
 }

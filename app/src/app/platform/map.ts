@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { lazyAdapter } from './lazy-adapter';
-
 /** A point on the earth, latitude first. */
 export interface GeoPoint {
   latitude: number;
@@ -62,15 +59,8 @@ export interface RouteMap {
 
 /**
  * The outside map service (Google Maps' JavaScript interface on phones and in browsers).
- * Provided where first asked for, so that only the screens using it load its implementation.
+ * Its real implementation is loaded on first use, by the screens that use it.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    lazyAdapter<MapAdapter>(() =>
-      import('./capacitor/google-map').then((m) => new m.GoogleMapAdapter()),
-    ),
-})
 export abstract class MapAdapter {
   /** Waits for the map interface; false when it could not load (no key, no network). */
   abstract isAvailable(): Promise<boolean>;

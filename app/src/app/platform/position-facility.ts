@@ -1,17 +1,7 @@
-import { Injectable } from '@angular/core';
-import { lazyAdapter } from './lazy-adapter';
-
 /**
  * Whether the phone has a position service the app can ask at all.
- * Provided where first asked for, so that only the screens using it load its implementation.
+ * Its real implementation is loaded on first use, by the screens that use it.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    lazyAdapter<PositionFacility>(() =>
-      import('./capacitor/position-facility').then((m) => new m.CapacitorPositionFacility()),
-    ),
-})
 export abstract class PositionFacility {
   abstract isPresent(): Promise<boolean>;
 }

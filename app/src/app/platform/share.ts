@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { lazyAdapter } from './lazy-adapter';
-
 /** What goes to the phone's share sheet. */
 export interface ShareContent {
   message: string;
@@ -9,14 +6,8 @@ export interface ShareContent {
 
 /**
  * The phone's share sheet; the target app decides what it does with the subject.
- * Provided here, not with the adapters of the first screens, so that it and its real
- * implementation stay out of the first bundle.
+ * Its real implementation is loaded on first use, out of the first bundle.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    lazyAdapter(() => import('./capacitor/share').then((m) => new m.CapacitorShareAdapter())),
-})
 export abstract class ShareAdapter {
   abstract share(content: ShareContent): Promise<void>;
 }

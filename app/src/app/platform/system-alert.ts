@@ -1,17 +1,7 @@
-import { Injectable } from '@angular/core';
-import { lazyAdapter } from './lazy-adapter';
-
 /**
  * The system's own alert dialog, with one button.
- * Provided where first asked for, so that only the screens using it load its implementation.
+ * Its real implementation is loaded on first use, by the screens that use it.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    lazyAdapter<SystemAlertAdapter>(() =>
-      import('./capacitor/system-alert').then((m) => new m.CapacitorSystemAlertAdapter()),
-    ),
-})
 export abstract class SystemAlertAdapter {
   /** Resolves when the dialog is closed. */
   abstract alert(message: string): Promise<void>;

@@ -23,7 +23,7 @@ import {
   starOutline,
   compassOutline,
 } from 'ionicons/icons';
-import { LoginService } from '../components/Login/login.service';
+import { Logout } from './logout';
 import { MENU_ITEMS, type MenuItem } from './menu-items';
 
 addIcons({
@@ -52,13 +52,13 @@ addIcons({
 export class menuController {
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
-  private readonly login = inject(LoginService);
+  private readonly logout = inject(Logout);
   protected readonly items = MENU_ITEMS;
 
   async choose(item: MenuItem): Promise<void> {
     await this.menu.close('side-menu');
     if (item.action === 'logout') {
-      await this.login.logout();
+      await this.logout.run();
       return;
     }
     await this.nav.navigateRoot(item.url);

@@ -1,8 +1,8 @@
 import { UpperCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { FooterPicture } from '../../shared/banners';
-import { NavBar } from '../../shared/nav-bar';
+import { FooterPicture } from '../../shell/banners';
+import { NavBar } from '../../shell/nav-bar';
 import { aboutService, type AboutRecord } from './about.service';
 
 @Component({

@@ -3,10 +3,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowForwardCircleOutline } from 'ionicons/icons';
-import { FooterPicture, OfflineBanner } from '../../shared/banners';
+import { FooterPicture, OfflineBanner } from '../../shell/banners';
 import { notificationStamp } from '../../shared/date-formats';
 import { LocalStore } from '../../shared/local-store';
-import { NavBar } from '../../shared/nav-bar';
+import { NavBar } from '../../shell/nav-bar';
 import { notificationService, type AdminNotification } from './notification.service';
 import { nextSeenCount } from './unseen';
 

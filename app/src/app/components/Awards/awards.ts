@@ -4,8 +4,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shared/banners';
-import { NavBar } from '../../shared/nav-bar';
+import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/banners';
+import { NavBar } from '../../shell/nav-bar';
 import { NetworkState } from '../../shared/network-state';
 import { awardService } from './awards.service';
 

@@ -28,7 +28,7 @@ import {
   heartOutline,
   newspaperOutline,
 } from 'ionicons/icons';
-import { FooterPicture } from '../../shared/banners';
+import { FooterPicture } from '../../shell/banners';
 import { postDate } from './blog-dates';
 import type { BlogComment, BlogPost } from './blog-records';
 import { blogService, type BlogTab } from './blog.service';

@@ -12,8 +12,8 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, attach, camera, close, cogOutline, image, send } from 'ionicons/icons';
-import { FooterPicture } from '../../shared/banners';
-import { NavBar } from '../../shared/nav-bar';
+import { FooterPicture } from '../../shell/banners';
+import { NavBar } from '../../shell/nav-bar';
 import {
   hasPicture,
   isOwnEntry,

@@ -7,8 +7,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { arrowForwardCircle } from 'ionicons/icons';
-import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shared/banners';
-import { NavBar } from '../../shared/nav-bar';
+import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/banners';
+import { NavBar } from '../../shell/nav-bar';
 import { NetworkState } from '../../shared/network-state';
 import { emergencyContactsService, type Helpline } from './emergencyContacts.service';
 

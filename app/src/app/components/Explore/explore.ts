@@ -14,9 +14,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
-import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shared/banners';
+import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/banners';
 import { LoaderService } from '../../shared/loader.service';
-import { NavBar } from '../../shared/nav-bar';
+import { NavBar } from '../../shell/nav-bar';
 import { NetworkState } from '../../shared/network-state';
 import { exploreService, type ExploreCategory } from './explore.service';
 

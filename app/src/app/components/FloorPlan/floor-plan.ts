@@ -8,8 +8,8 @@ import {
 } from '@angular/core';
 import HammerModule from '@egjs/hammerjs';
 import { IonContent } from '@ionic/angular/ion-content';
-import { FooterPicture } from '../../shared/banners';
-import { NavBar } from '../../shared/nav-bar';
+import { FooterPicture } from '../../shell/banners';
+import { NavBar } from '../../shell/nav-bar';
 import {
   applyFloorGesture,
   initialFloorGestureState,

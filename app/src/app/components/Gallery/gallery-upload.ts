@@ -5,8 +5,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { FileChooserAdapter } from '../../platform/file-chooser';
-import { FooterPicture, OfflineBanner } from '../../shared/banners';
-import { NavBar } from '../../shared/nav-bar';
+import { FooterPicture, OfflineBanner } from '../../shell/banners';
+import { NavBar } from '../../shell/nav-bar';
 import { galleryUploadService } from './gallery-upload.service';
 import { photoForm, type PhotoForm } from './photo-form';
 

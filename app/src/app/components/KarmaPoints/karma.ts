@@ -3,8 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
-import { FooterPicture } from '../../shared/banners';
-import { NavBar } from '../../shared/nav-bar';
+import { FooterPicture } from '../../shell/banners';
+import { NavBar } from '../../shell/nav-bar';
 import { UNKNOWN_POINTS, pointsKnown } from './karma-points';
 import { karmaService } from './karma.service';
 

@@ -13,12 +13,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { merge } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
-import {
-  mailMessage,
-  userIdMessage,
-  userIdNumber,
-  validatorOf,
-} from '../userProfile/password-rules';
+import { mailMessage, userIdMessage, userIdNumber, validatorOf } from '../../shared/password-rules';
 import { passwordService } from '../userProfile/password.service';
 
 addIcons({ arrowBack });

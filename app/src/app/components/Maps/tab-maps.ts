@@ -13,8 +13,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { mapOutline } from 'ionicons/icons';
-import { FooterPicture } from '../../shared/banners';
-import { NavBar } from '../../shared/nav-bar';
+import { FooterPicture } from '../../shell/banners';
+import { NavBar } from '../../shell/nav-bar';
 import { VenueRoute } from './venue-route';
 
 addIcons({ mapOutline });

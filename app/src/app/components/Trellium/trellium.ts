@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { rocketOutline } from 'ionicons/icons';
-import { NavBar } from '../../shared/nav-bar';
+import { NavBar } from '../../shell/nav-bar';
 import { TrelliumLaunch } from './trellium-launch';
 
 addIcons({ rocketOutline });

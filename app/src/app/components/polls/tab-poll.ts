@@ -16,9 +16,9 @@ import { addIcons } from 'ionicons';
 import { sadOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { ToastAdapter } from '../../platform/toast';
-import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shared/banners';
+import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/banners';
 import { LoaderService } from '../../shared/loader.service';
-import { NavBar } from '../../shared/nav-bar';
+import { NavBar } from '../../shell/nav-bar';
 import { NetworkState } from '../../shared/network-state';
 import { PollService } from './poll.service';
 import {

@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { merge } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
-import { NavBar } from '../../shared/nav-bar';
+import { NavBar } from '../../shell/nav-bar';
 import {
   confirmationMessage,
   confirmationValid,
@@ -15,7 +15,7 @@ import {
   userIdMessage,
   userIdNumber,
   validatorOf,
-} from './password-rules';
+} from '../../shared/password-rules';
 import { passwordService } from './password.service';
 
 @Component({

@@ -4,7 +4,7 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { merge } from 'rxjs';
-import { NavBar } from '../../shared/nav-bar';
+import { NavBar } from '../../shell/nav-bar';
 import type { UserRecord } from '../../shared/user-record';
 import { LoginService } from '../Login/login.service';
 import {

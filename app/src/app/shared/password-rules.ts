@@ -1,5 +1,5 @@
 import { FormControl, Validators, type ValidatorFn } from '@angular/forms';
-import { escapeRegex } from '../../shared/escape-regex';
+import { escapeRegex } from './escape-regex';
 
 export const MIN_PASSWORD_LENGTH = 8;
 

@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
-import { appConstantsService } from './app-constants.service';
-import { NetworkState } from './network-state';
+import { appConstantsService } from '../shared/app-constants.service';
+import { NetworkState } from '../shared/network-state';
 
 addIcons({ warning });
 

@@ -1,4 +1,4 @@
-import { escapeRegex } from '../../shared/escape-regex';
+import { escapeRegex } from './escape-regex';
 import {
   confirmationMessage,
   confirmationValid,
