@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
+import { merge } from 'rxjs';
 import { ToastAdapter } from '../../platform/toast';
 import { SystemUiAdapter } from '../../platform/system-ui';
 import { LogService } from '../../shared/log.service';
@@ -7,13 +10,10 @@ import { LoginService } from './login.service';
 import { isEmployeeId, userIdMessage } from './login-rules';
 import { TermsModal } from './terms';
 
-/**
- * Two fields held in signals rather than a forms module: the login screen is the first one most
- * launches draw, and its rules are few.
- */
+/** The sign-in form: the User ID and the password, with the rules of `login-rules`. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, TermsModal],
+  imports: [ReactiveFormsModule, IonContent, TermsModal],
   templateUrl: './login.html',
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -24,39 +24,34 @@ export class loginController {
   private readonly systemUi = inject(SystemUiAdapter);
   private readonly log = inject(LogService);
 
-  protected readonly userId = signal('');
-  protected readonly password = signal('');
-  /** A field counts as touched once the user has left it. */
-  protected readonly userIdTouched = signal(false);
-  protected readonly passwordTouched = signal(false);
+  protected readonly form = new FormGroup({
+    userId: new FormControl('', {
+      nonNullable: true,
+      validators: (control) => (isEmployeeId(control.value) ? null : { employeeId: true }),
+    }),
+    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
   protected readonly termsOpen = signal(false);
 
-  protected readonly userIdError = computed(() =>
-    this.userIdTouched() ? userIdMessage(this.userId()) : null,
+  // Each field's own events: the group reports a touch only for the first field touched.
+  private readonly formState = toSignal(
+    merge(this.form.events, this.form.controls.userId.events, this.form.controls.password.events),
+    { initialValue: null },
   );
-  protected readonly passwordError = computed(() =>
-    this.passwordTouched() && this.password() === '' ? 'Password is required.' : null,
-  );
-  private readonly valid = computed(() => isEmployeeId(this.userId()) && this.password() !== '');
-  protected readonly loginDisabled = computed(
-    () => !this.valid() && this.userIdTouched() && this.passwordTouched(),
-  );
+  /** A field's message shows once the user has left it. */
+  protected readonly messages = computed(() => {
+    this.formState();
+    const { userId, password } = this.form.controls;
+    return {
+      userId: userId.touched ? userIdMessage(userId.value) : null,
+      password: password.touched && password.value === '' ? 'Password is required.' : null,
+      loginDisabled: this.form.invalid && userId.touched && password.touched,
+    };
+  });
 
   ionViewWillEnter(): void {
-    this.emptyFields();
-    this.userIdTouched.set(false);
-    this.passwordTouched.set(false);
+    this.form.reset();
     this.termsOpen.set(false);
-  }
-
-  protected typed(field: 'userId' | 'password', event: Event): void {
-    this[field].set((event.target as HTMLInputElement).value);
-  }
-
-  protected submit(event: Event): void {
-    // Without a forms module the browser would send the form itself.
-    event.preventDefault();
-    void this.doLogin();
   }
 
   ionViewDidEnter(): void {
@@ -67,12 +62,11 @@ export class loginController {
   }
 
   async doLogin(): Promise<void> {
-    const userId = this.userId();
-    const password = this.password();
-    if (!isEmployeeId(userId) || password === '') {
+    if (this.form.invalid) {
       this.emptyFields();
       return;
     }
+    const { userId, password } = this.form.getRawValue();
     const outcome = await this.login.signIn(Number(userId), password);
     if (outcome.kind === 'refused') {
       this.emptyFields();
@@ -86,8 +80,8 @@ export class loginController {
     }
   }
 
+  /** Empties both fields; whether they were left stays as it was. */
   private emptyFields(): void {
-    this.userId.set('');
-    this.password.set('');
+    this.form.setValue({ userId: '', password: '' });
   }
 }
