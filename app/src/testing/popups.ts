@@ -1,8 +1,10 @@
 const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+// The alert's code is fetched on first use: on a busy machine that takes a few seconds.
+const tries = 2000;
 
 /** The alert on screen, once Ionic has presented it. */
 export async function shownPopup(): Promise<HTMLIonAlertElement> {
-  for (let tries = 0; tries < 200; tries++) {
+  for (let attempt = 0; attempt < tries; attempt++) {
     const popup = [...document.querySelectorAll('ion-alert')].find(
       (el) => !el.classList.contains('overlay-hidden'),
     );
@@ -15,7 +17,7 @@ export async function shownPopup(): Promise<HTMLIonAlertElement> {
 /** Taps a button of the pop-up on screen. */
 export async function answerPopup(text: string): Promise<void> {
   const popup = await shownPopup();
-  for (let tries = 0; tries < 200; tries++) {
+  for (let attempt = 0; attempt < tries; attempt++) {
     const button = [...popup.querySelectorAll<HTMLButtonElement>('button.alert-button')].find(
       (b) => b.textContent?.trim() === text,
     );
