@@ -6,10 +6,12 @@ import type { Auth } from './auth/auth';
 import { authRoutes } from './auth/routes';
 import { usersSeed } from './auth/seed';
 import { blogLive } from './blog/live';
+import { blogActivity } from './blog/posts';
 import { blogRoutes } from './blog/routes';
 import { blogSeed } from './blog/seed';
 import { chatLive } from './chat/live';
-import { chatActivity, chatRoutes } from './chat/routes';
+import { chatActivity } from './chat/messages';
+import { chatRoutes } from './chat/routes';
 import { chatSeed } from './chat/seed';
 import type { Config } from './config';
 import type { DB } from './db/connection';
@@ -19,7 +21,8 @@ import { eventsSeed } from './events/seed';
 import { exploreRoutes } from './explore/routes';
 import { exploreSeed } from './explore/seed';
 import { forgotPasswordRoutes } from './forgotPassword/routes';
-import { galleryActivity, galleryRoutes } from './gallery/routes';
+import { galleryActivity } from './gallery/gallery';
+import { galleryRoutes } from './gallery/routes';
 import { gallerySeed } from './gallery/seed';
 import { informationRoutes } from './information/routes';
 import { aboutSeed, awardsSeed, helplinesSeed } from './information/seed';
@@ -27,7 +30,8 @@ import type { LiveServer } from './live/liveServer';
 import { memberRoutes } from './members/routes';
 import { notificationRoutes } from './notifications/routes';
 import { notificationsSeed } from './notifications/seed';
-import { pollActivity, pollRoutes } from './polls/routes';
+import { pollActivity } from './polls/polls';
+import { pollRoutes } from './polls/routes';
 import { pollsSeed } from './polls/seed';
 import { settingsRoutes } from './settings/routes';
 import { uploadRoutes } from './uploads/routes';
@@ -50,7 +54,7 @@ export interface Feature {
   name: string;
   /** Loaded, in the order of this list, into a new database. */
   seeds?: Seed[];
-  /** Routes on the API server; every one needs a token unless listed in publicRoutes. */
+  /** Routes on the API server; every one needs a token unless its options say `public`. */
   routes?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
   /** Socket.IO namespaces, e.g. ctx.live.api.of('/chat').use(requireSocketUser(ctx.auth)). */
   live?(ctx: ServerContext): void;
@@ -74,12 +78,7 @@ const conferenceFeatures: Feature[] = [
     seeds: [blogSeed],
     routes: blogRoutes,
     live: blogLive,
-    activity: [
-      { activity: 'post', sql: 'SELECT count(*) FROM blog_posts WHERE author_id = ?' },
-      { activity: 'comment', sql: 'SELECT count(*) FROM blog_comments WHERE author_id = ?' },
-      { activity: 'like', sql: 'SELECT count(*) FROM blog_post_likes WHERE user_id = ?' },
-      { activity: 'like', sql: 'SELECT count(*) FROM blog_comment_likes WHERE user_id = ?' },
-    ],
+    activity: blogActivity,
   },
   { name: 'explore', seeds: [exploreSeed], routes: exploreRoutes },
   { name: 'admin', routes: adminRoutes },

@@ -98,13 +98,6 @@ export function adminRoutes(app: FastifyInstance, { db }: ServerContext): void {
   const notifications = notificationQueries(db);
   const polls = pollQueries(db);
   const switches = switchQueries(db);
-  const setSwitches = db.transaction((changes: Partial<Switches>) => {
-    for (const name of ['chat', 'poll'] as const) {
-      const on = changes[name];
-      if (on !== undefined) switches.set(name, on);
-    }
-    return switches.read();
-  });
 
   // Before the body is parsed: an attendee learns nothing from validation messages.
   app.addHook('onRequest', async (request) => {
@@ -132,7 +125,7 @@ export function adminRoutes(app: FastifyInstance, { db }: ServerContext): void {
       if (request.body.chat === undefined && request.body.poll === undefined) {
         throw new HttpError(400, 'Send chat, poll or both, each true or false.');
       }
-      return { success: true, settings: setSwitches(request.body) };
+      return { success: true, settings: switches.update(request.body) };
     },
   );
 

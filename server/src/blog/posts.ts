@@ -1,3 +1,4 @@
+import type { ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
 import type { DB } from '../db/connection';
 import { replyCache } from '../db/freshness';
@@ -65,6 +66,14 @@ export interface SeededPost {
 
 /** The group of tables the cached feed depends on. */
 export const blogTables = 'blog';
+
+/** Karma counts a user's posts, comments and likes (of posts and of comments alike). */
+export const blogActivity: ActivitySource[] = [
+  { activity: 'post', sql: 'SELECT count(*) FROM blog_posts WHERE author_id = ?' },
+  { activity: 'comment', sql: 'SELECT count(*) FROM blog_comments WHERE author_id = ?' },
+  { activity: 'like', sql: 'SELECT count(*) FROM blog_post_likes WHERE user_id = ?' },
+  { activity: 'like', sql: 'SELECT count(*) FROM blog_comment_likes WHERE user_id = ?' },
+];
 
 export function blogQueries(db: DB) {
   // Writes take the write lock at once, so what they check is still so when they write, also

@@ -1,3 +1,4 @@
+import type { ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
 import type { DB } from '../db/connection';
 import { replyCache } from '../db/freshness';
@@ -53,6 +54,11 @@ const toEntry = (row: EntryRow): ChatEntry => ({
 
 /** The group of tables the cached history depends on. */
 export const chatTables = 'chat';
+
+/** Karma counts every message a user sent to the room, pictures included. */
+export const chatActivity: ActivitySource[] = [
+  { activity: 'chatMessage', sql: 'SELECT count(*) FROM chat_messages WHERE sender_id = ?' },
+];
 
 export function chatQueries(db: DB) {
   const switches = switchQueries(db);

@@ -1,12 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ActivitySource } from '../analytics/karma';
 import type { ServerContext } from '../features';
 import { chatQueries } from './messages';
-
-/** Karma counts every message a user sent to the room, pictures included. */
-export const chatActivity: ActivitySource[] = [
-  { activity: 'chatMessage', sql: 'SELECT count(*) FROM chat_messages WHERE sender_id = ?' },
-];
 
 /** GET /chat/history: the room's latest messages, oldest first, whatever the chat switch says. */
 export function chatRoutes(app: FastifyInstance, { db }: ServerContext): void {

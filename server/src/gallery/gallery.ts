@@ -1,3 +1,4 @@
+import type { ActivitySource } from '../analytics/karma';
 import type { DB } from '../db/connection';
 import type { GalleryType } from './imageType';
 
@@ -40,6 +41,14 @@ export const toUploadRecord = (upload: StoredUpload): UploadRecord => ({
   size: upload.size,
   uploadedAt: upload.uploadedAt,
 });
+
+/** Karma counts the photos a user has put in the gallery. */
+export const galleryActivity: ActivitySource[] = [
+  {
+    activity: 'upload',
+    sql: 'SELECT count(*) FROM gallery_uploads WHERE uploader_id = ? AND added_at IS NOT NULL',
+  },
+];
 
 export function galleryQueries(db: DB) {
   const insert = db.prepare(

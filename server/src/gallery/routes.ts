@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import type { ActivitySource } from '../analytics/karma';
 import { newId } from '../db/ids';
 import type { ServerContext } from '../features';
 import { HttpError, messages } from '../http/errors';
@@ -19,14 +18,6 @@ export const alreadyInGallery = 'This picture is in the gallery already.';
 
 /** Uploads never added to the gallery are dropped, files and all, after this long. */
 const pendingUploadLifetimeMs = 24 * 3_600_000;
-
-/** Karma counts the photos a user has put in the gallery. */
-export const galleryActivity: ActivitySource[] = [
-  {
-    activity: 'upload',
-    sql: 'SELECT count(*) FROM gallery_uploads WHERE uploader_id = ? AND added_at IS NOT NULL',
-  },
-];
 
 const addSchema = {
   body: {

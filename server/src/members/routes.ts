@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { toUserRecord, userQueries, type UserMetadata, type UserRecord } from '../auth/users';
+import { userQueries } from '../auth/users';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
-import { applyProfileEdit, profileEditSchema, type ProfileEdit } from './profileEdit';
+import { memberQueries } from './members';
+import { profileEditSchema, type ProfileEdit } from './profileEdit';
 
 interface PasswordChangeBody {
   username: number;
@@ -54,22 +55,13 @@ const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim(
 /** POST /member/:id (the profile edit) and POST /member/updatePassword/:id. */
 export function memberRoutes(app: FastifyInstance, { db, auth }: ServerContext): void {
   const users = userQueries(db);
-  const update = db.prepare('UPDATE users SET contact_no = ?, metadata = ? WHERE id = ?');
-  // Read, check and write in one transaction: two edits at once never lose one another's members.
-  const saveProfile = db.transaction(
-    (id: string, edit: ProfileEdit): { user: UserRecord } | { refused: string } => {
-      const outcome = applyProfileEdit(toUserRecord(users.byId(id)!), edit);
-      if (!outcome.ok) return { refused: outcome.message };
-      update.run(outcome.contactNo, storedMetadata(outcome.metadata), id);
-      return { user: toUserRecord(users.byId(id)!) };
-    },
-  );
+  const members = memberQueries(db);
 
   app.post<{ Params: { id: string }; Body: ProfileEdit }>(
     '/member/:id',
     { schema: { body: profileEditSchema }, preValidation: onlyTheUserThemself(notYourProfile) },
     async (request) => {
-      const saved = saveProfile(request.user.id, request.body);
+      const saved = members.saveProfile(request.user.id, request.body);
       if ('refused' in saved) throw new HttpError(400, saved.refused);
       return { success: true, user: saved.user };
     },
@@ -97,6 +89,3 @@ export function memberRoutes(app: FastifyInstance, { db, auth }: ServerContext):
     },
   );
 }
-
-const storedMetadata = (metadata: UserMetadata | null) =>
-  metadata === null ? null : JSON.stringify(metadata);

@@ -37,9 +37,17 @@ export function notificationQueries(db: DB) {
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO notifications (id, title, text, created_at) VALUES (?, ?, ?, ?)',
   );
+  const latest = db
+    .prepare<[], number>('SELECT coalesce(max(rowid), 0) FROM notifications')
+    .pluck();
   return {
     /** Oldest first: the phone shows them newest first and counts the unseen ones at the end. */
     list: (): NotificationRecord[] => all.all().map(toRecord),
+    /**
+     * The row number of the latest notification (0 for none). Notifications are only ever
+     * added, so an unchanged number means an unchanged list.
+     */
+    latest: (): number => latest.get()!,
     insert(record: NotificationRecord): void {
       insert.run(record._id, record.title, record.text, record.createdAt);
       fresh.changed();

@@ -5,15 +5,11 @@ import { notificationQueries, notificationTables } from './notifications';
 
 export function notificationRoutes(app: FastifyInstance, { db }: ServerContext): void {
   const notifications = notificationQueries(db);
-  // Notifications are only ever added, so the latest row tells whether the list is still the
-  // same after another process's commit. The reply is kept as bytes, so it is not encoded again
-  // at every send.
-  const latest = db
-    .prepare<[], number>('SELECT coalesce(max(rowid), 0) FROM notifications')
-    .pluck();
+  // The latest row tells whether the list is still the same after another process's commit.
+  // The reply is kept as bytes, so it is not encoded again at every send.
   const list = replyCache(db, {
     group: notificationTables,
-    stamp: () => latest.get(),
+    stamp: notifications.latest,
     build: () =>
       Buffer.from(JSON.stringify({ success: true, notifications: notifications.list() })),
   });

@@ -1,3 +1,4 @@
+import type { ActivitySource } from '../analytics/karma';
 import type { DB } from '../db/connection';
 import { newId } from '../db/ids';
 import { HttpError } from '../http/errors';
@@ -82,6 +83,11 @@ interface ChoiceRow {
   text: string;
   vcount: number;
 }
+
+/** Karma counts every vote a user cast. */
+export const pollActivity: ActivitySource[] = [
+  { activity: 'vote', sql: 'SELECT count(*) FROM poll_votes WHERE user_id = ?' },
+];
 
 export function pollQueries(db: DB) {
   const switches = switchQueries(db);

@@ -1,12 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ActivitySource } from '../analytics/karma';
 import type { ServerContext } from '../features';
 import { pollQueries } from './polls';
-
-/** Karma counts every vote a user cast. */
-export const pollActivity: ActivitySource[] = [
-  { activity: 'vote', sql: 'SELECT count(*) FROM poll_votes WHERE user_id = ?' },
-];
 
 interface VoteBody {
   poll_id: string;

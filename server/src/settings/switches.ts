@@ -16,14 +16,20 @@ export function switchQueries(db: DB) {
     `INSERT INTO settings (key, value) VALUES (?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
   );
+  const current = (): Switches => {
+    const values = new Map(read.all().map((row) => [row.key, JSON.parse(row.value) as unknown]));
+    // A switch is on unless an organiser turned it off.
+    return { chat: values.get('chat') !== false, poll: values.get('poll') !== false };
+  };
   return {
-    read(): Switches {
-      const values = new Map(read.all().map((row) => [row.key, JSON.parse(row.value) as unknown]));
-      // A switch is on unless an organiser turned it off.
-      return { chat: values.get('chat') !== false, poll: values.get('poll') !== false };
-    },
-    set(name: keyof Switches, on: boolean): void {
-      write.run(name, JSON.stringify(on));
-    },
+    read: current,
+    /** Sets the switches named in `changes`, in one transaction; gives both as they now are. */
+    update: db.transaction((changes: Partial<Switches>): Switches => {
+      for (const name of switchNames) {
+        const on = changes[name];
+        if (on !== undefined) write.run(name, JSON.stringify(on));
+      }
+      return current();
+    }),
   };
 }
