@@ -6,7 +6,6 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publicRoutes } from '../src/auth/guard';
 import { blogLimits } from '../src/blog/rules';
 import { chatLimits, jpegDataUrlPrefix } from '../src/chat/rules';
 import { databaseFileName } from '../src/db/connection';
@@ -51,6 +50,8 @@ interface SeenRoute {
   body?: JsonSchema;
   /** Set on the stand-ins that answer 405 for the methods an address does not take. */
   wrongMethods: boolean;
+  /** Open without a token, as its options say. */
+  open: boolean;
 }
 
 let server: TestServer;
@@ -74,6 +75,7 @@ beforeAll(async () => {
         url: route.url,
         ...(schema?.body ? { body: schema.body } : {}),
         wrongMethods: (route.config as { allow?: string } | undefined)?.allow !== undefined,
+        open: route.config?.public === true,
       });
     },
   });
@@ -642,7 +644,7 @@ function outgoingOf(route: SeenRoute, test: RouteCase): Outgoing {
 
 /** Whether the case must be refused, whatever the route would make of the rest. */
 function mustRefuse(route: SeenRoute, test: RouteCase): boolean {
-  const open = route.server !== 'api' || publicRoutes.has(`${test.method} ${route.url}`);
+  const open = route.server !== 'api' || route.open;
   const signedIn = test.who === 'organiser' || test.who === 'attendee';
   return (
     route.wrongMethods ||

@@ -2,19 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { messages, tokenRefusedCode } from '../http/errors';
 import type { Auth, AuthUser } from './auth';
 
-/** The only API routes open without a token: "<METHOD> <route path>". */
-export const publicRoutes: ReadonlySet<string> = new Set([
-  'POST /authenticate',
-  'POST /forgotPassword',
-  // Pictures load in <img> tags and documents open in the phone's browser: neither sends a token.
-  'GET /uploads/media/:filename',
-  'HEAD /uploads/media/:filename',
-  'GET /uploads/documents/:filename',
-  'HEAD /uploads/documents/:filename',
-  'GET /uploads/gallery/:filename',
-  'HEAD /uploads/gallery/:filename',
-]);
-
 /** Folders of public files: an address inside them that names no file gets a 404, not a 401. */
 export const publicFolders: readonly string[] = [
   '/uploads/media/',
@@ -27,8 +14,12 @@ const inPublicFolder = (method: string, url: string) =>
   publicFolders.some((folder) => url.split('?')[0]!.startsWith(folder));
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Open without a token; every other route of the API needs one. */
+    public?: boolean;
+  }
   interface FastifyRequest {
-    /** The signed-in user; set on every route not in publicRoutes (null on those). */
+    /** The signed-in user; set on every route that is not public (null on those). */
     user: AuthUser;
   }
 }
@@ -38,10 +29,10 @@ export function installTokenGuard(app: FastifyInstance, auth: Auth): void {
   app.decorateRequest('user', null as unknown as AuthUser);
   // Callback style: it runs on every request, and an async hook costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
-    // An unknown address has no route path, so it needs a token too.
-    const route = request.routeOptions.url;
-    if (route !== undefined && publicRoutes.has(`${request.method} ${route}`)) return done();
-    // Only for addresses without a route: a matched route is public only when listed above.
+    const { url: route, config } = request.routeOptions;
+    if (config?.public === true) return done();
+    // Only for addresses without a route (an unknown address needs a token too): a matched
+    // route is public only when its own options say so.
     if (route === undefined && inPublicFolder(request.method, request.url)) return done();
     const user = auth.userFromToken(request.headers['x-access-token']);
     if (!user) {

@@ -34,7 +34,8 @@ export function authRoutes(app: FastifyInstance, { auth, db, config }: ServerCon
 
   app.post<{ Body: AuthenticateBody }>(
     '/authenticate',
-    { schema: authenticateSchema },
+    // Open without a token: it is how a phone gets one.
+    { schema: authenticateSchema, config: { public: true } },
     async (request, reply) => {
       const { username, password } = request.body;
       // Checked before the password, so that a refused guess costs no hashing.

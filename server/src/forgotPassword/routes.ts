@@ -52,7 +52,8 @@ export function forgotPasswordRoutes(app: FastifyInstance, { db, auth, config }:
 
   app.post<{ Body: ForgotPasswordBody }>(
     '/forgotPassword',
-    { schema: forgotPasswordSchema },
+    // Open without a token: the user cannot sign in.
+    { schema: forgotPasswordSchema, config: { public: true } },
     async (request, reply) => {
       const { username, email } = request.body;
       if (!withinLimit(username, Date.now())) throw new HttpError(429, tooManyPasswordRequests);

@@ -26,7 +26,7 @@ export function pushRoutes(app: FastifyInstance, db: DB): void {
   const registrations = registrationQueries(db);
   app.post<{ Body: PushRegistration }>(
     registrationPath,
-    { schema: registrationSchema },
+    { schema: registrationSchema, config: { public: true } },
     async (request) => {
       const { uid, devicetype, devicetoken } = request.body;
       registrations.register({ uid, devicetype, devicetoken });

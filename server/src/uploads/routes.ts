@@ -28,7 +28,7 @@ const folders = {
 
 /**
  * GET /uploads/media/<file>, /uploads/documents/<file> and /uploads/gallery/<file>, open without
- * a token (listed in the token guard): <img> tags and the phone's system browser cannot send one.
+ * a token (public routes): <img> tags and the phone's system browser cannot send one.
  */
 export async function uploadRoutes(app: FastifyInstance, { config }: ServerContext) {
   const roots = uploadFolders(config.dataDir);
@@ -63,9 +63,15 @@ export async function uploadRoutes(app: FastifyInstance, { config }: ServerConte
     };
   };
 
-  app.get<{ Params: { filename: string } }>('/uploads/media/:filename', serve('media'));
-  app.get<{ Params: { filename: string } }>('/uploads/documents/:filename', serve('documents'));
-  app.get<{ Params: { filename: string } }>('/uploads/gallery/:filename', serve('gallery'));
+  // Open without a token (their HEAD routes too).
+  const routes = [
+    ['/uploads/media/:filename', 'media'],
+    ['/uploads/documents/:filename', 'documents'],
+    ['/uploads/gallery/:filename', 'gallery'],
+  ] as const;
+  for (const [url, folder] of routes) {
+    app.get<{ Params: { filename: string } }>(url, { config: { public: true } }, serve(folder));
+  }
 }
 
 async function isFile(file: string): Promise<boolean> {
