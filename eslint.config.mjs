@@ -3,6 +3,10 @@ import js from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+/** A text that starts as an SQL statement does (keywords in capitals, as this code writes them). */
+const sqlText =
+  '/^\\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH|CREATE|DROP|ALTER|PRAGMA|BEGIN|COMMIT)\\b/';
+
 export default tseslint.config(
   {
     ignores: [
@@ -21,6 +25,45 @@ export default tseslint.config(
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // A route file reads like its endpoints' story: statements and transactions live in the
+    // feature's data module, as named functions that the routes call.
+    files: ['server/src/**/routes.ts', 'server/src/**/live.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(prepare|transaction|pragma)$/], ' +
+            "CallExpression[callee.object.name='db'], CallExpression[callee.object.property.name='db']",
+          message: "Database calls belong in the feature's data module; call a function of it.",
+        },
+        {
+          selector: `Literal[value=${sqlText}], TemplateElement[value.raw=${sqlText}]`,
+          message: "SQL belongs in the feature's data module; call a function of it.",
+        },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'better-sqlite3',
+              allowTypeImports: true,
+              message: "The database is reached through the feature's data module.",
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/db/connection'],
+              allowTypeImports: true,
+              message: "The database is reached through the feature's data module.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
