@@ -63,6 +63,7 @@ export interface NewUser {
 export function userQueries(db: DB) {
   const byUsername = db.prepare<[number], UserRow>('SELECT * FROM users WHERE username = ?');
   const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
+  const idsByName = db.prepare<[string], string>('SELECT id FROM users WHERE name = ?').pluck();
   const insert = db.prepare(
     `INSERT INTO users (id, username, name, email, contact_no, is_admin, password_hash, metadata)
      VALUES (@id, @username, @name, @email, @contactNo, @isAdmin, @passwordHash, @metadata)`,
@@ -70,6 +71,8 @@ export function userQueries(db: DB) {
   return {
     byUsername: (username: number) => byUsername.get(username),
     byId: (id: string) => byId.get(id),
+    /** The `_id`s of the users of this display name (the seed files name users so). */
+    idsByName: (name: string): string[] => idsByName.all(name),
     insert: (user: NewUser) =>
       insert.run({
         ...user,

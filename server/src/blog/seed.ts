@@ -1,3 +1,4 @@
+import { userQueries } from '../auth/users';
 import type { DB } from '../db/connection';
 import type { Seed } from '../db/seeding';
 import { assertUniqueIds, seedList, type SeedEntry } from '../db/seedEntries';
@@ -8,9 +9,9 @@ type UserIdOf = (entry: SeedEntry, name: string) => string;
 
 /** Posts, comments and likes of the seed name their users by display name. */
 function userIdByName(db: DB): UserIdOf {
-  const byName = db.prepare<[string], string>('SELECT id FROM users WHERE name = ?').pluck();
+  const users = userQueries(db);
   return (entry, name) => {
-    const ids = byName.all(name);
+    const ids = users.idsByName(name);
     if (ids.length !== 1) {
       entry.fail(
         ids.length === 0 ? `no user is named "${name}"` : `several users are named "${name}"`,

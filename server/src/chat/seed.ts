@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { userQueries } from '../auth/users';
 import { seedDir, type Seed } from '../db/seeding';
 import { assertUniqueIds, seedList } from '../db/seedEntries';
 import { isSafeFileName } from '../uploads/folders';
@@ -14,13 +15,11 @@ export function createChatSeed(picturesDir: string): Seed {
   return {
     file: 'chat.json',
     apply(db, content) {
-      const userByName = db.prepare<[string], { id: string; name: string }>(
-        'SELECT id, name FROM users WHERE name = ?',
-      );
+      const users = userQueries(db);
       let previous = '';
       const messages = seedList(content, 'chat messages', 'sender').map((entry) => {
         const senderName = entry.text('sender');
-        const senders = userByName.all(senderName);
+        const senders = users.idsByName(senderName);
         if (senders.length !== 1) {
           entry.fail(`sender "${senderName}" must be the name of exactly one seeded user`);
         }
@@ -50,7 +49,7 @@ export function createChatSeed(picturesDir: string): Seed {
         }
         return {
           id: entry.id(),
-          message: { senderId: senders[0]!.id, senderName, message, jpeg, createdAt },
+          message: { senderId: senders[0]!, senderName, message, jpeg, createdAt },
         };
       });
       assertUniqueIds(

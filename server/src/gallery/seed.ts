@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { userQueries } from '../auth/users';
 import { seedDir, type Seed } from '../db/seeding';
 import { assertUniqueIds, seedList } from '../db/seedEntries';
 import { isSafeFileName, uploadFolders, writeFileWhole } from '../uploads/folders';
@@ -15,9 +16,7 @@ export function createGallerySeed(picturesDir: string): Seed {
   return {
     file: 'gallery.json',
     apply(db, content, { config }) {
-      const userByName = db.prepare<[string], { id: string }>(
-        'SELECT id FROM users WHERE name = ?',
-      );
+      const users = userQueries(db);
       const filenames = new Set<string>();
       let previous = '';
       const photos = seedList(content, 'gallery photos', 'filename').map((entry) => {
@@ -36,7 +35,7 @@ export function createGallerySeed(picturesDir: string): Seed {
           return entry.fail(`${filename} must be a JPEG (.jpg), PNG, GIF or WebP picture named so`);
         }
         const uploadedBy = entry.text('uploadedBy');
-        const uploaders = userByName.all(uploadedBy);
+        const uploaders = users.idsByName(uploadedBy);
         if (uploaders.length !== 1) {
           entry.fail(`uploadedBy "${uploadedBy}" must be the name of exactly one seeded user`);
         }
@@ -46,7 +45,7 @@ export function createGallerySeed(picturesDir: string): Seed {
         return {
           upload: {
             id: entry.id(),
-            uploaderId: uploaders[0]!.id,
+            uploaderId: uploaders[0]!,
             filename,
             mediaType,
             size: bytes.length,

@@ -1,3 +1,4 @@
+import { userQueries } from '../auth/users';
 import type { Seed } from '../db/seeding';
 import { assertUniqueIds, seedList } from '../db/seedEntries';
 import { pollLimits, pollQueries } from './polls';
@@ -9,7 +10,7 @@ import { pollLimits, pollQueries } from './polls';
 export const pollsSeed: Seed = {
   file: 'polls.json',
   apply(db, content) {
-    const userByName = db.prepare<[string], string>('SELECT id FROM users WHERE name = ?').pluck();
+    const users = userQueries(db);
     const polls = pollQueries(db);
     let previous = '';
     const read = seedList(content, 'polls', 'question').map((entry) => {
@@ -33,7 +34,7 @@ export const pollsSeed: Seed = {
       const voters = new Set<string>();
       const chosen = choices.map((choice) => {
         const voterIds = (choice.has('votedBy') ? choice.texts('votedBy') : []).map((name) => {
-          const found = userByName.all(name);
+          const found = users.idsByName(name);
           if (found.length !== 1) choice.fail(`votedBy: no single seeded user is named "${name}"`);
           if (voters.has(name)) choice.fail(`${name} votes twice on this poll`);
           voters.add(name);
