@@ -118,7 +118,7 @@ async function startProcess(
 
     db = openDatabase(config.dataDir);
     // The primary has prepared the database before it started the workers.
-    if (!worker) prepareDatabase(db, features, config, api.log);
+    if (!worker) await prepareDatabase(db, features, config, api.log);
 
     const auth = await createAuth(db, { tokenTtlHours: config.tokenTtlHours });
     // Through Redis when servers of several machines serve the conference, else a primary's
@@ -213,15 +213,15 @@ async function startProcess(
 }
 
 /** Migrates the schema and loads the seed into a new database. */
-function prepareDatabase(
+async function prepareDatabase(
   db: DB,
   features: Feature[],
   config: Config,
   log: Pick<FastifyInstance['log'], 'info' | 'warn'>,
-): void {
+): Promise<void> {
   const applied = migrate(db);
   if (applied.length > 0) log.info({ migrations: applied }, 'database schema updated');
-  const seeded = seedNewDatabase(
+  const seeded = await seedNewDatabase(
     db,
     features.flatMap((feature) => feature.seeds ?? []),
     { config, hashPassword: hashPasswordSync },
@@ -247,7 +247,7 @@ async function startPrimary(
   }).log;
   const db = openDatabase(config.dataDir);
   try {
-    prepareDatabase(db, features, config, logger);
+    await prepareDatabase(db, features, config, logger);
   } finally {
     db.close();
   }

@@ -135,9 +135,9 @@ describe('the blog seed', () => {
     ...changes,
   });
 
-  it('stores the posts with likes counted from their lists and the writers as users', () => {
+  it('stores the posts with likes counted from their lists and the writers as users', async () => {
     const { db, run } = load([post()]);
-    run();
+    await run();
     const stored = JSON.parse(
       db.prepare('SELECT post FROM blog_posts').pluck().get() as string,
     ) as Record<string, unknown>;
@@ -226,9 +226,9 @@ describe('the blog seed', () => {
       content: [post({ createdOn: 'Friday morning' })],
       error: /createdOn must be an ISO 8601 UTC time/,
     },
-  ])('refuses $case, naming the entry, and stores nothing', ({ content, error }) => {
+  ])('refuses $case, naming the entry, and stores nothing', async ({ content, error }) => {
     const { db, run } = load(content);
-    expect(run).toThrow(error);
+    await expect(run()).rejects.toThrow(error);
     expect(db.prepare('SELECT count(*) FROM blog_posts').pluck().get()).toBe(0);
     expect(db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(0);
   });

@@ -74,9 +74,9 @@ const poll = {
 };
 
 describe('the chat seed', () => {
-  it('writes texts and pictures in order, a picture without a caption with an empty one', () => {
+  it('writes texts and pictures in order, a picture without a caption with an empty one', async () => {
     const { db, run } = load({ chat: [text, picture] });
-    run();
+    await run();
     expect(
       db
         .prepare(
@@ -138,22 +138,24 @@ describe('the chat seed', () => {
       entry: { ...text, message: 'x'.repeat(chatLimits.textChars + 1) },
       error: /at most 2000 characters/,
     },
-  ])('refuses $case, naming it, and writes nothing', ({ entry, error }) => {
+  ])('refuses $case, naming it, and writes nothing', async ({ entry, error }) => {
     const { db, run } = load({ chat: [entry] });
-    expect(run).toThrow(error);
+    await expect(run()).rejects.toThrow(error);
     expect(db.prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual({ n: 0 });
   });
 
-  it('refuses messages out of order', () => {
+  it('refuses messages out of order', async () => {
     const { run } = load({ chat: [picture, text] });
-    expect(run).toThrow(/entry 2 \(Asha Menon\): createdAt must not be before the entry above/);
+    await expect(run()).rejects.toThrow(
+      /entry 2 \(Asha Menon\): createdAt must not be before the entry above/,
+    );
   });
 });
 
 describe('the polls seed', () => {
-  it('writes polls, choices and the votes named by voter', () => {
+  it('writes polls, choices and the votes named by voter', async () => {
     const { db, run } = load({ polls: [poll] });
-    run();
+    await run();
     expect(db.prepare('SELECT user_id, choice_id FROM poll_votes').all()).toEqual([
       { user_id: users[0]!._id, choice_id: '0000000000000000000000c1' },
     ]);
@@ -191,9 +193,9 @@ describe('the polls seed', () => {
       entry: { ...poll, closedAt: '2018-03-09T03:00:00.000Z' },
       error: /closedAt must not be before createdAt/,
     },
-  ])('refuses $case', ({ entry, error }) => {
+  ])('refuses $case', async ({ entry, error }) => {
     const { db, run } = load({ polls: [entry] });
-    expect(run).toThrow(error);
+    await expect(run()).rejects.toThrow(error);
     expect(db.prepare('SELECT count(*) AS n FROM polls').get()).toEqual({ n: 0 });
   });
 });

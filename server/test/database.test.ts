@@ -112,36 +112,76 @@ describe('first-start seeding', () => {
   const noteCount = (db: DB) =>
     (db.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n;
 
-  it('writes nothing when one entry is bad, and seeds fully at the next start', () => {
+  it('writes nothing when one entry is bad, and seeds fully at the next start', async () => {
     const db = notesDatabase();
     const bad = seedFolder({ 'notes.json': ['one', 'bad'] });
-    expect(() => seedNewDatabase(db, [notes], ctx, bad)).toThrow(/notes\.json: a bad note/);
+    await expect(seedNewDatabase(db, [notes], ctx, bad)).rejects.toThrow(/notes\.json: a bad note/);
     expect(noteCount(db)).toBe(0);
 
     const good = seedFolder({ 'notes.json': ['one', 'two'] });
-    expect(seedNewDatabase(db, [notes], ctx, good).loaded).toEqual(['notes.json']);
+    expect((await seedNewDatabase(db, [notes], ctx, good)).loaded).toEqual(['notes.json']);
     expect(noteCount(db)).toBe(2);
   });
 
-  it('loads only into a new database and names seed files added later', () => {
+  it('loads only into a new database and names seed files added later', async () => {
     const db = notesDatabase();
     const dir = seedFolder({ 'notes.json': ['one'], 'later.json': [] });
-    seedNewDatabase(db, [notes], ctx, dir);
+    await seedNewDatabase(db, [notes], ctx, dir);
     const later: Seed = { file: 'later.json', apply: () => {} };
 
-    expect(seedNewDatabase(db, [notes, later], ctx, dir)).toEqual({
+    expect(await seedNewDatabase(db, [notes, later], ctx, dir)).toEqual({
       loaded: [],
       notLoaded: ['later.json'],
     });
     expect(noteCount(db)).toBe(1);
   });
 
-  it('names the file when it is not JSON', () => {
+  it('hands what a seed prepared to its apply, and writes nothing when preparing fails', async () => {
+    const db = notesDatabase();
+    const dir = seedFolder({ 'notes.json': ['one', 'two'] });
+    const shouting = (fail: boolean): Seed<string[]> => ({
+      file: 'notes.json',
+      async prepare(content) {
+        await Promise.resolve();
+        if (fail) throw new Error('cannot shout');
+        return (content as string[]).map((text) => text.toUpperCase());
+      },
+      apply(target, _content, _ctx, texts?: string[]) {
+        notes.apply(target, texts, ctx);
+      },
+    });
+    await expect(seedNewDatabase(db, [shouting(true)], ctx, dir)).rejects.toThrow(
+      /notes\.json: cannot shout/,
+    );
+    expect(noteCount(db)).toBe(0);
+
+    await seedNewDatabase(db, [shouting(false)], ctx, dir);
+    expect(db.prepare('SELECT text FROM notes').pluck().all()).toEqual(['ONE', 'TWO']);
+  });
+
+  it('leaves alone a database that another process seeded while the seeds were prepared', async () => {
+    const db = notesDatabase();
+    const dir = seedFolder({ 'notes.json': ['one'] });
+    const other = openDatabase(path.dirname(db.name));
+    cleanup.push(() => other.close());
+    const slow: Seed = {
+      file: 'notes.json',
+      // Meanwhile the other process's first start seeds the same data.
+      prepare: () => seedNewDatabase(other, [notes], ctx, dir),
+      apply: notes.apply,
+    };
+    expect(await seedNewDatabase(db, [slow], ctx, dir)).toEqual({ loaded: [], notLoaded: [] });
+    expect(noteCount(db)).toBe(1);
+  });
+
+  it('names the file when it is not JSON', async () => {
     const db = notesDatabase();
     const dir = temporaryDir();
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     fs.writeFileSync(path.join(dir, 'notes.json'), '[ "one", ');
-    expect(() => seedNewDatabase(db, [notes], ctx, dir)).toThrow(/notes\.json is not valid JSON/);
+    await expect(seedNewDatabase(db, [notes], ctx, dir)).rejects.toThrow(
+      /notes\.json is not valid JSON/,
+    );
   });
 });
 

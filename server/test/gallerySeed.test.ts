@@ -64,12 +64,12 @@ function load(gallery: unknown) {
 }
 
 describe('the gallery seed', () => {
-  it('writes the photos in order and copies their pictures', () => {
+  it('writes the photos in order and copies their pictures', async () => {
     const { db, run, galleryFiles } = load([
       photo,
       { ...photo, _id: '0000000000000000000000f2', filename: 'crowd.jpg' },
     ]);
-    run();
+    await run();
     expect(
       db
         .prepare(
@@ -99,10 +99,10 @@ describe('the gallery seed', () => {
     },
     { case: 'a path as file name', entry: { filename: '../stage.jpg' }, error: /plain file name/ },
     { case: 'a time without a zone', entry: { createdAt: '2018-03-09 04:00' }, error: /createdAt/ },
-  ])('refuses $case, naming the entry, and copies nothing', ({ entry, error }) => {
+  ])('refuses $case, naming the entry, and copies nothing', async ({ entry, error }) => {
     const { db, run, galleryFiles } = load([{ ...photo, ...entry }]);
-    expect(run).toThrow(error);
-    expect(run).toThrow(/gallery\.json: entry 1/);
+    await expect(run()).rejects.toThrow(error);
+    await expect(run()).rejects.toThrow(/gallery\.json: entry 1/);
     expect(db.prepare('SELECT count(*) AS n FROM gallery_uploads').get()).toEqual({ n: 0 });
     expect(galleryFiles()).toEqual([]);
   });
@@ -131,9 +131,9 @@ describe('the gallery seed', () => {
       entries: [photo, { ...photo, filename: 'crowd.jpg' }],
       error: /share the _id/,
     },
-  ])('refuses $case', ({ entries, error }) => {
+  ])('refuses $case', async ({ entries, error }) => {
     const { run, galleryFiles } = load(entries);
-    expect(run).toThrow(error);
+    await expect(run()).rejects.toThrow(error);
     expect(galleryFiles()).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { createEventsSeed } from '../src/events/seed';
 import { aboutSeed, helplinesSeed } from '../src/information/seed';
 import { notificationsSeed } from '../src/notifications/seed';
 import { temporaryDir } from './helpers';
+import { readPdf } from './pdfHelpers';
 
 const cleanup: Array<() => void> = [];
 afterEach(() => {
@@ -70,9 +71,9 @@ const withItem = (changes: Record<string, unknown>) => [
 ];
 
 describe('the events seed', () => {
-  it('writes the events, copies their pictures and writes each document as a PDF', () => {
+  it('writes the events, copies their pictures and writes each document as a PDF', async () => {
     const { db, dataDir, eventsSeed, load } = setUp();
-    load(eventsSeed, [event]);
+    await load(eventsSeed, [event]);
     expect(count(db, 'events')).toBe(1);
     expect(count(db, 'agenda_items')).toBe(2);
     const uploads = path.join(dataDir, 'uploads');
@@ -82,9 +83,13 @@ describe('the events seed', () => {
       'media',
       path.join('media', 'tiny.jpg'),
     ]);
-    expect(fs.readFileSync(path.join(uploads, 'documents', 'keynote.pdf'), 'latin1')).toMatch(
-      /^%PDF-1\.4\n[\s\S]*%%EOF\n$/,
-    );
+    const pdf = fs.readFileSync(path.join(uploads, 'documents', 'keynote.pdf'));
+    expect(pdf.toString('latin1')).toMatch(/^%PDF-1\.\d\n[\s\S]*%%EOF\n?$/);
+    const read = await readPdf(pdf);
+    expect(read.title).toBe('Keynote');
+    expect(read.pages.map((page) => page.map((line) => line.text))).toEqual([
+      [expect.any(String), 'Keynote', 'One platform.', 'Page 1 of 1'],
+    ]);
   });
 
   it.each([
@@ -128,13 +133,18 @@ describe('the events seed', () => {
       content: [{ ...event, _id: '0000000000000000000000E1' }],
       error: /entry 1 \(Tiny\): _id must be 24 lower-case hexadecimal/,
     },
-  ])('refuses $case, naming the entry, and writes no row and no file', ({ content, error }) => {
-    const { db, dataDir, eventsSeed, load } = setUp();
-    expect(() => load(eventsSeed, content)).toThrow(error);
-    expect(count(db, 'events')).toBe(0);
-    expect(count(db, 'agenda_items')).toBe(0);
-    expect(filesIn(path.join(dataDir, 'uploads')).filter((name) => name.includes('.'))).toEqual([]);
-  });
+  ])(
+    'refuses $case, naming the entry, and writes no row and no file',
+    async ({ content, error }) => {
+      const { db, dataDir, eventsSeed, load } = setUp();
+      await expect(load(eventsSeed, content)).rejects.toThrow(error);
+      expect(count(db, 'events')).toBe(0);
+      expect(count(db, 'agenda_items')).toBe(0);
+      expect(filesIn(path.join(dataDir, 'uploads')).filter((name) => name.includes('.'))).toEqual(
+        [],
+      );
+    },
+  );
 });
 
 describe('the other conference seeds', () => {
@@ -164,8 +174,8 @@ describe('the other conference seeds', () => {
       content: { heading: 'The venue', desc: [] },
       error: /desc must have at least 1 entry/,
     },
-  ])('refuses $case, naming the entry', ({ seed, content, error }) => {
+  ])('refuses $case, naming the entry', async ({ seed, content, error }) => {
     const { load } = setUp();
-    expect(() => load(seed, content)).toThrow(error);
+    await expect(load(seed, content)).rejects.toThrow(error);
   });
 });

@@ -4,8 +4,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, signIn, startTestServer, type TestServer } from './helpers';
+import { readPdf } from './pdfHelpers';
 
 const seedMedia = fileURLToPath(new URL('../seed/media/', import.meta.url));
+/** The agenda documents' titles in the seed, by file name. */
+const seedDocumentTitles = new Map(
+  (
+    JSON.parse(
+      fs.readFileSync(fileURLToPath(new URL('../seed/events.json', import.meta.url)), 'utf8'),
+    ) as Array<{ agendas: Array<{ document?: { filename: string; title: string } | null }> }>
+  ).flatMap(({ agendas }) =>
+    agendas.flatMap(({ document }) => (document ? [[document.filename, document.title]] : [])),
+  ) as Array<[string, string]>,
+);
 const secret = 'SECRET-OUTSIDE-THE-FOLDER';
 
 let server: TestServer;
@@ -55,7 +66,7 @@ describe('seeded files, without a token', () => {
     const { events } = (
       await request(`${api}/Event/list`, { headers: { 'x-access-token': token } })
     ).body as { events: Array<{ _id: string; images: Array<{ filename: string }> }> };
-    const files: Array<{ url: string; type: string; disposition?: string }> = [];
+    const files: Array<{ url: string; type: string; disposition?: string; title?: string }> = [];
     for (const event of events) {
       for (const image of event.images) {
         files.push({ url: `${api}/uploads/media/${image.filename}`, type: 'image/jpeg' });
@@ -70,6 +81,7 @@ describe('seeded files, without a token', () => {
             url: `${api}/${document.path}`,
             type: 'application/pdf',
             disposition: `inline; filename="${document.filename}"`,
+            title: seedDocumentTitles.get(document.filename)!,
           });
         }
       }
@@ -84,7 +96,14 @@ describe('seeded files, without a token', () => {
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
       if (file.disposition) {
         expect(reply.headers.get('content-disposition')).toBe(file.disposition);
-        expect((await reply.text()).startsWith('%PDF-1.4')).toBe(true);
+        // A reader opens it: the seed's title, and every page numbered of the whole.
+        const { title, pages } = await readPdf(Buffer.from(await reply.arrayBuffer()));
+        expect(title, file.url).toBe(file.title);
+        expect(pages.length, file.url).toBeGreaterThan(0);
+        expect(pages[0]!.map((line) => line.text).join(' ')).toContain(file.title);
+        pages.forEach((page, index) =>
+          expect(page.at(-1)?.text).toBe(`Page ${index + 1} of ${pages.length}`),
+        );
       } else {
         const name = path.basename(new URL(file.url).pathname);
         const bytes = Buffer.from(await reply.arrayBuffer());

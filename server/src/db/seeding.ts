@@ -13,11 +13,20 @@ export interface SeedContext {
 }
 
 /** One file of server/seed/ and how its content becomes rows. */
-export interface Seed {
+export interface Seed<Prepared = unknown> {
   /** File name inside the seed folder, e.g. "users.json". */
   file: string;
-  /** Writes the parsed JSON content; throws (naming the entry) on content it cannot use. */
-  apply(db: DB, content: unknown, ctx: SeedContext): void;
+  /**
+   * Asynchronous work that the transaction cannot wait for (writing the agenda PDFs), done
+   * before it with the parsed JSON content; its result is handed to `apply`. Throws (naming the
+   * entry) on content it cannot use, and writes nothing.
+   */
+  prepare?(content: unknown, ctx: SeedContext): Promise<Prepared>;
+  /**
+   * Writes the parsed JSON content, with what `prepare` gave (absent without one); throws
+   * (naming the entry) on content it cannot use.
+   */
+  apply(db: DB, content: unknown, ctx: SeedContext, prepared?: Prepared): void;
 }
 
 export interface SeedOutcome {
@@ -31,39 +40,60 @@ export interface SeedOutcome {
  * Loads every seed file into a database that was never seeded, all in one transaction, so an
  * interrupted first start leaves no half-seeded database; a database seeded before is left alone.
  */
-export function seedNewDatabase(
+export async function seedNewDatabase(
   db: DB,
   seeds: Seed[],
   ctx: SeedContext,
   dir: string = seedDir,
-): SeedOutcome {
+): Promise<SeedOutcome> {
   db.exec(`CREATE TABLE IF NOT EXISTS seed_files (
     name TEXT PRIMARY KEY,
     loaded_at INTEGER NOT NULL
   ) STRICT`);
-  const before = new Set(
-    db
-      .prepare<[], { name: string }>('SELECT name FROM seed_files')
-      .all()
-      .map((row) => row.name),
-  );
-  if (before.size > 0) {
-    return { loaded: [], notLoaded: seeds.map((s) => s.file).filter((file) => !before.has(file)) };
-  }
+  const seededBefore = () =>
+    new Set(
+      db
+        .prepare<[], { name: string }>('SELECT name FROM seed_files')
+        .all()
+        .map((row) => row.name),
+    );
+  const seededOutcome = (before: Set<string>): SeedOutcome => ({
+    loaded: [],
+    notLoaded: seeds.map((s) => s.file).filter((file) => !before.has(file)),
+  });
+  const before = seededBefore();
+  if (before.size > 0) return seededOutcome(before);
 
   const contents = seeds.map((seed) => readSeedFile(path.join(dir, seed.file)));
+  const prepared: unknown[] = [];
+  for (const [index, seed] of seeds.entries()) {
+    try {
+      prepared.push(await seed.prepare?.(contents[index], ctx));
+    } catch (error) {
+      throw seedError(seed, error);
+    }
+  }
   const record = db.prepare('INSERT INTO seed_files (name, loaded_at) VALUES (?, ?)');
-  db.transaction(() => {
-    seeds.forEach((seed, index) => {
-      try {
-        seed.apply(db, contents[index], ctx);
-      } catch (error) {
-        throw new Error(`Seed file ${seed.file}: ${(error as Error).message}`, { cause: error });
-      }
-      record.run(seed.file, Date.now());
-    });
-  })();
-  return { loaded: seeds.map((seed) => seed.file), notLoaded: [] };
+  return db
+    .transaction((): SeedOutcome => {
+      // Another process on the same data may have seeded it while the seeds were prepared.
+      const meanwhile = seededBefore();
+      if (meanwhile.size > 0) return seededOutcome(meanwhile);
+      seeds.forEach((seed, index) => {
+        try {
+          seed.apply(db, contents[index], ctx, prepared[index]);
+        } catch (error) {
+          throw seedError(seed, error);
+        }
+        record.run(seed.file, Date.now());
+      });
+      return { loaded: seeds.map((seed) => seed.file), notLoaded: [] };
+    })
+    .immediate();
+}
+
+function seedError(seed: Seed, error: unknown): Error {
+  return new Error(`Seed file ${seed.file}: ${(error as Error).message}`, { cause: error });
 }
 
 function readSeedFile(file: string): unknown {

@@ -5,7 +5,22 @@ import { seedDir } from '../db/seeding';
 import { assertUniqueIds, seedList, type SeedEntry } from '../db/seedEntries';
 import { isSafeFileName, uploadFolders, writeFileWhole } from '../uploads/folders';
 import { eventQueries, type NewEvent } from './events';
-import { writePdf } from './pdf';
+import { writePdf, type PdfText } from './pdf';
+
+/** An agenda document to write, and the seed entry that a refusal of its text names. */
+interface AgendaDocument {
+  text: PdfText;
+  entry: SeedEntry;
+}
+
+/** The events as read from the seed file, with the pictures and documents they need. */
+interface PreparedEvents {
+  events: NewEvent[];
+  /** The media folder's files, the events' pictures among them. */
+  pictures: Set<string>;
+  /** File name → the PDF's bytes. */
+  documents: Map<string, Buffer>;
+}
 
 function fileName(entry: SeedEntry, member: string, extensions: string[]): string {
   const name = entry.text(member);
@@ -17,7 +32,7 @@ function fileName(entry: SeedEntry, member: string, extensions: string[]): strin
   return name;
 }
 
-function readEvent(entry: SeedEntry, documents: Map<string, Buffer>): NewEvent {
+function readEvent(entry: SeedEntry, documents: Map<string, AgendaDocument>): NewEvent {
   const venue = entry.object('location').object('venue');
   const start = entry.time('start');
   const end = entry.time('end');
@@ -39,11 +54,7 @@ function readEvent(entry: SeedEntry, documents: Map<string, Buffer>): NewEvent {
         ...(subtitle === null ? {} : { subtitle }),
         paragraphs: document.texts('paragraphs', { min: 1 }),
       };
-      try {
-        documents.set(documentFilename, writePdf(text));
-      } catch (error) {
-        document.fail((error as Error).message);
-      }
+      documents.set(documentFilename, { text, entry: document });
     }
     return {
       _id: item.id(),
@@ -83,14 +94,12 @@ function readEvent(entry: SeedEntry, documents: Map<string, Buffer>): NewEvent {
  * the seed's media folder into DATA_DIR/uploads/media, and each agenda document, written as a PDF
  * from its title and paragraphs, into DATA_DIR/uploads/documents.
  */
-export function createEventsSeed(mediaDir: string): Seed {
+export function createEventsSeed(mediaDir: string): Seed<PreparedEvents> {
   return {
     file: 'events.json',
-    apply(db, content, { config }) {
-      const documents = new Map<string, Buffer>();
-      const events = seedList(content, 'events', 'title').map((entry) =>
-        readEvent(entry, documents),
-      );
+    async prepare(content) {
+      const texts = new Map<string, AgendaDocument>();
+      const events = seedList(content, 'events', 'title').map((entry) => readEvent(entry, texts));
       assertUniqueIds(
         events.flatMap((event) => [event.record._id, ...event.agenda.map((item) => item._id)]),
         'events or agenda items',
@@ -104,7 +113,17 @@ export function createEventsSeed(mediaDir: string): Seed {
           );
         }
       }
-
+      const documents = new Map<string, Buffer>();
+      for (const [name, { text, entry }] of texts) {
+        try {
+          documents.set(name, await writePdf(text));
+        } catch (error) {
+          entry.fail((error as Error).message);
+        }
+      }
+      return { events, pictures, documents };
+    },
+    apply(db, _content, { config }, { events, pictures, documents }: PreparedEvents) {
       const queries = eventQueries(db);
       for (const event of events) queries.insert(event);
 
