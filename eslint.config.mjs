@@ -28,6 +28,42 @@ export default tseslint.config(
     },
   },
   {
+    // The wire package has no code to run: its shapes are imported with `import type`.
+    files: ['**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@orlumen/wire',
+              allowTypeImports: true,
+              message: 'It holds types only: import type { ... } from "@orlumen/wire".',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['wire/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(VariableDeclaration, FunctionDeclaration, ClassDeclaration, TSEnumDeclaration, ExportDefaultDeclaration, ExpressionStatement)',
+          message: 'The wire package holds types only (interfaces and type aliases).',
+        },
+        {
+          selector:
+            "ImportDeclaration[importKind!='type'], ExportNamedDeclaration[source][exportKind!='type']",
+          message: 'The wire package imports and re-exports types only.',
+        },
+      ],
+    },
+  },
+  {
     // A route file reads like its endpoints' story: statements and transactions live in the
     // feature's data module, as named functions that the routes call.
     files: ['server/src/**/routes.ts', 'server/src/**/live.ts'],
@@ -49,6 +85,11 @@ export default tseslint.config(
         'error',
         {
           paths: [
+            {
+              name: '@orlumen/wire',
+              allowTypeImports: true,
+              message: 'It holds types only: import type { ... } from "@orlumen/wire".',
+            },
             {
               name: 'better-sqlite3',
               allowTypeImports: true,
