@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DeploymentSettings } from '@orlumen/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, temporaryDir, type TestServer } from './helpers';
 
@@ -32,6 +33,7 @@ describe('app host on free ports', () => {
   });
 
   it('writes settings.json with the bound ports and serves it uncached', async () => {
+    // Every key of the app's settings type, no more: the type check holds the list to it.
     const expected = {
       eventServer: `http://localhost:${portOf(server.urls.api)}`,
       blogServer: `http://localhost:${portOf(server.urls.blog)}`,
@@ -46,10 +48,10 @@ describe('app host on free ports', () => {
       trelliumPlayStoreLink: expect.any(String),
       trelliumIosScheme: expect.any(String),
       trelliumAndroidScheme: expect.any(String),
-    };
-    expect(JSON.parse(fs.readFileSync(path.join(appDir, 'settings.json'), 'utf8'))).toEqual(
-      expected,
-    );
+    } satisfies Record<keyof DeploymentSettings, unknown>;
+    const written = JSON.parse(fs.readFileSync(path.join(appDir, 'settings.json'), 'utf8'));
+    expect(Object.keys(written).sort()).toEqual(Object.keys(expected).sort());
+    expect(written).toEqual(expected);
 
     const reply = await fetch(`${server.urls.app}/settings.json`);
     expect(reply.headers.get('cache-control')).toBe('no-cache');

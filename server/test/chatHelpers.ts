@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { ChatEntry } from '@orlumen/wire';
 import { chatLimits, jpegDataUrlPrefix } from '../src/chat/rules';
 import { openDatabase } from '../src/db/connection';
 import { inbox } from './blogHelpers';
@@ -18,13 +19,7 @@ export const people = {
 
 export type Person = keyof typeof people;
 
-export interface ChatEntry {
-  _id: string;
-  chatUser: string;
-  chatMsg: string;
-  chatData?: string;
-  createdAt: string;
-}
+export type { ChatEntry };
 
 /** A real JPEG: the seeded chat picture. */
 export const smallJpeg = fs.readFileSync(

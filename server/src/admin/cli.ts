@@ -1,7 +1,9 @@
 // The organisers' tool: npm run admin -- <command>. It signs in as an organiser and speaks to the
 // running event server's admin API, so every change goes through the server's own checks.
 import { parseArgs } from 'node:util';
+import type { NotificationRecord, ReplyEnvelope, SettingsRecord } from '@orlumen/wire';
 import { loadConfig } from '../config';
+import type { PollRecord } from '../polls/polls';
 
 const usage = `Orlumen organisers' tool
 
@@ -37,31 +39,8 @@ class ToolError extends Error {
   }
 }
 
-interface Envelope {
-  success?: boolean;
-  message?: string;
-  [member: string]: unknown;
-}
-
-interface Notification {
-  _id: string;
-  title: string;
-  text: string;
-  createdAt: string;
-}
-
-interface Poll {
-  _id: string;
-  question: string;
-  choices: Array<{ _id: string; text: string; vcount: number }>;
-  totalVotes: number;
-  closed: boolean;
-}
-
-interface Settings {
-  chat: boolean;
-  poll: boolean;
-}
+/** A reply of the admin API; each command reads its own payload member. */
+type Envelope = ReplyEnvelope & Record<string, unknown>;
 
 const requestTimeoutMs = 15_000;
 
@@ -133,7 +112,7 @@ function reason(error: unknown): string {
 
 const onOff = (on: boolean) => (on ? 'on' : 'off');
 
-const showSettings = (settings: Settings) =>
+const showSettings = (settings: SettingsRecord) =>
   `Chat:  ${onOff(settings.chat)}\nPolls: ${onOff(settings.poll)}`;
 
 function switchValue(command: string, value: string | undefined): boolean {
@@ -146,7 +125,7 @@ function switchValue(command: string, value: string | undefined): boolean {
 
 const votes = (count: number) => `${count} vote${count === 1 ? '' : 's'}`;
 
-function showPoll(poll: Poll): string {
+function showPoll(poll: PollRecord): string {
   const width = Math.max(...poll.choices.map((choice) => String(choice.vcount).length));
   return [
     `${poll._id}  ${poll.closed ? 'closed' : 'open'}  ${poll.question}  (${votes(poll.totalVotes)})`,
@@ -252,14 +231,14 @@ async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<string> {
     case 'notify': {
       const [title, text] = args as [string, string];
       const reply = await client.call('POST', '/admin/notification', { title, text });
-      const notification = reply.notification as Notification;
+      const notification = reply.notification as NotificationRecord;
       return `Published "${notification.title}" at ${notification.createdAt} (id ${notification._id}).`;
     }
     case 'chat':
     case 'poll': {
       const on = switchValue(command, args[0]);
       const reply = await client.call('POST', '/admin/settings', { [command]: on });
-      return `${command === 'chat' ? 'Chat' : 'Polls'} switched ${onOff(on)}.\n${showSettings(reply.settings as Settings)}`;
+      return `${command === 'chat' ? 'Chat' : 'Polls'} switched ${onOff(on)}.\n${showSettings(reply.settings as SettingsRecord)}`;
     }
     case 'poll-add': {
       const [question, ...choices] = args as [string, ...string[]];
@@ -268,25 +247,25 @@ async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<string> {
         choices,
         ...(values.banner === undefined ? {} : { bannerImageURL: values.banner }),
       });
-      return `Added the poll:\n${showPoll(reply.poll as Poll)}`;
+      return `Added the poll:\n${showPoll(reply.poll as PollRecord)}`;
     }
     case 'poll-close': {
       const reply = await client.call('POST', '/admin/poll/close', { _id: args[0] });
-      return `Closed the poll; everyone now sees its results:\n${showPoll(reply.poll as Poll)}`;
+      return `Closed the poll; everyone now sees its results:\n${showPoll(reply.poll as PollRecord)}`;
     }
     case 'polls': {
       const reply = await client.call('GET', '/admin/poll/list');
-      const polls = reply.polls as Poll[];
+      const polls = reply.polls as PollRecord[];
       if (polls.length === 0) return 'There are no polls.';
       return polls.map(showPoll).join('\n');
     }
     case 'settings': {
       const reply = await client.call('GET', '/settings');
-      return showSettings(reply.settings as Settings);
+      return showSettings(reply.settings as SettingsRecord);
     }
     default: {
       const reply = await client.call('GET', '/admin/notification/list');
-      const notifications = reply.notifications as Notification[];
+      const notifications = reply.notifications as NotificationRecord[];
       if (notifications.length === 0) return 'No notifications have been published.';
       return notifications
         .map((n, index) => `${index + 1}. ${n.createdAt}  ${n.title}\n   ${n.text}`)

@@ -1,29 +1,7 @@
+import type { UserMetadata, UserRecord } from '@orlumen/wire';
 import type { DB } from '../db/connection';
 
-/** Profile details of an attendee, as the phone reads and edits them. */
-export interface UserMetadata {
-  organisation_name?: string;
-  designation?: string;
-  experience?: number;
-  bio?: string;
-  qualification?: string;
-  graduation_year?: string;
-  college?: string;
-  gender?: string;
-  location?: string;
-  [detail: string]: unknown;
-}
-
-/** The User record the phone stores after sign-in. */
-export interface UserRecord {
-  _id: string;
-  username: number;
-  name: string;
-  isAdmin: boolean;
-  email: string;
-  contactNo: string;
-  metadata?: UserMetadata;
-}
+export type { UserMetadata, UserRecord };
 
 export interface UserRow {
   id: string;

@@ -1,3 +1,4 @@
+import type { CommentEvent, CommentLikeEvent, PostLikeEvent } from '@orlumen/wire';
 import type { ServerContext } from '../features';
 import { HttpError, messages } from '../http/errors';
 import { openChannel } from '../live/channel';
@@ -47,7 +48,7 @@ export function blogLive({ db, auth, live, log, config }: ServerContext): void {
             comment: stored,
             blogNum,
             username: user.name,
-          });
+          } satisfies CommentEvent);
         },
       },
       newBlogLike: {
@@ -60,7 +61,7 @@ export function blogLive({ db, auth, live, log, config }: ServerContext): void {
             blogNum,
             likeNum: stored.length,
             likedBy: stored,
-          });
+          } satisfies PostLikeEvent);
         },
       },
       newBlogCommentLike: {
@@ -74,7 +75,7 @@ export function blogLive({ db, auth, live, log, config }: ServerContext): void {
             commentNum,
             likeNum: stored.length,
             commentlikedBy: stored,
-          });
+          } satisfies CommentLikeEvent);
         },
       },
     },

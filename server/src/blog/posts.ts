@@ -1,3 +1,4 @@
+import type { BlogComment, BlogPost } from '@orlumen/wire';
 import type { ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
 import type { DB } from '../db/connection';
@@ -6,30 +7,7 @@ import { newId } from '../db/ids';
 import { HttpError } from '../http/errors';
 import { blogLimits, likeChange, titleKey, type CreatedOn } from './rules';
 
-/** A comment as the phones send it and the feed returns it. */
-export interface BlogComment {
-  body: string;
-  author: string;
-  /** Position, in the same post's comments, of the comment this one answers; -1 for none. */
-  replyTo: number;
-  likes: number;
-  /** The writer's phone's stamp, shown as stored. */
-  createdOn: string;
-  commentlikedBy: string[];
-}
-
-/** A post as the feed returns it. */
-export interface BlogPost {
-  _id: string;
-  title: string;
-  /** One text per line. */
-  body: string[];
-  author: string;
-  createdOn: CreatedOn;
-  comments: BlogComment[];
-  likes: number;
-  likedBy: string[];
-}
+export type { BlogComment, BlogPost };
 
 export const blogMessages = {
   similarTitle: 'A post with a similar title exists.',

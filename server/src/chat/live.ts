@@ -1,3 +1,4 @@
+import type { PictureEvent, TextEvent } from '@orlumen/wire';
 import type { ServerContext } from '../features';
 import { openChannel } from '../live/channel';
 import { chatQueries } from './messages';
@@ -36,7 +37,10 @@ export function chatLive({ db, auth, live, log, config }: ServerContext): void {
           const text = readTextEvent(payload);
           const stored = room.post(user, { text, jpeg: null, clientId: id });
           if (!stored.alreadyDelivered) {
-            socket.broadcast.emit('newChat', { username: user.name, message: text });
+            socket.broadcast.emit('newChat', {
+              username: user.name,
+              message: text,
+            } satisfies TextEvent);
           }
           return { ...stored };
         },
@@ -56,7 +60,7 @@ export function chatLive({ db, auth, live, log, config }: ServerContext): void {
               username: user.name,
               message: picture.caption,
               buffer: picture.buffer,
-            });
+            } satisfies PictureEvent);
           }
           return { ...stored };
         },

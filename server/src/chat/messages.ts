@@ -1,3 +1,4 @@
+import type { ChatEntry } from '@orlumen/wire';
 import type { ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
 import type { DB } from '../db/connection';
@@ -7,17 +8,7 @@ import { HttpError } from '../http/errors';
 import { switchQueries } from '../settings/switches';
 import { base64Chars, chatLimits, chatMessages, pictureDataUrl } from './rules';
 
-/** One entry of the chat history, as the phone reads it. */
-export interface ChatEntry {
-  _id: string;
-  /** The sender's display name. */
-  chatUser: string;
-  /** The text, or the caption of a picture. */
-  chatMsg: string;
-  /** A picture's data URL; absent for a text. */
-  chatData?: string;
-  createdAt: string;
-}
+export type { ChatEntry };
 
 export interface NewChatMessage {
   senderId: string;

@@ -1,33 +1,9 @@
+import type { AgendaItem, EventRecord, EventWithAgenda } from '@orlumen/wire';
 import type { DB } from '../db/connection';
 import { freshness } from '../db/freshness';
 import { documentPath } from '../uploads/folders';
 
-/** An event as the phone reads it in the events list. */
-export interface EventRecord {
-  _id: string;
-  title: string;
-  start: string;
-  end: string;
-  images: Array<{ filename: string }>;
-  location: {
-    venue: { name: string; addr1: string; city: string; country: string; postalCode: string };
-  };
-}
-
-export interface AgendaItem {
-  _id: string;
-  title: string;
-  description: string;
-  speaker?: string;
-  start: string;
-  end: string;
-  /** The file to download, at the API base + path; null when the item has none. */
-  document: { path: string; filename: string } | null;
-}
-
-export interface EventWithAgenda extends EventRecord {
-  agendas: AgendaItem[];
-}
+export type { AgendaItem, EventRecord, EventWithAgenda };
 
 interface EventRow {
   id: string;

@@ -1,26 +1,7 @@
+import type { ExploreCategory, PlaceFeature, PlaceProperties } from '@orlumen/wire';
 import type { DB } from '../db/connection';
 
-/** Marker styling of the simplestyle convention, for maps that draw the places. */
-export interface PlaceProperties {
-  name: string;
-  'marker-color'?: string;
-  'marker-size'?: 'small' | 'medium' | 'large';
-  'marker-symbol'?: string;
-}
-
-/** A place as a GeoJSON Point feature: coordinates are longitude, then latitude. */
-export interface PlaceFeature {
-  type: 'Feature';
-  properties: PlaceProperties;
-  geometry: { type: 'Point'; coordinates: [longitude: number, latitude: number] };
-}
-
-export interface ExploreCategory {
-  _id: string;
-  title: string;
-  description: string;
-  geojson: { type: 'FeatureCollection'; features: PlaceFeature[] };
-}
+export type { ExploreCategory, PlaceFeature, PlaceProperties };
 
 interface PlaceRow {
   category_id: string;

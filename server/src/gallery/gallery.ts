@@ -1,3 +1,4 @@
+import type { GalleryItem, UploadRecord } from '@orlumen/wire';
 import type { ActivitySource } from '../analytics/karma';
 import type { DB } from '../db/connection';
 import type { GalleryType } from './imageType';
@@ -5,22 +6,7 @@ import type { GalleryType } from './imageType';
 /** The address of a gallery picture relative to the API base, as its record's `path`. */
 export const galleryPath = (filename: string) => `uploads/gallery/${filename}`;
 
-/** A stored upload as the phone relays it from the upload reply to POST /gallery/add. */
-export interface UploadRecord {
-  _id: string;
-  path: string;
-  type: GalleryType;
-  size: number;
-  uploadedAt: string;
-}
-
-/** One photo of GET /gallery/list. */
-export interface GalleryItem {
-  _id: string;
-  image: { path: string; type: GalleryType; size: number };
-  uploadedBy: string;
-  createdAt: string;
-}
+export type { GalleryItem, UploadRecord };
 
 /** A stored file of the gallery, added to it or not yet. */
 export interface StoredUpload {

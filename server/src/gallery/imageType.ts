@@ -1,10 +1,12 @@
+import type { GalleryType as WireGalleryType } from '@orlumen/wire';
+
 /** The picture types the gallery takes, each with the extension its stored file gets. */
 export const galleryTypes = {
   'image/jpeg': '.jpg',
   'image/png': '.png',
   'image/gif': '.gif',
   'image/webp': '.webp',
-} as const;
+} as const satisfies Record<WireGalleryType, string>;
 
 export type GalleryType = keyof typeof galleryTypes;
 

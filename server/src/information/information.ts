@@ -1,23 +1,7 @@
+import type { AboutRecord, AwardRecord, HelplineRecord } from '@orlumen/wire';
 import type { DB } from '../db/connection';
 
-/** About the venue: a heading and its paragraphs. */
-export interface AboutRecord {
-  heading: string;
-  desc: string[];
-}
-
-export interface AwardRecord {
-  _id: string;
-  title: string;
-  winner: string;
-}
-
-/** A number to call; written with spaces in groups, which the phone removes before dialling. */
-export interface HelplineRecord {
-  _id: string;
-  name: string;
-  number: string;
-}
+export type { AboutRecord, AwardRecord, HelplineRecord };
 
 export function informationQueries(db: DB) {
   const about = db.prepare<[], { heading: string; paragraphs: string }>(

@@ -1,3 +1,4 @@
+import type { LiveErrorEvent } from '@orlumen/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DefaultEventsMap, Socket } from 'socket.io';
 import type { Auth, AuthUser } from '../auth/auth';
@@ -72,7 +73,7 @@ export function openChannel(options: ChannelOptions): void {
         let id: string | null = null;
         const refuse = (message: string) => {
           const named = id === null ? {} : { id };
-          socket.emit(errorEvent, { event, message, ...named });
+          socket.emit(errorEvent, { event, message, ...named } satisfies LiveErrorEvent);
           answer?.({ success: false, message, ...named });
         };
 

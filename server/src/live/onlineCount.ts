@@ -1,3 +1,4 @@
+import type { UserCountEvent } from '@orlumen/wire';
 import { sharedAs, whenClosing, type LiveNamespace } from './liveServer';
 
 /** A phone's socket as the count sees it. */
@@ -82,7 +83,7 @@ export function onlineCount(namespace: LiveNamespace, intervalMs = countInterval
         if (knows.since >= latest || knows.told === userCount) knowing.push(id);
       }
       // The other processes tell their own phones.
-      namespace.local.except(knowing).emit(event, { userCount });
+      namespace.local.except(knowing).emit(event, { userCount } satisfies UserCountEvent);
     }
     pending.clear();
     fresh.clear();
@@ -126,7 +127,7 @@ export function onlineCount(namespace: LiveNamespace, intervalMs = countInterval
     /** The socket's `addUser`: its answer now, the others' later. */
     joined(socket: CountedSocket): void {
       const userCount = current();
-      socket.emit('addUser', { userCount });
+      socket.emit('addUser', { userCount } satisfies UserCountEvent);
       changed('addUser');
       fresh.set(socket.id, { since: changes, told: userCount });
     },

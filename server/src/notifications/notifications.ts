@@ -1,14 +1,9 @@
+import type { NotificationRecord } from '@orlumen/wire';
 import type { DB } from '../db/connection';
 import { freshness } from '../db/freshness';
 import { newId } from '../db/ids';
 
-/** An organisers' notification as the phone reads it. */
-export interface NotificationRecord {
-  _id: string;
-  title: string;
-  text: string;
-  createdAt: string;
-}
+export type { NotificationRecord };
 
 export const notificationLimits = { title: 120, text: 2000 } as const;
 

@@ -1,14 +1,13 @@
+import type {
+  PollChoice,
+  PollRecord as AttendeePoll,
+  VoteReply as VoteOutcome,
+} from '@orlumen/wire';
 import type { ActivitySource } from '../analytics/karma';
 import type { DB } from '../db/connection';
 import { newId } from '../db/ids';
 import { HttpError } from '../http/errors';
 import { switchQueries } from '../settings/switches';
-
-export interface PollChoice {
-  _id: string;
-  text: string;
-  vcount: number;
-}
 
 /** A poll as the organisers see it. */
 export interface PollRecord {
@@ -21,27 +20,6 @@ export interface PollRecord {
   closed: boolean;
   createdAt: string;
   closedAt?: string;
-}
-
-/** A poll as an attendee's phone reads it. */
-export interface AttendeePoll {
-  _id: string;
-  question: string;
-  choices: PollChoice[];
-  totalVotes: number;
-  /** True once the user has voted, or when the poll is closed: the phone then shows results. */
-  userVoted: boolean;
-  closed: boolean;
-  bannerImageURL?: string;
-}
-
-/** The reply of a vote: the poll's counts, and whether the phone is to show the results. */
-export interface VoteOutcome {
-  success: boolean;
-  message?: string;
-  choices: PollChoice[];
-  totalVotes: number;
-  userVoted: boolean;
 }
 
 export const pollLimits = {

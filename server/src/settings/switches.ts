@@ -1,10 +1,8 @@
+import type { SettingsRecord } from '@orlumen/wire';
 import type { DB } from '../db/connection';
 
 /** The organisers' switches that the events list reads. */
-export interface Switches {
-  chat: boolean;
-  poll: boolean;
-}
+export type Switches = SettingsRecord;
 
 export const switchNames = ['chat', 'poll'] as const;
 
