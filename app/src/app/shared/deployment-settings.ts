@@ -1,21 +1,8 @@
 import { InjectionToken } from '@angular/core';
+import type { DeploymentSettings } from '@orlumen/wire';
 
 /** What differs between deployments; the server writes it as settings.json next to the app. */
-export interface DeploymentSettings {
-  eventServer: string;
-  blogServer: string;
-  pushServer: string;
-  weatherUrl: string;
-  weatherAppId: string;
-  googleMapsKey: string;
-  pushSenderId: string;
-  talkSiteUrl: string;
-  mailDomain: string;
-  trelliumAppStoreLink: string;
-  trelliumPlayStoreLink: string;
-  trelliumIosScheme: string;
-  trelliumAndroidScheme: string;
-}
+export type { DeploymentSettings };
 
 export const DEFAULT_DEPLOYMENT_SETTINGS: DeploymentSettings = {
   eventServer: 'http://localhost:8087',

@@ -1,22 +1,17 @@
-export interface UserMetadata {
-  organisation_name?: string;
-  designation?: string;
+import type {
+  Loose,
+  UserMetadata as WireUserMetadata,
+  UserRecord as WireUserRecord,
+} from '@orlumen/wire';
+
+/** Profile details; the edit screen starts a record without them with empty texts, `experience` too. */
+export type UserMetadata = Omit<WireUserMetadata, 'experience' | 'gender'> & {
   experience?: number | string;
-  bio?: string;
-  qualification?: string;
-  graduation_year?: string;
-  college?: string;
   gender?: 'male' | 'female' | '';
-  location?: string;
-}
+};
 
 /** The signed-in user as the authenticate reply gives it. */
-export interface UserRecord {
-  _id?: string;
+export type UserRecord = Omit<Loose<WireUserRecord>, 'username' | 'metadata'> & {
   username?: number | string;
-  name?: string;
-  isAdmin?: boolean;
-  email?: string;
-  contactNo?: string;
   metadata?: UserMetadata;
-}
+};

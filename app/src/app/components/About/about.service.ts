@@ -1,16 +1,15 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import type { AboutRecord, AboutReply as WireAboutReply } from '@orlumen/wire';
 import { firstValueFrom } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
 
 /** What the venue screen shows: a heading and its paragraphs. */
-export interface AboutRecord {
-  heading: string;
-  desc: string[];
-}
+export type { AboutRecord };
 
+/** The reply's members that the screen reads, each checked before it is used. */
 interface AboutReply {
-  about?: { heading?: unknown; desc?: unknown };
+  about?: { [Member in keyof WireAboutReply['about']]?: unknown };
 }
 
 /** The venue description from the event server. */

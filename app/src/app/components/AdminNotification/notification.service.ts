@@ -1,11 +1,7 @@
 import { Injectable, signal } from '@angular/core';
+import type { Loose, NotificationRecord } from '@orlumen/wire';
 
-export interface AdminNotification {
-  _id?: string;
-  title?: string;
-  text?: string;
-  createdAt?: string;
-}
+export type AdminNotification = Loose<NotificationRecord>;
 
 /** The organisers' notifications as the events list last fetched them. Nothing is stored. */
 @Injectable({ providedIn: 'root' })

@@ -1,14 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import type { AwardRecord } from '@orlumen/wire';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { ServerList } from '../../shared/server-list';
 
 /** One award and who won it. */
-export interface Award {
-  _id?: string;
-  title: string;
-  winner: string;
-}
+export type Award = Omit<AwardRecord, '_id'> & Partial<Pick<AwardRecord, '_id'>>;
 
 /** The awards list and whether its last fetch failed. Lives as long as the app. */
 @Injectable({ providedIn: 'root' })

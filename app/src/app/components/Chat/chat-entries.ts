@@ -1,36 +1,19 @@
+import type {
+  ChatEntry as HistoryEntry,
+  LiveErrorEvent as ChatErrorEvent,
+  PictureEvent,
+  ReplyEnvelope,
+  TextEvent,
+  UserCountEvent,
+} from '@orlumen/wire';
+
+export type { ChatErrorEvent, PictureEvent, TextEvent, UserCountEvent };
+
 /** One message of the room, as the history holds it and the screen shows it. */
-export interface ChatEntry {
-  chatUser: string;
-  chatMsg: string;
-  /** a picture's data URL; absent or empty for a text */
-  chatData?: string;
-}
+export type ChatEntry = Pick<HistoryEntry, 'chatUser' | 'chatMsg' | 'chatData'>;
 
-export interface UserCountEvent {
-  userCount: number;
-}
-
-export interface TextEvent {
-  username: string;
-  message: string;
-}
-
-export interface PictureEvent extends TextEvent {
-  buffer: string;
-}
-
-export interface ChatErrorEvent {
-  event: string;
-  message: string;
-  /** the refused message's own id, when it carried one */
-  id?: string;
-}
-
-/** The server's answer to a message sent with an id. */
-export interface ChatAnswer {
-  success: boolean;
-  message?: string;
-}
+/** The server's answer to a message sent with an id: what the phone reads of it. */
+export type ChatAnswer = ReplyEnvelope;
 
 /**
  * A message's own id, which lets the server answer it and take a repeat of it once. Random

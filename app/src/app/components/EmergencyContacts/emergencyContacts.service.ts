@@ -1,16 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import type { HelplineRecord } from '@orlumen/wire';
 import { ExternalAdapter } from '../../platform/external';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { ServerList } from '../../shared/server-list';
 import { telUri } from './tel-uri';
 
 /** One emergency line: what it is for and its number (which may contain spaces). */
-export interface Helpline {
-  _id?: string;
-  name: string;
-  number: string;
-}
+export type Helpline = Omit<HelplineRecord, '_id'> & Partial<Pick<HelplineRecord, '_id'>>;
 
 /** The helpline list, whether its last fetch failed, and calling a line. */
 @Injectable({ providedIn: 'root' })

@@ -1,33 +1,19 @@
-export interface EventVenue {
-  name?: string;
-  addr1?: string;
-  city?: string;
-  country?: string;
-  postalCode?: string;
-}
+import type {
+  AgendaDocument as WireAgendaDocument,
+  AgendaItem as WireAgendaItem,
+  EventVenue as WireEventVenue,
+  EventWithAgenda,
+  Loose,
+} from '@orlumen/wire';
 
-export interface AgendaDocument {
-  path: string;
-  filename?: string;
-}
+export type EventVenue = Loose<WireEventVenue>;
 
-export interface AgendaItem {
-  _id?: string;
-  title?: string;
-  description?: string;
-  speaker?: string;
-  start?: string;
-  end?: string;
+export type AgendaDocument = Loose<WireAgendaDocument> & Pick<WireAgendaDocument, 'path'>;
+
+export type AgendaItem = Omit<Loose<WireAgendaItem>, 'document'> & {
   document?: AgendaDocument | null;
-}
+};
 
 /** One event as the event server lists it; the single-event reply adds its agenda. */
-export interface EventRecord {
-  _id: string;
-  title?: string;
-  start?: string;
-  end?: string;
-  images?: { filename?: string }[];
-  location?: { venue?: EventVenue };
-  agendas?: AgendaItem[];
-}
+export type EventRecord = Omit<Loose<EventWithAgenda>, '_id' | 'agendas'> &
+  Pick<EventWithAgenda, '_id'> & { agendas?: AgendaItem[] };

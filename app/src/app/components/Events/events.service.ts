@@ -1,25 +1,20 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import type {
+  Loose,
+  NotificationListReply as WireNotificationListReply,
+  ReplyEnvelope,
+  SettingsReply as WireSettingsReply,
+} from '@orlumen/wire';
 import type { Observable } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
-import type { AdminNotification } from '../AdminNotification/notification.service';
 import type { EventRecord } from './event-record';
 
-export interface EventListReply {
-  success?: boolean;
-  message?: string;
-  events?: EventRecord[];
-}
+export type EventListReply = Loose<ReplyEnvelope> & { events?: EventRecord[] };
 
-export interface NotificationListReply {
-  success?: boolean;
-  notifications?: AdminNotification[];
-}
+export type NotificationListReply = Loose<WireNotificationListReply>;
 
-export interface SettingsReply {
-  success?: boolean;
-  settings?: { chat?: boolean; poll?: boolean };
-}
+export type SettingsReply = Loose<WireSettingsReply>;
 
 /** The events and what the events list shares with other screens. Lives as long as the app. */
 @Injectable({ providedIn: 'root' })

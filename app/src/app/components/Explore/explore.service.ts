@@ -1,31 +1,20 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
+import type {
+  ExploreCategory as WireExploreCategory,
+  Loose,
+  PlaceFeature,
+  ReplyEnvelope,
+} from '@orlumen/wire';
 import type { Observable } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
 
 /** A place: a GeoJSON Point feature, its coordinates longitude first. */
-export interface Place {
-  type?: 'Feature';
-  properties?: {
-    name?: string;
-    'marker-color'?: string;
-    'marker-size'?: string;
-    'marker-symbol'?: string;
-  };
-  geometry?: { type?: 'Point'; coordinates?: [number, number] | number[] };
-}
+export type Place = Loose<PlaceFeature>;
 
-export interface ExploreCategory {
-  _id?: string;
-  title?: string;
-  description?: string;
-  geojson?: { type?: 'FeatureCollection'; features?: Place[] };
-}
+export type ExploreCategory = Loose<WireExploreCategory>;
 
-export interface ExploreListReply {
-  success?: boolean;
-  pointsofinterests?: ExploreCategory[];
-}
+export type ExploreListReply = Loose<ReplyEnvelope> & { pointsofinterests?: ExploreCategory[] };
 
 /** The places near the event, and the category the user chose last. Lives as long as the app. */
 @Injectable({ providedIn: 'root' })

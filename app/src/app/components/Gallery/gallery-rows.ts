@@ -1,10 +1,7 @@
+import type { GalleryItem as WireGalleryItem, Loose } from '@orlumen/wire';
+
 /** One photo of the gallery list; the app reads only `image.path`. */
-export interface GalleryItem {
-  _id?: string;
-  image?: { path?: string };
-  uploadedBy?: unknown;
-  createdAt?: string;
-}
+export type GalleryItem = Loose<WireGalleryItem>;
 
 export interface GalleryCell {
   /** the item's place in the list, where the slider opens */

@@ -1,13 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import type { GalleryListReply as WireGalleryListReply, Loose } from '@orlumen/wire';
 import type { Observable } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
-import type { GalleryItem } from './gallery-rows';
 
-export interface GalleryListReply {
-  success?: boolean;
-  gallerys?: GalleryItem[];
-}
+export type GalleryListReply = Loose<WireGalleryListReply>;
 
 /** The gallery list from the event server. */
 @Injectable({ providedIn: 'root' })

@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import type { AuthenticateReply as WireAuthenticateReply, Loose } from '@orlumen/wire';
 import { firstValueFrom } from 'rxjs';
 import { ToastAdapter } from '../../platform/toast';
 import { appConstantsService } from '../../shared/app-constants.service';
@@ -9,12 +10,7 @@ import { Logout } from '../../shared/logout';
 import { Session } from '../../shared/session';
 import type { UserRecord } from '../../shared/user-record';
 
-interface AuthenticateReply {
-  success?: boolean;
-  message?: string;
-  token?: string;
-  user?: UserRecord;
-}
+type AuthenticateReply = Omit<Loose<WireAuthenticateReply>, 'user'> & { user?: UserRecord };
 
 export type SignInOutcome =
   { kind: 'signed-in' } | { kind: 'refused'; message: string } | { kind: 'unreachable' };

@@ -1,31 +1,23 @@
-export interface PollChoice {
-  _id: string;
-  text: string;
-  vcount: number;
-}
+import type {
+  PollChoice,
+  PollRecord,
+  VoteReply as WireVoteReply,
+  VoteRequest,
+} from '@orlumen/wire';
 
-export interface Poll {
-  _id: string;
-  question: string;
-  choices: PollChoice[];
-  totalVotes: number;
-  userVoted: boolean;
-  bannerImageURL?: string;
+/** `VoteRequest` is the body of a vote. */
+export type { PollChoice, VoteRequest };
+
+/** A poll as the screen holds it; `closed` is not read (a closed poll counts as voted). */
+export type Poll = Omit<PollRecord, 'closed'> & {
   /** held on the phone only: the choice selected on the poll's slide */
   userVote?: string;
-}
+};
 
-/** The body of a vote. */
-export interface VoteRequest {
-  poll_id: string;
-  choice: string;
-}
-
-export interface VoteReply {
-  choices?: unknown;
-  totalVotes?: unknown;
-  userVoted?: unknown;
-}
+/** The members of a vote's reply that the screen reads, each checked before it is used. */
+export type VoteReply = {
+  [Member in keyof Pick<WireVoteReply, 'choices' | 'totalVotes' | 'userVoted'>]?: unknown;
+};
 
 export const DEFAULT_POLL_BANNER = 'assets/img/opinion_top_banner.jpg';
 

@@ -1,19 +1,18 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import type {
+  AuthenticateReply as WireAuthenticateReply,
+  Loose,
+  ReplyEnvelope,
+} from '@orlumen/wire';
 import { firstValueFrom } from 'rxjs';
 import { ToastAdapter } from '../../platform/toast';
 import { appConstantsService } from '../../shared/app-constants.service';
 import type { UserRecord } from '../../shared/user-record';
 
-interface Envelope {
-  success?: boolean;
-  message?: string;
-}
+type Envelope = Loose<ReplyEnvelope>;
 
-interface AuthenticateReply extends Envelope {
-  token?: string;
-  user?: UserRecord;
-}
+type AuthenticateReply = Omit<Loose<WireAuthenticateReply>, 'user'> & { user?: UserRecord };
 
 export interface PasswordChange {
   userId: number;
