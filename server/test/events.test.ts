@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { EventRecord, EventVenue } from '@orlumen/wire';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../src/db/connection';
@@ -31,6 +32,7 @@ afterAll(async () => {
   if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
+// Every member of the wire's records, no more: the type check holds these lists to them.
 const eventShape = {
   _id: expect.stringMatching(objectId),
   title: expect.any(String),
@@ -44,9 +46,9 @@ const eventShape = {
       city: expect.any(String),
       country: expect.any(String),
       postalCode: expect.stringMatching(/^\d{6}$/),
-    },
+    } satisfies Record<keyof EventVenue, unknown>,
   },
-};
+} satisfies Record<keyof EventRecord, unknown>;
 
 describe('GET /Event/list', () => {
   it('gives every event, without agendas, in the seed order', async () => {
