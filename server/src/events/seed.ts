@@ -8,7 +8,7 @@ import { eventQueries, type NewEvent } from './events';
 import { writePdf, type PdfText } from './pdf';
 
 /** An agenda document to write, and the seed entry that a refusal of its text names. */
-interface AgendaDocument {
+interface DocumentText {
   text: PdfText;
   entry: SeedEntry;
 }
@@ -32,7 +32,7 @@ function fileName(entry: SeedEntry, member: string, extensions: string[]): strin
   return name;
 }
 
-function readEvent(entry: SeedEntry, documents: Map<string, AgendaDocument>): NewEvent {
+function readEvent(entry: SeedEntry, documents: Map<string, DocumentText>): NewEvent {
   const venue = entry.object('location').object('venue');
   const start = entry.time('start');
   const end = entry.time('end');
@@ -98,7 +98,7 @@ export function createEventsSeed(mediaDir: string): Seed<PreparedEvents> {
   return {
     file: 'events.json',
     async prepare(content) {
-      const texts = new Map<string, AgendaDocument>();
+      const texts = new Map<string, DocumentText>();
       const events = seedList(content, 'events', 'title').map((entry) => readEvent(entry, texts));
       assertUniqueIds(
         events.flatMap((event) => [event.record._id, ...event.agenda.map((item) => item._id)]),
