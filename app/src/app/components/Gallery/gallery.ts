@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  afterRenderEffect,
   computed,
   effect,
   inject,
@@ -20,14 +21,20 @@ import { appConstantsService } from '../../shared/app-constants.service';
 import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/banners';
 import { HiresDirective } from '../../shared/hires';
 import { NavBar } from '../../shell/nav-bar';
+import { incrementalRender, type RenderPlan } from '../../shared/incremental-render';
 import { NetworkState } from '../../shared/network-state';
-import { GalleryList } from './gallery-list';
-import { RevealedRows } from './gallery-reveal';
 import { CELLS_PER_ROW, galleryRows, pictureUrl } from './gallery-rows';
 import { GallerySlider } from './gallery-slider';
 import { galleryService } from './gallery.service';
 
 addIcons({ cloudUploadOutline });
+
+/**
+ * Six rows are the first screen (five are one content area high, a sixth covers the gaps), the
+ * rows below come twelve a frame: the rows in sight do not wait for the hundreds under them.
+ * Measured: a reply of 600 photos to the first screen of rows drawn, about 100 ms (CPU slowed 4x).
+ */
+export const GRID_PLAN: RenderPlan = { first: 6, step: 12, pace: 'frame' };
 
 @Component({
   selector: 'app-gallery',
@@ -55,14 +62,10 @@ export class galleryController implements OnDestroy {
   protected readonly network = inject(NetworkState);
 
   private readonly slider = viewChild.required(GallerySlider);
-  private readonly list = new GalleryList(
-    () => this.gallery.getImageList(),
-    () => this.slider().hide(),
-  );
-  private readonly items = this.list.items;
-  protected readonly serverUnreachable = this.list.serverUnreachable;
+  private readonly items = this.gallery.items;
+  protected readonly serverUnreachable = this.gallery.serverUnreachable;
   private readonly allRows = computed(() => galleryRows(this.items(), this.constants.nodeServer));
-  private readonly revealed = new RevealedRows();
+  private readonly revealed = incrementalRender(GRID_PLAN, () => this.allRows().length);
   protected readonly rows = computed(() => this.allRows().slice(0, this.revealed.shown()));
   // The slides follow the rows in: a cell in sight always has its slide.
   protected readonly pictures = computed(() =>
@@ -75,30 +78,35 @@ export class galleryController implements OnDestroy {
   );
 
   constructor() {
+    // A rebuild after a failed fetch closes the slider as well.
+    afterRenderEffect(() => {
+      if (this.gallery.rebuilds() > 0) untracked(() => this.slider().hide());
+    });
     // Each list puts its first screen in at once and the rows below it over the next frames.
+    // A refresh never shortens the page: the rows drawn stay.
     effect(() => {
-      const total = this.allRows().length;
-      untracked(() => this.revealed.arrive(total));
+      this.allRows();
+      untracked(() => this.revealed.start(this.revealed.shown()));
     });
   }
 
   // The page stays in Ionic's cache; its list is fetched again at every entry.
   ionViewWillEnter(): void {
-    this.list.enter();
+    this.gallery.enter();
   }
 
   ionViewWillLeave(): void {
-    this.list.leave();
+    this.gallery.leave();
   }
 
   ngOnDestroy(): void {
-    this.list.leave();
+    this.gallery.leave();
     this.revealed.stop();
   }
 
   /** The pull indicator closes once the list is in (or the fetch has failed). */
   protected async onPull(event: Event): Promise<void> {
-    await this.list.fetch();
+    await this.gallery.fetch();
     await (event.target as HTMLIonRefresherElement).complete();
   }
 
