@@ -1,10 +1,11 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { setUpTestApp } from '../../../testing/providers';
+import { setUpTestApp, type TestApp } from '../../../testing/providers';
 import { answerPopup, shownPopup } from '../../../testing/popups';
 import { LIVE_CHANNEL_OPENER, LiveChannels, type LiveChannel } from '../../shared/live-channels';
 import { Session } from '../../shared/session';
 import type { BlogComment, BlogPost } from './blog-records';
+import { BlogForms } from './blog-forms';
 import { blogService } from './blog.service';
 
 const API = 'http://events.test:8087';
@@ -73,13 +74,15 @@ const serverPost = (id: string, over: Partial<BlogPost> = {}): BlogPost => ({
 describe('blogService', () => {
   let backend: HttpTestingController;
   let blog: blogService;
+  let forms: BlogForms;
+  let app: TestApp;
   let channel: FakeChannel;
   let opened: { url: string; token: string }[];
 
   beforeEach(async () => {
     channel = new FakeChannel();
     opened = [];
-    await setUpTestApp(STORED, [
+    app = await setUpTestApp(STORED, [
       {
         provide: LIVE_CHANNEL_OPENER,
         useValue: async (url: string, token: string) => {
@@ -90,6 +93,8 @@ describe('blogService', () => {
     ]);
     backend = TestBed.inject(HttpTestingController);
     blog = TestBed.inject(blogService);
+    // The screen's forms, which hand their texts to the service.
+    forms = new BlogForms(blog);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
@@ -98,7 +103,7 @@ describe('blogService', () => {
 
   /** Enters the screen and answers the feed request with the server's list, oldest first. */
   async function enter(blogs: BlogPost[] = []): Promise<void> {
-    blog.enter();
+    forms.enter();
     await settle();
     backend.expectOne(`${API}/blog/get`).flush({ success: true, blogs });
     await settle();
@@ -111,12 +116,12 @@ describe('blogService', () => {
       await enter([serverPost('a'), serverPost('b'), serverPost('c')]);
       expect(ids()).toEqual(['c', 'b', 'a']);
       expect(blog.view()).toBe('list');
-      expect([blog.titleLeft(), blog.bodyLeft(), blog.commentLeft()]).toEqual([50, 200, 150]);
+      expect([forms.title.left(), forms.body.left(), forms.comment.left()]).toEqual([50, 200, 150]);
       expect(blog.userName()).toBe(ME);
     });
 
     it('a failed feed leaves the list empty', async () => {
-      blog.enter();
+      forms.enter();
       await settle();
       backend.expectOne(`${API}/blog/get`).error(new ProgressEvent('error'));
       await settle();
@@ -124,10 +129,10 @@ describe('blogService', () => {
     });
 
     it('a feed that arrives after the screen was entered again is dropped', async () => {
-      blog.enter();
+      forms.enter();
       await settle();
       const late = backend.expectOne(`${API}/blog/get`);
-      blog.enter();
+      forms.enter();
       await settle();
       const current = backend.expectOne(`${API}/blog/get`);
       current.flush({ blogs: [serverPost('new')] });
@@ -205,23 +210,23 @@ describe('blogService', () => {
   });
 
   it('a refusal of the server is logged as a warning', async () => {
-    const warnings: unknown[][] = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
     await enter();
     channel.receive('blogError', { message: 'Comment too long' });
-    expect(warnings).toEqual([['The blog refused an event:', 'Comment too long']]);
+    expect(app.log.lines.filter((line) => line.level === 'warn')).toEqual([
+      { level: 'warn', message: 'The blog refused an event:', details: ['Comment too long'] },
+    ]);
   });
 
   describe('adding a post', () => {
     function type(title: string, body: string): void {
-      blog.typeTitle(title);
-      blog.titleChanged();
-      blog.typeBody(body);
-      blog.bodyChanged();
+      forms.title.control.setValue(title);
+      forms.title.count();
+      forms.body.control.setValue(body);
+      forms.body.count();
     }
 
     async function submit(reply: object): Promise<{ sent: unknown; accepted: boolean }> {
-      const done = blog.addPost();
+      const done = forms.addPost();
       await settle();
       const request = backend.expectOne(`${API}/blog/add`);
       expect(request.request.method).toBe('POST');
@@ -235,9 +240,9 @@ describe('blogService', () => {
       ['an empty body', 'Title', ''],
     ])('with %s sends nothing and shows nothing', async (_case, title, body) => {
       await enter();
-      blog.selectTab('add');
+      forms.selectTab('add');
       type(title, body);
-      expect(await blog.addPost()).toBe(false);
+      expect(await forms.addPost()).toBe(false);
       backend.expectNone(`${API}/blog/add`);
       expect(document.querySelector('ion-alert')).toBeNull();
     });
@@ -262,7 +267,7 @@ describe('blogService', () => {
 
     it('a similar title: the alert, the form kept; the corrected title goes with the same body', async () => {
       await enter([serverPost('a')]);
-      blog.selectTab('add');
+      forms.selectTab('add');
       type('Keynote', 'What a start');
       const refused = await submit({ success: false });
       expect(refused.accepted).toBe(false);
@@ -272,8 +277,12 @@ describe('blogService', () => {
         'Kindly use a different title.',
       ]);
       await answerPopup('OK');
-      expect([blog.view(), blog.title(), blog.body()]).toEqual(['add', 'Keynote', 'What a start']);
-      expect(blog.titleLeft()).toBe(49);
+      expect([blog.view(), forms.title.text, forms.body.text]).toEqual([
+        'add',
+        'Keynote',
+        'What a start',
+      ]);
+      expect(forms.title.left()).toBe(49);
       type('Keynote day one', 'What a start');
       const accepted = await submit({
         success: true,
@@ -285,13 +294,13 @@ describe('blogService', () => {
 
     it('an accepted post is the top card, the list shows and the form is empty again', async () => {
       await enter([serverPost('a')]);
-      blog.selectTab('add');
+      forms.selectTab('add');
       type('Fresh', 'New body');
       const { accepted } = await submit({ post: serverPost('n') });
       expect(accepted).toBe(true);
       expect(ids()).toEqual(['n', 'a']);
       expect(blog.view()).toBe('list');
-      expect([blog.title(), blog.body(), blog.titleLeft(), blog.bodyLeft()]).toEqual([
+      expect([forms.title.text, forms.body.text, forms.title.left(), forms.body.left()]).toEqual([
         '',
         '',
         50,
@@ -301,24 +310,28 @@ describe('blogService', () => {
 
     it('a failed request shows nothing and keeps the form', async () => {
       await enter();
-      blog.selectTab('add');
+      forms.selectTab('add');
       type('Title', 'Body');
-      const done = blog.addPost();
+      const done = forms.addPost();
       await settle();
       backend.expectOne(`${API}/blog/add`).error(new ProgressEvent('error'));
       expect(await done).toBe(false);
-      expect([blog.view(), blog.title(), blog.body()]).toEqual(['add', 'Title', 'Body']);
+      expect([blog.view(), forms.title.text, forms.body.text]).toEqual(['add', 'Title', 'Body']);
     });
 
     it('the form keeps its text across views for the life of the screen, not beyond', async () => {
       await enter([serverPost('a')]);
-      blog.selectTab('add');
+      forms.selectTab('add');
       type('Kept', 'Also kept');
-      blog.selectTab(0);
-      blog.selectTab('add');
-      expect([blog.title(), blog.body(), blog.titleLeft()]).toEqual(['Kept', 'Also kept', 49]);
+      forms.selectTab(0);
+      forms.selectTab('add');
+      expect([forms.title.text, forms.body.text, forms.title.left()]).toEqual([
+        'Kept',
+        'Also kept',
+        49,
+      ]);
       await enter();
-      expect([blog.title(), blog.body(), blog.titleLeft()]).toEqual(['', '', 50]);
+      expect([forms.title.text, forms.body.text, forms.title.left()]).toEqual(['', '', 50]);
     });
   });
 
@@ -327,26 +340,26 @@ describe('blogService', () => {
       [
         'title',
         50,
-        (t: string) => blog.typeTitle(t),
-        () => blog.titleChanged(),
-        () => blog.title(),
-        () => blog.titleLeft(),
+        (t: string) => forms.title.control.setValue(t),
+        () => forms.title.count(),
+        () => forms.title.text,
+        () => forms.title.left(),
       ],
       [
         'body',
         200,
-        (t: string) => blog.typeBody(t),
-        () => blog.bodyChanged(),
-        () => blog.body(),
-        () => blog.bodyLeft(),
+        (t: string) => forms.body.control.setValue(t),
+        () => forms.body.count(),
+        () => forms.body.text,
+        () => forms.body.left(),
       ],
       [
         'comment',
         150,
-        (t: string) => blog.typeComment(t),
-        () => blog.commentChanged(),
-        () => blog.comment(),
-        () => blog.commentLeft(),
+        (t: string) => forms.comment.control.setValue(t),
+        () => forms.comment.count(),
+        () => forms.comment.text,
+        () => forms.comment.left(),
       ],
     ])(
       'the %s field is cut after its %i words at the key release',
@@ -364,19 +377,19 @@ describe('blogService', () => {
   describe('switching views', () => {
     it('empties the comment and its reply target, and closes the edit box', async () => {
       await enter([serverPost('a', { author: ME, comments: [comment('one')] })]);
-      expect(blog.selectTab(0)).toBe(true);
-      blog.typeComment('half a thought');
-      blog.commentChanged();
+      expect(forms.selectTab(0)).toBe(true);
+      forms.comment.control.setValue('half a thought');
+      forms.comment.count();
       blog.reply(0);
-      blog.openEdit(blog.selectedPost()!);
-      expect(blog.selectTab(0)).toBe(false);
-      expect([blog.comment(), blog.replyTo(), blog.editOpen()]).toEqual([
+      forms.openEdit(blog.selectedPost()!);
+      expect(forms.selectTab(0)).toBe(false);
+      expect([forms.comment.text, blog.replyTo(), blog.editOpen()]).toEqual([
         'half a thought',
         0,
         true,
       ]);
-      expect(blog.selectTab('list')).toBe(true);
-      expect([blog.comment(), blog.commentLeft(), blog.replyTo(), blog.editOpen()]).toEqual([
+      expect(forms.selectTab('list')).toBe(true);
+      expect([forms.comment.text, forms.comment.left(), blog.replyTo(), blog.editOpen()]).toEqual([
         '',
         150,
         -1,
@@ -391,14 +404,15 @@ describe('blogService', () => {
       ['an empty box', '', ['']],
     ])('with %s: shown at once and the whole post sent', async (_case, text, body) => {
       await enter([serverPost('a', { author: ME, editedBy: 'server' } as Partial<BlogPost>)]);
-      blog.selectTab(0);
-      blog.typeTitle('draft');
-      blog.titleChanged();
-      blog.openEdit(blog.selectedPost()!);
-      expect(blog.editText()).toBe('Body of a');
-      blog.updatePost(text, blog.selectedPost()!);
+      forms.selectTab(0);
+      forms.title.control.setValue('draft');
+      forms.title.count();
+      forms.openEdit(blog.selectedPost()!);
+      expect(forms.edit.value).toBe('Body of a');
+      forms.edit.setValue(text);
+      forms.updatePost(blog.selectedPost()!);
       expect(blog.selectedPost()!.body).toEqual(body);
-      expect([blog.editOpen(), blog.title(), blog.titleLeft()]).toEqual([false, '', 50]);
+      expect([blog.editOpen(), forms.title.text, forms.title.left()]).toEqual([false, '', 50]);
       await settle();
       const request = backend.expectOne(`${API}/blog/update`);
       expect(request.request.body).toEqual({
@@ -424,20 +438,20 @@ describe('blogService', () => {
         serverPost('a'),
         serverPost('b', { comments: [comment('first', { likes: 1, commentlikedBy: [OTHER] })] }),
       ]);
-      blog.selectTab(0);
+      forms.selectTab(0);
     });
 
     it('an empty comment sends nothing', () => {
-      blog.addComment(blog.selectedPost()!);
+      forms.addComment(blog.selectedPost()!);
       expect(channel.sentOf('newBlogComment')).toEqual([]);
       expect(blog.selectedPost()!.comments).toHaveLength(1);
     });
 
     it('a reply is shown at once, sent with the post’s position, and clears the target', () => {
-      blog.typeComment('Agreed!\nWell said');
-      blog.commentChanged();
+      forms.comment.control.setValue('Agreed!\nWell said');
+      forms.comment.count();
       blog.reply(0);
-      blog.addComment(blog.selectedPost()!);
+      forms.addComment(blog.selectedPost()!);
       const added = blog.selectedPost()!.comments[1];
       expect(added).toEqual({
         body: 'Agreed!\nWell said',
@@ -450,16 +464,16 @@ describe('blogService', () => {
       expect(channel.sentOf('newBlogComment')).toEqual([
         { blogId: 'b', comment: added, blogNum: 0 },
       ]);
-      expect([blog.comment(), blog.commentLeft(), blog.replyTo()]).toEqual(['', 150, -1]);
+      expect([forms.comment.text, forms.comment.left(), blog.replyTo()]).toEqual(['', 150, -1]);
       expect(blog.selectedPost()!.comments[0].likes).toBe(1);
-      blog.typeComment('Next');
-      blog.addComment(blog.selectedPost()!);
+      forms.comment.control.setValue('Next');
+      forms.addComment(blog.selectedPost()!);
       expect(blog.selectedPost()!.comments[2].replyTo).toBe(-1);
     });
 
     it('its own comment passed back by the server is not shown twice', () => {
-      blog.typeComment('Mine');
-      blog.addComment(blog.selectedPost()!);
+      forms.comment.control.setValue('Mine');
+      forms.addComment(blog.selectedPost()!);
       const [sent] = channel.sentOf('newBlogComment');
       channel.receive('newBlogComment', { ...sent, username: ME });
       expect(blog.selectedPost()!.comments.map((c) => c.body)).toEqual(['first', 'Mine']);
@@ -469,7 +483,7 @@ describe('blogService', () => {
   describe('likes', () => {
     beforeEach(async () => {
       await enter([serverPost('a', { comments: [comment('first')], likes: 1, likedBy: [OTHER] })]);
-      blog.selectTab(0);
+      forms.selectTab(0);
     });
 
     it('a post like toggles on and off and sends the whole list each time', () => {

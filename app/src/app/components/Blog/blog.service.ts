@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { LiveChannels, type LiveChannel } from '../../shared/live-channels';
 import { LocalStore } from '../../shared/local-store';
+import { LogService } from '../../shared/log.service';
 import { popupService } from '../../shared/popup.service';
 import { storedUser } from '../../shared/stored-user';
 import { commentStamp } from './blog-dates';
@@ -28,7 +29,6 @@ import {
   togglePostLike,
   withComment,
 } from './post-rules';
-import { WORD_LIMITS, limitWords } from './word-limit';
 
 export type BlogView = 'list' | 'add' | 'detail';
 /** A view, or the position of a post whose detail view opens. */
@@ -58,19 +58,15 @@ export class blogService {
   private readonly store = inject(LocalStore);
   private readonly popup = inject(popupService);
   private readonly live = inject(LiveChannels);
+  private readonly log = inject(LogService);
 
   private readonly postList = signal<readonly BlogPost[]>([]);
   private readonly currentView = signal<BlogView>('list');
   private readonly selectedAt = signal(0);
-  private readonly titleText = signal('');
-  private readonly bodyText = signal('');
-  private readonly commentText = signal('');
-  private readonly titleWords = signal<number>(WORD_LIMITS.title);
-  private readonly bodyWords = signal<number>(WORD_LIMITS.body);
-  private readonly commentWords = signal<number>(WORD_LIMITS.comment);
-  private readonly replyTarget = signal(-1);
+  // Set again to the same comment, it still counts as a new choice: the screen scrolls to the form.
+  private readonly replyTarget = signal(-1, { equal: () => false });
   private readonly editing = signal(false);
-  private readonly editBox = signal('');
+  private readonly visits = signal(0);
   private readonly name = signal('');
   private readonly online = signal(0);
 
@@ -80,12 +76,6 @@ export class blogService {
   readonly selectedPost = computed<BlogPost | null>(
     () => this.postList()[this.selectedAt()] ?? null,
   );
-  readonly title = this.titleText.asReadonly();
-  readonly body = this.bodyText.asReadonly();
-  readonly comment = this.commentText.asReadonly();
-  readonly titleLeft = this.titleWords.asReadonly();
-  readonly bodyLeft = this.bodyWords.asReadonly();
-  readonly commentLeft = this.commentWords.asReadonly();
   readonly replyTo = this.replyTarget.asReadonly();
   /** the comment that the comment form answers, while a reply target is set */
   readonly replyComment = computed<BlogComment | null>(() => {
@@ -93,28 +83,26 @@ export class blogService {
     return at < 0 ? null : (this.selectedPost()?.comments[at] ?? null);
   });
   readonly editOpen = this.editing.asReadonly();
-  readonly editText = this.editBox.asReadonly();
+  /** counts the entries of the screen, which opens each one at its top */
+  readonly visit = this.visits.asReadonly();
   /** the signed-in user's display name: author of new posts and comments, name in like lists */
   readonly userName = this.name.asReadonly();
   /** the screen's copy of the online count; no view shows it */
   readonly onlineCount = this.online.asReadonly();
 
-  // Replies that arrive after the screen was built anew belong to an earlier visit.
-  private visit = 0;
   private posting = false;
 
   /** The screen becomes active: fresh state, the feed, and the live channel joined. */
   enter(): void {
-    this.visit++;
+    this.visits.update((visit) => visit + 1);
     this.postList.set([]);
     this.currentView.set('list');
     this.selectedAt.set(0);
-    this.clearDraft();
-    this.clearComment();
-    this.closeEdit();
+    this.replyTarget.set(-1);
+    this.editing.set(false);
     const name = storedUser(this.store.get('auth_data'))?.['name'];
     this.name.set(typeof name === 'string' ? name : '');
-    void this.loadFeed(this.visit);
+    void this.loadFeed(this.visits());
     void this.joinChannel();
   }
 
@@ -124,57 +112,24 @@ export class blogService {
     for (const event of CONTENT_EVENTS) channel?.off(event);
   }
 
-  /** Switches views; true when the view changed (the screen then scrolls to its top). */
+  /**
+   * Switches views; true when the view changed: the reply target is dropped and the edit box
+   * closed (the screen then empties its comment and edit fields, and scrolls to its top).
+   */
   selectTab(target: BlogTab): boolean {
     if (typeof target === 'number') this.selectedAt.set(target);
     const view: BlogView = typeof target === 'number' ? 'detail' : target;
     if (view === this.currentView()) return false;
-    this.clearComment();
-    this.closeEdit();
+    this.replyTarget.set(-1);
+    this.editing.set(false);
     this.currentView.set(view);
     return true;
   }
 
-  typeTitle(text: string): void {
-    this.titleText.set(text);
-  }
-
-  typeBody(text: string): void {
-    this.bodyText.set(text);
-  }
-
-  typeComment(text: string): void {
-    this.commentText.set(text);
-  }
-
-  typeEdit(text: string): void {
-    this.editBox.set(text);
-  }
-
-  titleChanged(): void {
-    const { text, left } = limitWords(this.titleText(), WORD_LIMITS.title);
-    this.titleText.set(text);
-    this.titleWords.set(left);
-  }
-
-  bodyChanged(): void {
-    const { text, left } = limitWords(this.bodyText(), WORD_LIMITS.body);
-    this.bodyText.set(text);
-    this.bodyWords.set(left);
-  }
-
-  commentChanged(): void {
-    const { text, left } = limitWords(this.commentText(), WORD_LIMITS.comment);
-    this.commentText.set(text);
-    this.commentWords.set(left);
-  }
-
   /** Sends the unsent post; true when it was accepted and the view changed to the list. */
-  async addPost(): Promise<boolean> {
-    const title = this.titleText();
-    const body = this.bodyText();
+  async addPost(title: string, body: string): Promise<boolean> {
     if (title === '' || body === '' || this.posting) return false;
-    const visit = this.visit;
+    const visit = this.visits();
     let reply: AddReply | null;
     this.posting = true;
     try {
@@ -186,12 +141,12 @@ export class blogService {
       );
     } catch (error) {
       // The form keeps its text, so the user can submit again.
-      console.debug('Blog post not sent', error);
+      this.log.debug('Blog post not sent', error);
       return false;
     } finally {
       this.posting = false;
     }
-    if (visit !== this.visit) return false;
+    if (visit !== this.visits()) return false;
     if (reply?.success === false) {
       void this.popup.showPopup('alert', 'Similar title exists!', 'Kindly use a different title.');
       return false;
@@ -199,25 +154,22 @@ export class blogService {
     const post = asPost(reply?.post);
     if (!post) return false;
     this.postList.update((posts) => [post, ...posts]);
-    this.clearDraft();
     return this.selectTab('list');
   }
 
-  openEdit(post: BlogPost): void {
-    this.editBox.set(post.body.join('\n'));
+  openEdit(): void {
     this.editing.set(true);
   }
 
   /** Saves an edit at once on screen; the server's answer is not read. */
   updatePost(text: string, post: BlogPost): void {
     const at = this.positionOf(post);
-    this.closeEdit();
-    this.clearDraft();
+    this.editing.set(false);
     if (at === -1) return;
     const edited: BlogPost = { ...this.postList()[at], body: splitLines(text) };
     this.postList.update((posts) => replaceAt(posts, at, edited));
     this.http.post(this.constants.blogsPostEdit, edited).subscribe({
-      error: (error: unknown) => console.debug('Blog edit not saved', error),
+      error: (error: unknown) => this.log.debug('Blog edit not saved', error),
     });
   }
 
@@ -226,16 +178,17 @@ export class blogService {
     this.replyTarget.set(position);
   }
 
-  addComment(post: BlogPost): void {
-    const text = this.commentText();
-    if (text === '') return;
+  /** Sends a comment (a reply while a reply target is set); true when it went out. */
+  addComment(post: BlogPost, text: string): boolean {
+    if (text === '') return false;
     const at = this.positionOf(post);
-    if (at === -1) return;
+    if (at === -1) return false;
     const current = this.postList()[at];
     const comment = newComment(text, this.name(), this.replyTarget(), commentStamp(new Date()));
     this.postList.update((posts) => replaceAt(posts, at, withComment(current, comment)));
     this.send('newBlogComment', { blogId: current._id ?? '', comment, blogNum: at });
-    this.clearComment();
+    this.replyTarget.set(-1);
+    return true;
   }
 
   updatePostLikes(post: BlogPost): void {
@@ -273,10 +226,10 @@ export class blogService {
       reply = await firstValueFrom(this.http.get<FeedReply | null>(this.constants.blogsGet));
     } catch (error) {
       // The request layer has told the user; the list stays empty.
-      console.debug('Blog feed not fetched', error);
+      this.log.debug('Blog feed not fetched', error);
       return;
     }
-    if (visit === this.visit) this.postList.set(feedOrder(reply?.blogs));
+    if (visit === this.visits()) this.postList.set(feedOrder(reply?.blogs));
   }
 
   /** Opens the channel at the first visit, swaps in this visit's handlers and says hello. */
@@ -286,11 +239,11 @@ export class blogService {
     try {
       channel = await this.live.blogChannel((opened) =>
         opened.on('blogError', (event: BlogErrorEvent | null) =>
-          console.warn('The blog refused an event:', event?.message ?? ''),
+          this.log.warn('The blog refused an event:', event?.message ?? ''),
         ),
       );
     } catch (error) {
-      console.warn('The blog channel could not be opened', error);
+      this.log.warn('The blog channel could not be opened', error);
       return;
     }
     for (const event of INCOMING_EVENTS) channel.off(event);
@@ -321,7 +274,7 @@ export class blogService {
     else {
       this.live.blogChannel().then(
         (channel) => channel.emit(event, payload),
-        (error: unknown) => console.warn('The blog channel could not be opened', error),
+        (error: unknown) => this.log.warn('The blog channel could not be opened', error),
       );
     }
   }
@@ -331,23 +284,5 @@ export class blogService {
     const at = posts.indexOf(post);
     if (at !== -1 || post._id === undefined) return at;
     return posts.findIndex((candidate) => candidate._id === post._id);
-  }
-
-  private clearDraft(): void {
-    this.titleText.set('');
-    this.bodyText.set('');
-    this.titleWords.set(WORD_LIMITS.title);
-    this.bodyWords.set(WORD_LIMITS.body);
-  }
-
-  private clearComment(): void {
-    this.commentText.set('');
-    this.commentWords.set(WORD_LIMITS.comment);
-    this.replyTarget.set(-1);
-  }
-
-  private closeEdit(): void {
-    this.editing.set(false);
-    this.editBox.set('');
   }
 }

@@ -2,11 +2,14 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  afterRenderEffect,
   computed,
   effect,
   inject,
-  linkedSignal,
+  untracked,
+  viewChild,
 } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,9 +34,10 @@ import {
 import { FooterPicture } from '../../shell/banners';
 import { postDate } from './blog-dates';
 import type { BlogComment, BlogPost } from './blog-records';
+import { incrementalRender, type RenderPlan } from '../../shared/incremental-render';
+import { BlogForms } from './blog-forms';
 import { blogService, type BlogTab } from './blog.service';
-import { cardExcerpt, nextPageEnd } from './post-rules';
-import { cancelIdle, whenIdle } from '../../shared/idle';
+import { cardExcerpt } from './post-rules';
 
 addIcons({
   add,
@@ -47,23 +51,33 @@ addIcons({
   newspaperOutline,
 });
 
-/**
- * Cards drawn at each entry, and added each time the user scrolls near the end of the list: a
- * big conference's feed of thousands of posts would take seconds to draw at once on a phone.
- */
+/** Cards drawn at each entry, and added each time the user scrolls near the end of the list. */
 export const CARDS_PER_PAGE = 20;
-/** Of a feed longer than a page, a screenful is drawn first and the rest of the page when idle. */
-export const FIRST_CARDS = 6;
-
-const valueOf = (event: Event) => (event.target as HTMLInputElement | HTMLTextAreaElement).value;
 
 /**
- * The blog: the list of posts, the add-post form and one post with its comments. It wires the
- * template to the blog service and scrolls; the service holds the state and the rules.
+ * A big conference's feed of thousands of posts would take seconds to draw at once on a phone:
+ * a feed of one page is drawn whole, a longer one a screenful first and the rest of the page
+ * when idle, then a page more as the user scrolls near the end. Measured: 5,000 posts to the
+ * first cards drawn, FIGURE_BLOG.
+ */
+export const FEED_PLAN: RenderPlan = {
+  first: 6,
+  whole: CARDS_PER_PAGE,
+  step: CARDS_PER_PAGE - 6,
+  until: CARDS_PER_PAGE,
+  page: CARDS_PER_PAGE,
+  pace: 'idle',
+};
+
+/**
+ * The blog: the list of posts, the add-post form and one post with its comments. It holds the
+ * forms, binds the template to the blog service and scrolls; the service holds the state and
+ * the rules.
  */
 @Component({
   selector: 'app-blog',
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -81,83 +95,84 @@ const valueOf = (event: Event) => (event.target as HTMLInputElement | HTMLTextAr
 })
 export class blogController {
   protected readonly blog = inject(blogService);
-  // Elements are looked up rather than queried: signal queries would add to the first bundle.
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-
-  private readonly cardsShown = linkedSignal({
-    source: () => this.blog.posts().length > CARDS_PER_PAGE,
-    computation: (long: boolean): number => (long ? FIRST_CARDS : CARDS_PER_PAGE),
+  protected readonly forms = new BlogForms(this.blog);
+  private readonly content = viewChild.required(IonContent, {
+    read: ElementRef<HTMLIonContentElement>,
   });
+
+  private readonly drawn = incrementalRender(FEED_PLAN, () => this.blog.posts().length);
+  private readonly longFeed = computed(() => this.blog.posts().length > CARDS_PER_PAGE);
   protected readonly cards = computed(() =>
     this.blog
       .posts()
-      .slice(0, this.cardsShown())
+      .slice(0, this.drawn.shown())
       .map((post) => ({
         post,
         date: postDate(post.createdOn),
         excerpt: cardExcerpt(post.body),
       })),
   );
-  protected readonly moreCards = computed(() => this.cardsShown() < this.blog.posts().length);
+  protected readonly moreCards = this.drawn.more;
   protected readonly detailDate = computed(() => postDate(this.blog.selectedPost()?.createdOn));
 
   constructor() {
-    // The rest of a long feed's first page, once its screenful is drawn.
-    effect((onCleanup) => {
-      if (this.cardsShown() >= CARDS_PER_PAGE) return;
-      const task = whenIdle(() =>
-        this.cardsShown.update((shown) => Math.max(shown, CARDS_PER_PAGE)),
-      );
-      onCleanup(() => cancelIdle(task));
+    // A feed that becomes longer than a page (or no longer is) is drawn from its start again.
+    effect(() => {
+      this.longFeed();
+      untracked(() => this.drawn.start());
+    });
+    // Each entry and each view opens at its top.
+    afterRenderEffect(() => {
+      this.blog.visit();
+      this.blog.view();
+      void this.content().nativeElement.scrollToTop(0);
+    });
+    // A reply's form is at the bottom of the post.
+    afterRenderEffect(() => {
+      if (this.blog.replyTo() >= 0) void this.content().nativeElement.scrollToBottom(300);
     });
   }
 
   ionViewWillEnter(): void {
-    this.cardsShown.set(CARDS_PER_PAGE);
-    this.blog.enter();
-    this.scrollToTop();
+    this.forms.enter();
+    this.drawn.start();
   }
 
   ionViewWillLeave(): void {
     this.blog.leave();
+    this.drawn.stop();
   }
 
   selectTab(target: BlogTab): void {
-    if (this.blog.selectTab(target)) this.scrollToTop();
+    this.forms.selectTab(target);
   }
 
   async addPost(): Promise<void> {
-    if (await this.blog.addPost()) this.scrollToTop();
+    await this.forms.addPost();
   }
 
-  updatePost(text: string, post: BlogPost): void {
-    this.blog.updatePost(text, post);
+  updatePost(post: BlogPost): void {
+    this.forms.updatePost(post);
   }
 
-  // The counters run at each key release. A cut can give back the text the field showed
-  // before the last key, which a binding would not write again, so the field is set here.
   titleChanged(): void {
-    this.blog.titleChanged();
-    this.show('title', this.blog.title());
+    this.forms.title.count();
   }
 
   bodyChanged(): void {
-    this.blog.bodyChanged();
-    this.show('body', this.blog.body());
+    this.forms.body.count();
   }
 
   commentChanged(): void {
-    this.blog.commentChanged();
-    this.show('comment-text', this.blog.comment());
+    this.forms.comment.count();
   }
 
   Reply(position: number): void {
     this.blog.reply(position);
-    void this.content()?.scrollToBottom(300);
   }
 
   addComment(post: BlogPost): void {
-    this.blog.addComment(post);
+    this.forms.addComment(post);
   }
 
   updatePostLikes(post: BlogPost): void {
@@ -169,28 +184,12 @@ export class blogController {
   }
 
   protected showMoreCards(event: Event): void {
-    this.cardsShown.update((shown) => nextPageEnd(shown, this.blog.posts().length, CARDS_PER_PAGE));
+    this.drawn.showMore();
     void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   protected openEdit(post: BlogPost): void {
-    this.blog.openEdit(post);
-  }
-
-  protected typeTitle(event: Event): void {
-    this.blog.typeTitle(valueOf(event));
-  }
-
-  protected typeBody(event: Event): void {
-    this.blog.typeBody(valueOf(event));
-  }
-
-  protected typeComment(event: Event): void {
-    this.blog.typeComment(valueOf(event));
-  }
-
-  protected typeEdit(event: Event): void {
-    this.blog.typeEdit(valueOf(event));
+    this.forms.openEdit(post);
   }
 
   protected isMine(post: BlogPost): boolean {
@@ -199,20 +198,5 @@ export class blogController {
 
   protected likedByMe(names: readonly string[]): boolean {
     return names.includes(this.blog.userName());
-  }
-
-  private content(): HTMLIonContentElement | null {
-    return this.host.nativeElement.querySelector('ion-content');
-  }
-
-  private scrollToTop(): void {
-    void this.content()?.scrollToTop(0);
-  }
-
-  private show(field: string, text: string): void {
-    const element = this.host.nativeElement.querySelector<HTMLInputElement | HTMLTextAreaElement>(
-      `[data-field="${field}"]`,
-    );
-    if (element && element.value !== text) element.value = text;
   }
 }
