@@ -6,8 +6,8 @@ import {
   incomingText,
   isOwnEntry,
   jpegDataUrl,
-  olderPageStart,
-  oldestShown,
+  bubblesKept,
+  fieldWithCaption,
   userCountOf,
   type ChatEntry,
 } from './chat-entries';
@@ -125,29 +125,29 @@ describe('the window of drawn entries', () => {
     Array.from({ length: count }, (_, i) => ({ chatUser: 'A', chatMsg: String(i) }));
   const big = room(100);
   const small = room(3);
-  const elsewhere: ChatEntry = { chatUser: 'A', chatMsg: '5' };
+  const refreshed = room(100);
 
-  it.each([
-    ['a history opens at its latest page', big, undefined, big[60]],
-    ['a room smaller than a page is drawn whole', small, undefined, small[0]],
-    ['an empty room draws nothing', [], undefined, undefined],
-    ['the entry drawn before stays the oldest', big, big[12], big[12]],
-    ['a new history does not hold the old entry: its latest page', big, elsewhere, big[60]],
-  ])('oldestShown: %s', (_case, chats, before, oldest) => {
-    expect(oldestShown(chats, before, 40)).toBe(oldest);
+  it.each<[string, ChatEntry[], ChatEntry[], number, number]>([
+    // room before, room after, drawn before, kept after
+    ['a history into an empty screen keeps nothing (its latest page opens)', [], big, 0, 0],
+    ['the same room keeps what was drawn', big, big, 88, 88],
+    ['a room smaller than what was drawn keeps all', small, small, 40, 3],
+    ['a new history does not hold the old entries: nothing kept', big, refreshed, 40, 0],
+    ['an empty room keeps nothing', big, [], 40, 0],
+    ['a message that arrives is drawn below, the oldest stays', big, [...big, small[0]!], 40, 41],
+    ['a refused picture taken away leaves the rest', big, big.slice(0, 99), 40, 39],
+  ])('%s', (_case, before, after, shown, kept) => {
+    expect(bubblesKept(before, after, shown)).toBe(kept);
   });
+});
 
-  it('a message that arrives is drawn below the window, which keeps its oldest entry', () => {
-    const before = oldestShown(big, undefined, 40);
-    expect(oldestShown([...big, { chatUser: 'B', chatMsg: 'new' }], before, 40)).toBe(big[60]);
-  });
-
+describe('fieldWithCaption', () => {
   it.each([
-    ['a page further up', big, big[60], big[20]],
-    ['no further than the first entry', big, big[20], big[0]],
-    ['the first entry stays the first', big, big[0], big[0]],
-    ['from the bottom when the oldest is unknown', big, elsewhere, big[60]],
-  ])('olderPageStart: %s', (_case, chats, oldest, start) => {
-    expect(olderPageStart(chats, oldest, 40)).toBe(start);
+    ['the caption goes back to the empty field', '', 'Stage view', 'Stage view'],
+    ['a field of spaces counts as empty', '   ', 'Stage view', 'Stage view'],
+    ['what the user typed since stays', 'Next one', 'Stage view', 'Next one'],
+    ['no caption leaves the field', '', '', ''],
+  ])('%s', (_case, field, caption, after) => {
+    expect(fieldWithCaption(field, caption)).toBe(after);
   });
 });

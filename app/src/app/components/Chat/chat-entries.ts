@@ -66,6 +66,11 @@ export function captionFrom(field: string): { caption: string; field: string } {
   return field.trim() === '' ? { caption: '', field } : { caption: field, field: '' };
 }
 
+/** The message field once a refused picture's caption comes back: only a blank field takes it. */
+export function fieldWithCaption(field: string, caption: string): string {
+  return caption !== '' && field.trim() === '' ? caption : field;
+}
+
 /** The room's history from its reply; none when the reply lacks it. */
 export function historyFrom(reply: unknown): ChatEntry[] {
   const history = (reply as { chatHistory?: unknown } | null)?.chatHistory;
@@ -82,24 +87,17 @@ export function historyFrom(reply: unknown): ChatEntry[] {
 }
 
 /**
- * The oldest entry the chat screen draws: the one it drew before while the room still holds
- * it, else the first of the latest `page` (a history that arrives is shown from its bottom).
+ * How many of the newest entries stay drawn when the room changes from `before` to `after`:
+ * from the oldest entry drawn on, while the room still holds it; else none, so a history that
+ * arrives is shown from its bottom.
  */
-export function oldestShown(
-  chats: readonly ChatEntry[],
-  before: ChatEntry | undefined,
-  page: number,
-): ChatEntry | undefined {
-  if (before !== undefined && chats.includes(before)) return before;
-  return chats[Math.max(0, chats.length - page)];
-}
-
-/** The oldest entry to draw once a page of older ones is drawn too. */
-export function olderPageStart(
-  chats: readonly ChatEntry[],
-  oldest: ChatEntry | undefined,
-  page: number,
-): ChatEntry | undefined {
-  const at = oldest === undefined ? -1 : chats.indexOf(oldest);
-  return chats[Math.max(0, (at === -1 ? chats.length : at) - page)];
+export function bubblesKept(
+  before: readonly ChatEntry[],
+  after: readonly ChatEntry[],
+  shown: number,
+): number {
+  if (shown <= 0) return 0;
+  const oldest = before[Math.max(0, before.length - shown)];
+  const at = oldest === undefined ? -1 : after.indexOf(oldest);
+  return at === -1 ? 0 : after.length - at;
 }

@@ -5,6 +5,7 @@ import { ChatCameraAdapter, FakeChatCameraAdapter } from '../../platform/chat-ca
 import { LIVE_CHANNEL_OPENER, LiveChannels } from '../../shared/live-channels';
 import { Session } from '../../shared/session';
 import type { ChatEntry } from './chat-entries';
+import { ChatMessageField } from './chat-message-field';
 import { chatService, type ChatChannel } from './chat.service';
 
 const API = 'http://events.test:8087';
@@ -86,9 +87,15 @@ describe('chatService', () => {
 
   const channel = () => channels[channels.length - 1]!;
 
+  // The screen's message box, made with the screen.
+  let box: ChatMessageField;
+
   /** Builds the screen when asked, enters it and answers the history. */
   async function enter(history: ChatEntry[] = [], build = true): Promise<void> {
-    if (build) chat.screenBuilt();
+    if (build) {
+      chat.screenBuilt();
+      box = TestBed.runInInjectionContext(() => new ChatMessageField(chat));
+    }
     await chat.enter();
     await settle();
     backend.expectOne(`${API}/chat/history`).flush({ success: true, chatHistory: history });
@@ -182,11 +189,11 @@ describe('chatService', () => {
       ['an empty text sends nothing', '', []],
     ])('%s', async (_case, text, sent) => {
       await enter();
-      chat.type(text);
-      chat.sendChat(chat.draft());
+      box.control.setValue(text);
+      box.send();
       expect(channel().sentOf('newChat')).toEqual(sent);
       expect(chat.chats()).toEqual(sent.map((chatMsg) => ({ chatUser: ME, chatMsg })));
-      expect(chat.draft()).toBe('');
+      expect(box.control.value).toBe('');
     });
 
     it('its echo under the own name is not shown twice', async () => {
@@ -209,8 +216,8 @@ describe('chatService', () => {
     ])('from %s', async (_case, source, field, caption, left) => {
       await enter();
       chat.toggleAttach();
-      chat.type(field);
-      await chat.getUserPicture(source);
+      box.control.setValue(field);
+      await box.sendPicture(source);
       const buffer = 'data:image/jpeg;base64,' + (camera.result as string);
       expect(camera.sources).toEqual([source === 'camera' ? 'camera' : 'library']);
       expect(chat.attachOpen()).toBe(false);
@@ -218,17 +225,17 @@ describe('chatService', () => {
         { image: true, buffer, message: caption, id: expect.stringMatching(/^[0-9a-f]{32}$/) },
       ]);
       expect(chat.chats()).toEqual([{ chatUser: ME, chatMsg: caption, chatData: buffer }]);
-      expect(chat.draft()).toBe(left);
+      expect(box.control.value).toBe(left);
     });
 
     it('a cancelled camera sends and shows nothing, and the caption is lost', async () => {
       await enter();
       camera.result = new Error('User cancelled photos app');
-      chat.type('Lost caption');
-      await chat.getUserPicture('camera');
+      box.control.setValue('Lost caption');
+      await box.sendPicture('camera');
       expect(channel().sentOf('imageData')).toEqual([]);
       expect(chat.chats()).toEqual([]);
-      expect(chat.draft()).toBe('');
+      expect(box.control.value).toBe('');
     });
   });
 
@@ -328,15 +335,16 @@ describe('chatService', () => {
       ['a text typed meanwhile stays', 'Stage view', 'typed since', 'typed since'],
     ])('a refused picture is taken away: %s', async (_case, caption, typed, field) => {
       await enter();
-      chat.type(caption);
-      await chat.getUserPicture('camera');
-      chat.type(typed);
+      box.control.setValue(caption);
+      await box.sendPicture('camera');
+      box.control.setValue(typed);
       const [sent] = messages('imageData');
       const tooLarge = 'This picture is too large to send (at most 2.4 MB).';
       const { id } = sent!.args[0] as { id: string };
       channel().receive('chatError', { event: 'imageData', message: tooLarge, id });
+      TestBed.tick();
       expect(chat.chats()).toEqual([]);
-      expect(chat.draft()).toBe(field);
+      expect(box.control.value).toBe(field);
       expect(toasts()).toEqual([{ text: tooLarge, position: 'top' }]);
     });
 

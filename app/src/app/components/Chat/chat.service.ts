@@ -6,9 +6,9 @@ import { ToastAdapter } from '../../platform/toast';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { LiveChannels, type LiveChannel } from '../../shared/live-channels';
 import { LocalStore } from '../../shared/local-store';
+import { LogService } from '../../shared/log.service';
 import { storedUser } from '../../shared/stored-user';
 import {
-  captionFrom,
   historyFrom,
   incomingPicture,
   incomingText,
@@ -36,6 +36,16 @@ export const NOT_CONNECTED_MESSAGE = 'Not sent: the chat is not connected. Pleas
 /** Said when the server refused a message without saying why. */
 export const NOT_SENT_MESSAGE = 'Your message was not sent. Please try again.';
 
+/** A request to the chat screen to scroll to its bottom, once what asked for it is drawn. */
+export interface BottomScroll {
+  durationMs: number;
+}
+
+/** A caption handed back; a new one each time, as the same text may come back twice. */
+export interface ReturnedCaption {
+  text: string;
+}
+
 /** A message of this phone that the server has not answered yet. */
 interface Outgoing {
   entry: ChatEntry;
@@ -61,15 +71,16 @@ export class chatService {
   private readonly toast = inject(ToastAdapter);
   private readonly camera = inject(ChatCameraAdapter);
   private readonly live = inject<LiveChannels<ChatEntry>>(LiveChannels);
+  private readonly log = inject(LogService);
 
   private readonly status = signal(false);
   private readonly shownOn = signal(false);
   private readonly name = signal('');
   private readonly online = signal(0);
-  private readonly field = signal('');
   private readonly attaching = signal(false);
   private readonly viewing = signal<string | null>(null);
-  private readonly scrolls = signal(0);
+  private readonly scroll = signal<BottomScroll | null>(null);
+  private readonly captionBack = signal<ReturnedCaption | null>(null);
   private readonly reloads = signal(0);
   private readonly refused = signal<ReadonlySet<ChatEntry>>(new Set());
   private readonly outbox = new Map<string, Outgoing>();
@@ -82,12 +93,13 @@ export class chatService {
   readonly chats = this.live.chats.asReadonly();
   /** the screen's copy of the online count; no view shows it */
   readonly onlineCount = this.online.asReadonly();
-  readonly draft = this.field.asReadonly();
   readonly attachOpen = this.attaching.asReadonly();
   /** the picture shown by the picture viewer; null while it is closed */
   readonly viewerPicture = this.viewing.asReadonly();
-  /** counts the requests to scroll to the bottom, which the screen follows */
-  readonly scrollRequests = this.scrolls.asReadonly();
+  /** the latest request to scroll to the bottom, which the screen follows once it is drawn */
+  readonly scrollRequest = this.scroll.asReadonly();
+  /** the caption of the latest refused picture, offered back to the message field */
+  readonly returnedCaption = this.captionBack.asReadonly();
   /** counts the redraws of the screen after a received picture */
   readonly reloadRequests = this.reloads.asReadonly();
   /** this phone's entries that the server refused; a history load replaces them */
@@ -108,9 +120,10 @@ export class chatService {
     this.shownOn.set(this.status());
     const name = storedUser(this.store.get('auth_data'))?.['name'];
     this.name.set(typeof name === 'string' ? name : '');
-    this.field.set('');
     this.attaching.set(false);
     this.viewing.set(null);
+    this.scroll.set(null);
+    this.captionBack.set(null);
   }
 
   /**
@@ -124,7 +137,7 @@ export class chatService {
     try {
       channel = await this.channel();
     } catch (error) {
-      console.warn('The chat channel could not be opened', error);
+      this.log.warn('The chat channel could not be opened', error);
       return;
     }
     for (const event of INCOMING_EVENTS) channel.off(event);
@@ -155,19 +168,14 @@ export class chatService {
     this.onScreen = false;
   }
 
-  type(text: string): void {
-    this.field.set(text);
-  }
-
-  /** Sends a text as it is: not trimmed, so a text of spaces goes too. */
-  sendChat(text: string): void {
-    if (text === '') return;
+  /** Sends a text as it is: not trimmed, so a text of spaces goes too. True when it went. */
+  sendChat(text: string): boolean {
+    if (text === '') return false;
     const entry: ChatEntry = { chatUser: this.name(), chatMsg: text };
     const id = newMessageId();
-    this.append(entry, false);
-    this.field.set('');
-    this.requestScroll();
+    this.append(entry);
     this.send(id, { entry, event: 'newChat', args: [text, { id }], sentLive: false });
+    return true;
   }
 
   toggleAttach(): void {
@@ -175,16 +183,14 @@ export class chatService {
   }
 
   /** A picture from the camera ("camera") or from the library (any other source). */
-  async getUserPicture(source: string): Promise<void> {
+  async getUserPicture(source: string, caption: string): Promise<void> {
     this.attaching.set(false);
-    const { caption, field } = captionFrom(this.field());
-    this.field.set(field);
     let base64: string;
     try {
       base64 = await this.camera.getJpegBase64(source === 'camera' ? 'camera' : 'library');
     } catch (error) {
       // Cancelled or failed: nothing is sent, and a caption taken from the field is gone.
-      console.debug('No picture for the chat', error);
+      this.log.debug('No picture for the chat', error);
       return;
     }
     const buffer = jpegDataUrl(base64);
@@ -221,7 +227,7 @@ export class chatService {
 
   /**
    * The server refused a message of this phone: a text stays, marked as not sent; a picture is
-   * taken away and its caption goes back to the field, ready for a smaller one. Told on top of
+   * taken away and its caption offered back to the field, ready for a smaller one. Told on top of
    * the screen, clear of the bar where the user types (and of the keyboard open under it).
    * Untold, the entry is only marked.
    */
@@ -232,7 +238,7 @@ export class chatService {
     const { entry } = message;
     if (message.event === 'imageData' && tell) {
       this.live.chats.update((chats) => chats.filter((shown) => shown !== entry));
-      if (entry.chatMsg !== '' && this.field().trim() === '') this.field.set(entry.chatMsg);
+      if (entry.chatMsg !== '') this.captionBack.set({ text: entry.chatMsg });
     } else {
       this.refused.update((entries) => new Set(entries).add(entry));
     }
@@ -269,7 +275,7 @@ export class chatService {
       reply = await firstValueFrom(this.http.get<unknown>(this.constants.chatHistoryServer));
     } catch (error) {
       // The request layer has told the user; the list stays as it was.
-      console.debug('Chat history not fetched', error);
+      this.log.debug('Chat history not fetched', error);
       return;
     }
     this.live.chats.set(historyFrom(reply));
@@ -288,14 +294,8 @@ export class chatService {
     this.requestScroll();
   }
 
-  /** The chat screen's way to scroll to its bottom, once the list asking for it is drawn. */
-  scrollToBottom: ((durationMs: number) => void) | null = null;
-
   private requestScroll(durationMs = SCROLL_MS): void {
-    this.scrolls.update((count) => count + 1);
-    // After the frame's change detection, which the update above has asked for.
-    const nextFrame =
-      globalThis.requestAnimationFrame ?? ((callback: () => void) => setTimeout(callback, 16));
-    nextFrame(() => this.scrollToBottom?.(durationMs));
+    // A new request each time, so the screen scrolls again for the same duration.
+    this.scroll.set({ durationMs });
   }
 }

@@ -2,10 +2,14 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  afterRenderEffect,
   computed,
+  effect,
   inject,
-  linkedSignal,
+  untracked,
+  viewChild,
 } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -13,61 +17,82 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, attach, camera, close, cogOutline, image, send } from 'ionicons/icons';
 import { FooterPicture } from '../../shell/banners';
+import { incrementalRender, type RenderPlan } from '../../shared/incremental-render';
 import { NavBar } from '../../shell/nav-bar';
-import {
-  hasPicture,
-  isOwnEntry,
-  olderPageStart,
-  oldestShown,
-  type ChatEntry,
-} from './chat-entries';
+import { bubblesKept, hasPicture, isOwnEntry, type ChatEntry } from './chat-entries';
+import { ChatMessageField } from './chat-message-field';
 import { chatService } from './chat.service';
 
 addIcons({ alertCircleOutline, attach, camera, close, cogOutline, image, send });
 
-/**
- * Bubbles drawn from the bottom of a history that arrives, and added above each time the user
- * scrolls near the top: a busy room's thousands of messages would take seconds to draw at once.
- */
+/** Bubbles drawn from the bottom of a history that arrives, and added above at each scroll. */
 export const BUBBLES_PER_PAGE = 40;
 
 /**
+ * A busy room's thousands of messages would take seconds to draw at once: the latest page
+ * first, a page of older ones each time the user scrolls near the top. Measured: 2,000 messages
+ * to the bottom drawn, FIGURE_CHAT.
+ */
+export const BUBBLES_PLAN: RenderPlan = {
+  first: BUBBLES_PER_PAGE,
+  page: BUBBLES_PER_PAGE,
+  pace: 'idle',
+};
+
+/**
  * The live chat: the room's messages as bubbles, the bottom bar and the picture viewer. It
- * wires the template to the chat service and scrolls; the service holds state and rules.
+ * holds the message box, binds the template to the chat service and scrolls; the service holds
+ * state and rules.
  */
 @Component({
   selector: 'app-tab-chat',
-  imports: [IonContent, IonIcon, IonInfiniteScroll, IonModal, NavBar, FooterPicture],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonModal,
+    NavBar,
+    FooterPicture,
+  ],
   templateUrl: './tab-chat.html',
   styleUrl: './tab-chat.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class chatController {
   protected readonly chat = inject(chatService);
-  // Elements are looked up rather than queried: nothing more to load for one scroll target.
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected readonly message: ChatMessageField;
+  private readonly content = viewChild.required(IonContent, {
+    read: ElementRef<HTMLIonContentElement>,
+  });
 
   protected readonly hasPicture = hasPicture;
 
-  private readonly oldest = linkedSignal<readonly ChatEntry[], ChatEntry | undefined>({
-    source: this.chat.chats,
-    computation: (chats, previous) => oldestShown(chats, previous?.value, BUBBLES_PER_PAGE),
-  });
+  // Counted from the room's newest entry.
+  private readonly bubbles = incrementalRender(BUBBLES_PLAN, () => this.chat.chats().length);
+  private drawnRoom: readonly ChatEntry[] = [];
   protected readonly shownChats = computed(() => {
     const chats = this.chat.chats();
-    const oldest = this.oldest();
-    return oldest === undefined ? [] : chats.slice(Math.max(0, chats.indexOf(oldest)));
+    return chats.slice(Math.max(0, chats.length - this.bubbles.shown()));
   });
-  protected readonly olderHidden = computed(
-    () => this.shownChats().length < this.chat.chats().length,
-  );
+  protected readonly olderHidden = this.bubbles.more;
 
   constructor() {
     this.chat.screenBuilt();
-    // Asked of the page rather than through Angular's render hooks, whose code would otherwise
-    // join the first bundle.
-    this.chat.scrollToBottom = (durationMs) =>
-      void this.host.nativeElement.querySelector('ion-content')?.scrollToBottom(durationMs);
+    this.message = new ChatMessageField(this.chat);
+    // The bubbles drawn stay drawn while the room holds them; a new history opens at its bottom.
+    effect(() => {
+      const chats = this.chat.chats();
+      untracked(() => {
+        this.bubbles.start(bubblesKept(this.drawnRoom, chats, this.bubbles.shown()));
+        this.drawnRoom = chats;
+      });
+    });
+    // Once the list that asked for it is drawn.
+    afterRenderEffect(() => {
+      const request = this.chat.scrollRequest();
+      if (request) void this.content().nativeElement.scrollToBottom(request.durationMs);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -78,17 +103,17 @@ export class chatController {
     this.chat.leave();
   }
 
-  sendChat(text: string): void {
-    this.chat.sendChat(text);
+  sendChat(): void {
+    this.message.send();
   }
 
   getUserPicture(source: string): void {
-    void this.chat.getUserPicture(source);
+    void this.message.sendPicture(source);
   }
 
   /** Ionic keeps the bubbles in view where they were while the older ones are added above. */
   protected showOlder(event: Event): void {
-    this.oldest.set(olderPageStart(this.chat.chats(), this.oldest(), BUBBLES_PER_PAGE));
+    this.bubbles.showMore();
     void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
@@ -98,9 +123,5 @@ export class chatController {
 
   protected isNotSent(entry: ChatEntry): boolean {
     return this.chat.notSent().has(entry);
-  }
-
-  protected type(event: Event): void {
-    this.chat.type((event.target as HTMLInputElement).value);
   }
 }
