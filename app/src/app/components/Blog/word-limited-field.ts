@@ -22,8 +22,8 @@ export class WordLimitedField {
   /** The key was released: cuts the text at the limit and counts the words left. */
   count(): void {
     const { text, left } = limitWords(this.control.value, this.limit);
-    // Written even when unchanged to the control: a cut can give back the text the field showed
-    // before the last key, and the field must show it again.
+    // The control writes the element itself, so a cut shows even when it gives back the text
+    // the field showed before the last key.
     if (text !== this.control.value) this.control.setValue(text);
     this.leftWords.set(left);
   }
