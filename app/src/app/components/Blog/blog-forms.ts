@@ -46,9 +46,9 @@ export class BlogForms {
     this.blog.openEdit();
   }
 
-  /** Saving an edit also empties the add-post form. */
-  updatePost(post: BlogPost): void {
-    this.blog.updatePost(this.edit.value, post);
+  /** Saving an edit (the edit box's text) also empties the add-post form. */
+  updatePost(text: string, post: BlogPost): void {
+    this.blog.updatePost(text, post);
     this.edit.reset('');
     this.clearPost();
   }

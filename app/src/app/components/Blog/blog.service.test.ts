@@ -410,7 +410,7 @@ describe('blogService', () => {
       forms.openEdit(blog.selectedPost()!);
       expect(forms.edit.value).toBe('Body of a');
       forms.edit.setValue(text);
-      forms.updatePost(blog.selectedPost()!);
+      forms.updatePost(forms.edit.value, blog.selectedPost()!);
       expect(blog.selectedPost()!.body).toEqual(body);
       expect([blog.editOpen(), forms.title.text, forms.title.left()]).toEqual([false, '', 50]);
       await settle();

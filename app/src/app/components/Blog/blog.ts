@@ -151,8 +151,8 @@ export class blogController {
     await this.forms.addPost();
   }
 
-  updatePost(post: BlogPost): void {
-    this.forms.updatePost(post);
+  updatePost(text: string, post: BlogPost): void {
+    this.forms.updatePost(text, post);
   }
 
   titleChanged(): void {

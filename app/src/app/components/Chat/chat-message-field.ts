@@ -21,9 +21,9 @@ export class ChatMessageField {
     });
   }
 
-  /** Sends the text; the box empties once it went. */
-  send(): void {
-    if (this.chat.sendChat(this.control.value)) this.control.setValue('');
+  /** Sends the box's text; the box empties once it went. */
+  send(text: string): void {
+    if (this.chat.sendChat(text)) this.control.setValue('');
   }
 
   /** A text in the box goes with the picture as its caption; a blank one stays. */

@@ -190,7 +190,7 @@ describe('chatService', () => {
     ])('%s', async (_case, text, sent) => {
       await enter();
       box.control.setValue(text);
-      box.send();
+      box.send(box.control.value);
       expect(channel().sentOf('newChat')).toEqual(sent);
       expect(chat.chats()).toEqual(sent.map((chatMsg) => ({ chatUser: ME, chatMsg })));
       expect(box.control.value).toBe('');

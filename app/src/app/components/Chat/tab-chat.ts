@@ -103,8 +103,8 @@ export class chatController {
     this.chat.leave();
   }
 
-  sendChat(): void {
-    this.message.send();
+  sendChat(text: string): void {
+    this.message.send(text);
   }
 
   getUserPicture(source: string): void {
