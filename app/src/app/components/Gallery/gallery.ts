@@ -32,7 +32,8 @@ addIcons({ cloudUploadOutline });
 /**
  * Six rows are the first screen (five are one content area high, a sixth covers the gaps), the
  * rows below come twelve a frame: the rows in sight do not wait for the hundreds under them.
- * Measured: a reply of 600 photos to the first screen of rows drawn, about 100 ms (CPU slowed 4x).
+ * `npm run bench`, 300 photos, CPU slowed 4x, median of 9: the first screen of rows 227 ms after
+ * the reply, all 100 rows at 1715 ms.
  */
 export const GRID_PLAN: RenderPlan = { first: 6, step: 12, pace: 'frame' };
 
