@@ -3,7 +3,6 @@ import { Injectable, inject, signal } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { GalleryList } from './gallery-list';
-import type { GalleryItem } from './gallery-rows';
 import type { GalleryListReply as WireGalleryListReply, Loose } from '@orlumen/wire';
 
 export type GalleryListReply = Loose<WireGalleryListReply>;
