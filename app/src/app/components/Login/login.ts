@@ -1,5 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { merge } from 'rxjs';
@@ -33,11 +39,8 @@ export class loginController {
   });
   protected readonly termsOpen = signal(false);
 
-  // Each field's own events: the group reports a touch only for the first field touched.
-  private readonly formState = toSignal(
-    merge(this.form.events, this.form.controls.userId.events, this.form.controls.password.events),
-    { initialValue: null },
-  );
+  /** counts the form's events, so that `messages` follows them */
+  private readonly formState = signal(0);
   /** A field's message shows once the user has left it. */
   protected readonly messages = computed(() => {
     this.formState();
@@ -48,6 +51,16 @@ export class loginController {
       loginDisabled: this.form.invalid && userId.touched && password.touched,
     };
   });
+
+  constructor() {
+    // Each field's own events: the group reports a touch only for the first field touched.
+    // A plain subscription, as Angular's rxjs interop would be the first bundle's only user.
+    const { userId, password } = this.form.controls;
+    const events = merge(this.form.events, userId.events, password.events).subscribe(() =>
+      this.formState.update((count) => count + 1),
+    );
+    inject(DestroyRef).onDestroy(() => events.unsubscribe());
+  }
 
   ionViewWillEnter(): void {
     this.form.reset();
