@@ -9,7 +9,7 @@ import { Router } from '@angular/router';
 import { BackKeyPolicy } from './back-key';
 import { prefetchScreens } from './screen-prefetch';
 import { AppEvents } from './shared/app-events';
-import { fetchLiveClient } from './shared/live-channels';
+import { fetchLiveClient } from './shared/live-client';
 import { LoaderService } from './shared/loader.service';
 import { LogService } from './shared/log.service';
 import { NetworkState } from './shared/network-state';

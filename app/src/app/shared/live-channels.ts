@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { appConstantsService } from './app-constants.service';
+import { fetchLiveClient } from './live-client';
 import { Session } from './session';
 
 /** What the app uses of a Socket.IO 2 client connection. */
@@ -21,9 +22,6 @@ export interface LiveChannel {
   /** the connection manager, whose options give the transport query of every reconnection */
   io?: { opts: { query?: unknown } };
 }
-
-/** The Socket.IO client's code; fetched ahead at start too, so a channel opens offline. */
-export const fetchLiveClient = () => import('socket.io-client');
 
 export type LiveChannelOpener = (url: string, token: string) => Promise<LiveChannel>;
 
@@ -76,6 +74,13 @@ export class LiveChannels<Chat = unknown> {
   blogSocket: LiveChannel | null = null;
   /** users online on the blog channel, as its last addUser or userLeft reported */
   readonly blogUserCount = signal(0);
+
+  constructor() {
+    this.session.follow({
+      signedIn: () => this.carrySession(),
+      signedOut: () => this.dropChatChannel(),
+    });
+  }
 
   private chatOpening: Promise<LiveChannel> | null = null;
   private blogOpening: Promise<LiveChannel> | null = null;

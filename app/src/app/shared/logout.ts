@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastAdapter } from '../platform/toast';
-import { LiveChannels } from './live-channels';
 import { popupService } from './popup.service';
 import { Session } from './session';
 
@@ -10,7 +9,6 @@ import { Session } from './session';
 export class Logout {
   private readonly popup = inject(popupService);
   private readonly session = inject(Session);
-  private readonly live = inject(LiveChannels);
   private readonly toast = inject(ToastAdapter);
   private readonly nav = inject(NavController);
 
@@ -22,7 +20,6 @@ export class Logout {
   async run(): Promise<void> {
     const answer = await this.popup.showPopup('confirm', 'Confirm', 'Do you want to log out?');
     if (answer !== true) return;
-    this.live.dropChatChannel();
     await this.session.clear();
     await this.toast.show({ text: 'Logging out', duration: 'short', position: 'bottom' });
     await this.nav.navigateRoot('/login');

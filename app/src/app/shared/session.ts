@@ -3,6 +3,12 @@ import { LocalStore } from './local-store';
 import { storedUser } from './stored-user';
 import type { UserRecord } from './user-record';
 
+/** What follows the session (the live channels), told of each sign-in and each logout. */
+export interface SessionFollower {
+  signedIn(): void;
+  signedOut(): void;
+}
+
 /**
  * The signed-in session: the token every request and live channel speaks with, and the user
  * record the screens read. Sign-in stores it; logout clears what the phone keeps, while the
@@ -26,9 +32,18 @@ export class Session {
   /** whether an organiser has signed in on this phone (the flag outlives logout) */
   readonly isAdmin = this.adminFlag.asReadonly();
   readonly hasToken = computed(() => this.currentToken() !== '');
+  private readonly followers: SessionFollower[] = [];
 
   constructor() {
     this.restore();
+  }
+
+  /**
+   * Tells `follower` of every later sign-in and logout. Followers sign up when they are first
+   * built, so the first screen carries none of their code.
+   */
+  follow(follower: SessionFollower): void {
+    this.followers.push(follower);
   }
 
   /** Takes the session the phone kept from an earlier run. */
@@ -53,6 +68,7 @@ export class Session {
       this.adminFlag.set(true);
       await this.store.set('isAdmin', 'true');
     }
+    for (const follower of this.followers) follower.signedIn();
   }
 
   /** Replaces the user record in memory (a saved profile); the phone keeps the signed-in one. */
@@ -60,8 +76,12 @@ export class Session {
     this.currentUser.set(structuredClone(user));
   }
 
-  /** Logout: the phone forgets the sign-in, so the next launch opens the login screen. */
+  /**
+   * Logout: the followers hear of it first; then the phone forgets the sign-in, so the next
+   * launch opens the login screen.
+   */
   async clear(): Promise<void> {
+    for (const follower of this.followers) follower.signedOut();
     await Promise.all([this.store.remove('authToken'), this.store.remove('auth_data')]);
   }
 }

@@ -5,7 +5,6 @@ import type { AuthenticateReply as WireAuthenticateReply, Loose } from '@orlumen
 import { firstValueFrom } from 'rxjs';
 import { ToastAdapter } from '../../platform/toast';
 import { appConstantsService } from '../../shared/app-constants.service';
-import { LiveChannels } from '../../shared/live-channels';
 import { Logout } from '../../shared/logout';
 import { Session } from '../../shared/session';
 import type { UserRecord } from '../../shared/user-record';
@@ -23,7 +22,6 @@ export class LoginService {
   private readonly session = inject(Session);
   private readonly toast = inject(ToastAdapter);
   private readonly nav = inject(NavController);
-  private readonly live = inject(LiveChannels);
   private readonly logoutFlow = inject(Logout);
 
   /** A new, independent copy on every call, so that a screen may edit what it got. */
@@ -63,7 +61,6 @@ export class LoginService {
       return { kind: 'refused', message: reply?.message ?? 'Login failed' };
     }
     await this.session.signIn(reply.token, reply.user);
-    this.live.carrySession();
     await this.toast.show({ text: 'Login successful', duration: 'short', position: 'bottom' });
     await this.nav.navigateRoot('/tab/events');
     return { kind: 'signed-in' };
