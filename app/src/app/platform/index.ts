@@ -10,7 +10,7 @@ import { FileChooserAdapter } from './file-chooser';
 import { FilesAdapter } from './files';
 import { InAppBrowserAdapter } from './in-app-browser';
 import { CapacitorKeyValueAdapter, KeyValueAdapter } from './key-value-store';
-import { lazyAdapter } from './lazy-adapter';
+import { lazyProvider } from './lazy-adapter';
 import { GeolocationAdapter, LocationAccuracyAdapter, LocationSettingsAdapter } from './location';
 import { MapAdapter } from './map';
 import { PositionFacility } from './position-facility';
@@ -35,95 +35,51 @@ export function providePlatformAdapters(): Provider[] {
     { provide: SystemUiAdapter, useClass: CapacitorSystemUiAdapter },
     { provide: DevicePlatform, useClass: CapacitorDevicePlatform },
     // Not needed by the first screen: loaded when first used.
-    {
-      provide: PushAdapter,
-      useFactory: () =>
-        lazyAdapter(() => import('./capacitor/push').then((m) => new m.CapacitorPushAdapter())),
-    },
-    {
-      provide: ExternalAdapter,
-      useFactory: () =>
-        lazyAdapter(() =>
-          import('./capacitor/external').then((m) => new m.CapacitorExternalAdapter()),
-        ),
-    },
-    {
-      provide: GeolocationAdapter,
-      useFactory: () =>
-        lazyAdapter(() => location().then((m) => new m.CapacitorGeolocationAdapter())),
-    },
-    {
-      provide: LocationAccuracyAdapter,
-      useFactory: () =>
-        lazyAdapter(() => location().then((m) => new m.CordovaLocationAccuracyAdapter())),
-    },
-    {
-      provide: LocationSettingsAdapter,
-      useFactory: () =>
-        lazyAdapter(() => location().then((m) => new m.CapacitorLocationSettingsAdapter())),
-    },
+    lazyProvider(PushAdapter, () =>
+      import('./capacitor/push').then((m) => new m.CapacitorPushAdapter()),
+    ),
+    lazyProvider(ExternalAdapter, () =>
+      import('./capacitor/external').then((m) => new m.CapacitorExternalAdapter()),
+    ),
+    lazyProvider(GeolocationAdapter, () =>
+      location().then((m) => new m.CapacitorGeolocationAdapter()),
+    ),
+    lazyProvider(LocationAccuracyAdapter, () =>
+      location().then((m) => new m.CordovaLocationAccuracyAdapter()),
+    ),
+    lazyProvider(LocationSettingsAdapter, () =>
+      location().then((m) => new m.CapacitorLocationSettingsAdapter()),
+    ),
     // Used by a few screens only.
-    {
-      provide: AppLauncherAdapter,
-      useFactory: () =>
-        lazyAdapter(() =>
-          import('./capacitor/app-launcher').then((m) => new m.CapacitorAppLauncherAdapter()),
-        ),
-    },
-    {
-      provide: CameraAdapter,
-      useFactory: () =>
-        lazyAdapter(() => import('./capacitor/camera').then((m) => new m.CapacitorCameraAdapter())),
-    },
-    {
-      provide: ChatCameraAdapter,
-      useFactory: () =>
-        lazyAdapter(() =>
-          import('./capacitor/chat-camera').then((m) => new m.CapacitorChatCameraAdapter()),
-        ),
-    },
-    {
-      provide: FileChooserAdapter,
-      useFactory: () =>
-        lazyAdapter(() =>
-          import('./capacitor/file-chooser').then((m) => new m.InputFileChooserAdapter()),
-        ),
-    },
-    {
-      provide: FilesAdapter,
-      useFactory: () =>
-        lazyAdapter(() => import('./capacitor/files').then((m) => new m.CapacitorFilesAdapter())),
-    },
-    {
-      provide: InAppBrowserAdapter,
-      useFactory: () =>
-        lazyAdapter(() =>
-          import('./capacitor/in-app-browser').then((m) => new m.CapacitorInAppBrowserAdapter()),
-        ),
-    },
-    {
-      provide: MapAdapter,
-      useFactory: () =>
-        lazyAdapter(() => import('./capacitor/google-map').then((m) => new m.GoogleMapAdapter())),
-    },
-    {
-      provide: PositionFacility,
-      useFactory: () =>
-        lazyAdapter(() =>
-          import('./capacitor/position-facility').then((m) => new m.CapacitorPositionFacility()),
-        ),
-    },
-    {
-      provide: ShareAdapter,
-      useFactory: () =>
-        lazyAdapter(() => import('./capacitor/share').then((m) => new m.CapacitorShareAdapter())),
-    },
-    {
-      provide: SystemAlertAdapter,
-      useFactory: () =>
-        lazyAdapter(() =>
-          import('./capacitor/system-alert').then((m) => new m.CapacitorSystemAlertAdapter()),
-        ),
-    },
+    lazyProvider(AppLauncherAdapter, () =>
+      import('./capacitor/app-launcher').then((m) => new m.CapacitorAppLauncherAdapter()),
+    ),
+    lazyProvider(CameraAdapter, () =>
+      import('./capacitor/camera').then((m) => new m.CapacitorCameraAdapter()),
+    ),
+    lazyProvider(ChatCameraAdapter, () =>
+      import('./capacitor/chat-camera').then((m) => new m.CapacitorChatCameraAdapter()),
+    ),
+    lazyProvider(FileChooserAdapter, () =>
+      import('./capacitor/file-chooser').then((m) => new m.InputFileChooserAdapter()),
+    ),
+    lazyProvider(FilesAdapter, () =>
+      import('./capacitor/files').then((m) => new m.CapacitorFilesAdapter()),
+    ),
+    lazyProvider(InAppBrowserAdapter, () =>
+      import('./capacitor/in-app-browser').then((m) => new m.CapacitorInAppBrowserAdapter()),
+    ),
+    lazyProvider(MapAdapter, () =>
+      import('./capacitor/google-map').then((m) => new m.GoogleMapAdapter()),
+    ),
+    lazyProvider(PositionFacility, () =>
+      import('./capacitor/position-facility').then((m) => new m.CapacitorPositionFacility()),
+    ),
+    lazyProvider(ShareAdapter, () =>
+      import('./capacitor/share').then((m) => new m.CapacitorShareAdapter()),
+    ),
+    lazyProvider(SystemAlertAdapter, () =>
+      import('./capacitor/system-alert').then((m) => new m.CapacitorSystemAlertAdapter()),
+    ),
   ];
 }

@@ -1,3 +1,5 @@
+import type { Provider } from '@angular/core';
+
 /**
  * An adapter whose real implementation is fetched on its first use, so that phone facilities
  * the first screen does not need stay out of the first bundle. Every method of such an
@@ -24,4 +26,12 @@ export function lazyAdapter<T extends object>(load: () => Promise<T>): T {
       };
     },
   });
+}
+
+/** Provides `token` with an adapter whose real implementation `load` fetches on first use. */
+export function lazyProvider<T extends object>(
+  token: abstract new (...args: never[]) => T,
+  load: () => Promise<T>,
+): Provider {
+  return { provide: token, useFactory: () => lazyAdapter(load) };
 }
