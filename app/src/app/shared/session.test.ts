@@ -87,6 +87,19 @@ describe('Session', () => {
     expect([session.token(), session.user()]).toEqual(['', {}]);
   });
 
+  it('tells its followers of a sign-in once it is kept, and of a logout before forgetting it', async () => {
+    app = await setUpTestApp({ authToken: 't1', auth_data: JSON.stringify(PRIYA) });
+    const session = TestBed.inject(Session);
+    const heard: string[] = [];
+    session.follow({
+      signedIn: () => heard.push(`in ${session.token()} ${app.store.values.get('authToken')}`),
+      signedOut: () => heard.push(`out ${app.store.values.get('authToken')}`),
+    });
+    await session.signIn('t2', MARCUS);
+    await session.clear();
+    expect(heard).toEqual(['in t2 t2', 'out t2']);
+  });
+
   it('a rejected token leads to login and leaves the sign-in where it is', async () => {
     const stored = { authToken: 'expired', auth_data: JSON.stringify(PRIYA) };
     app = await setUpTestApp(stored);
