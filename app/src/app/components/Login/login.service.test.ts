@@ -4,6 +4,7 @@ import { setUpTestApp, type TestApp } from '../../../testing/providers';
 import { answerPopup, shownPopup } from '../../../testing/popups';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { LiveChannels, type LiveChannel } from '../../shared/live-channels';
+import { Logout } from '../../shared/logout';
 import { Session } from '../../shared/session';
 import { LoginService } from './login.service';
 
@@ -140,7 +141,7 @@ describe('LoginService', () => {
     });
 
     it('"No" changes nothing', async () => {
-      const done = TestBed.inject(LoginService).logout();
+      const done = TestBed.inject(Logout).run();
       await answerPopup('No');
       await done;
       expect(Object.fromEntries(app.store.values)).toEqual(stored);
@@ -155,7 +156,7 @@ describe('LoginService', () => {
       live.socket = chat;
       live.blogSocket = blog;
       live.chats.set(['hello']);
-      const done = TestBed.inject(LoginService).logout();
+      const done = TestBed.inject(Logout).run();
       const popup = await shownPopup();
       expect(popup.message).toBe('Do you want to log out?');
       await answerPopup('Yes');
@@ -179,7 +180,7 @@ describe('LoginService', () => {
       const live = TestBed.inject(LiveChannels);
       const chat = channelStandIn(false);
       live.socket = chat;
-      const done = TestBed.inject(LoginService).logout();
+      const done = TestBed.inject(Logout).run();
       await answerPopup('Yes');
       await done;
       expect(chat.disconnect).toHaveBeenCalledOnce();

@@ -5,7 +5,6 @@ import type { AuthenticateReply as WireAuthenticateReply, Loose } from '@orlumen
 import { firstValueFrom } from 'rxjs';
 import { ToastAdapter } from '../../platform/toast';
 import { appConstantsService } from '../../shared/app-constants.service';
-import { Logout } from '../../shared/logout';
 import { Session } from '../../shared/session';
 import type { UserRecord } from '../../shared/user-record';
 
@@ -22,7 +21,6 @@ export class LoginService {
   private readonly session = inject(Session);
   private readonly toast = inject(ToastAdapter);
   private readonly nav = inject(NavController);
-  private readonly logoutFlow = inject(Logout);
 
   /** A new, independent copy on every call, so that a screen may edit what it got. */
   getUserData(): UserRecord {
@@ -64,10 +62,5 @@ export class LoginService {
     await this.toast.show({ text: 'Login successful', duration: 'short', position: 'bottom' });
     await this.nav.navigateRoot('/tab/events');
     return { kind: 'signed-in' };
-  }
-
-  /** Asks, and on "Yes" ends the sign-in. */
-  logout(): Promise<void> {
-    return this.logoutFlow.run();
   }
 }
