@@ -20,11 +20,12 @@ import { SystemAlertAdapter } from './system-alert';
 import { CapacitorSystemUiAdapter, SystemUiAdapter } from './system-ui';
 import { CapacitorToastAdapter, ToastAdapter } from './toast';
 
-const location = () => import('./capacitor/location');
+const screenAdapters = () => import('./capacitor/screen-adapters');
 
 /**
  * The real phone facilities; tests provide the fakes beside each adapter instead. Only this file
- * names the real implementations, so no adapter's file depends on its own implementation.
+ * reaches the real implementations (the screens' ones through the table of the chunk it loads),
+ * so no adapter's file depends on its own implementation.
  */
 export function providePlatformAdapters(): Provider[] {
   return [
@@ -38,48 +39,24 @@ export function providePlatformAdapters(): Provider[] {
     lazyProvider(PushAdapter, () =>
       import('./capacitor/push').then((m) => new m.CapacitorPushAdapter()),
     ),
-    lazyProvider(ExternalAdapter, () =>
-      import('./capacitor/external').then((m) => new m.CapacitorExternalAdapter()),
-    ),
-    lazyProvider(GeolocationAdapter, () =>
-      location().then((m) => new m.CapacitorGeolocationAdapter()),
-    ),
-    lazyProvider(LocationAccuracyAdapter, () =>
-      location().then((m) => new m.CordovaLocationAccuracyAdapter()),
-    ),
-    lazyProvider(LocationSettingsAdapter, () =>
-      location().then((m) => new m.CapacitorLocationSettingsAdapter()),
-    ),
-    // Used by a few screens only.
-    lazyProvider(AppLauncherAdapter, () =>
-      import('./capacitor/app-launcher').then((m) => new m.CapacitorAppLauncherAdapter()),
-    ),
-    lazyProvider(CameraAdapter, () =>
-      import('./capacitor/camera').then((m) => new m.CapacitorCameraAdapter()),
-    ),
-    lazyProvider(ChatCameraAdapter, () =>
-      import('./capacitor/chat-camera').then((m) => new m.CapacitorChatCameraAdapter()),
-    ),
-    lazyProvider(FileChooserAdapter, () =>
-      import('./capacitor/file-chooser').then((m) => new m.InputFileChooserAdapter()),
-    ),
-    lazyProvider(FilesAdapter, () =>
-      import('./capacitor/files').then((m) => new m.CapacitorFilesAdapter()),
-    ),
-    lazyProvider(InAppBrowserAdapter, () =>
-      import('./capacitor/in-app-browser').then((m) => new m.CapacitorInAppBrowserAdapter()),
-    ),
-    lazyProvider(MapAdapter, () =>
-      import('./capacitor/google-map').then((m) => new m.GoogleMapAdapter()),
-    ),
-    lazyProvider(PositionFacility, () =>
-      import('./capacitor/position-facility').then((m) => new m.CapacitorPositionFacility()),
-    ),
-    lazyProvider(ShareAdapter, () =>
-      import('./capacitor/share').then((m) => new m.CapacitorShareAdapter()),
-    ),
-    lazyProvider(SystemAlertAdapter, () =>
-      import('./capacitor/system-alert').then((m) => new m.CapacitorSystemAlertAdapter()),
+    // Used by screens only: their real implementations share one chunk.
+    ...[
+      AppLauncherAdapter,
+      CameraAdapter,
+      ChatCameraAdapter,
+      ExternalAdapter,
+      FileChooserAdapter,
+      FilesAdapter,
+      InAppBrowserAdapter,
+      GeolocationAdapter,
+      LocationAccuracyAdapter,
+      LocationSettingsAdapter,
+      MapAdapter,
+      PositionFacility,
+      ShareAdapter,
+      SystemAlertAdapter,
+    ].map((adapter: abstract new (...args: never[]) => object) =>
+      lazyProvider(adapter, () => screenAdapters().then((m) => m.createScreenAdapter(adapter))),
     ),
   ];
 }
