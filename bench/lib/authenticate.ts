@@ -1,7 +1,55 @@
 import http from 'node:http';
-import { percentile } from './stats.ts';
+import { met, type Section } from './section.ts';
+import { percentile, round } from './stats.ts';
 
-export interface AuthenticateLatency {
+const authenticateP50TargetMs = 40;
+const authenticateRequests = 200;
+const authenticateWarmUp = 20;
+
+/** The sign-in of a demo account, one request after another against the shared event server. */
+export const authenticateSection: Section = {
+  name: 'authenticate',
+  what: 'POST /authenticate, sequential, keep-alive',
+  target: `p50 <= ${authenticateP50TargetMs} ms`,
+  async run(context) {
+    context.progress(
+      `Measuring POST /authenticate (${authenticateWarmUp} + ${authenticateRequests} requests) ...`,
+    );
+    const latency = await measureAuthenticate({
+      apiUrl: context.server.urls.api,
+      username: context.username,
+      password: context.password,
+      requests: authenticateRequests,
+      warmUp: authenticateWarmUp,
+    });
+    const isMet = latency.p50Ms <= authenticateP50TargetMs;
+    return {
+      results: {
+        what: `POST /authenticate as ${context.username}, sequential, keep-alive`,
+        ...latency,
+        p50Ms: round(latency.p50Ms),
+        p95Ms: round(latency.p95Ms),
+        meanMs: round(latency.meanMs),
+        maxMs: round(latency.maxMs),
+        target: this.target,
+        met: isMet,
+      },
+      rows: [
+        [
+          `POST /authenticate p50 / p95 (${latency.measured}, ${latency.requests} requests)`,
+          `${latency.p50Ms.toFixed(1)} / ${latency.p95Ms.toFixed(1)} ms`,
+          '',
+          '',
+          `p50 ≤ ${authenticateP50TargetMs} ms`,
+          met(isMet),
+        ],
+      ],
+      notes: [`POST /authenticate measured as ${latency.measured}.`],
+    };
+  },
+};
+
+interface AuthenticateLatency {
   /** "server" when the server reported its own handling time, else the loopback round trip. */
   measured: 'server' | 'round trip';
   requests: number;
@@ -12,7 +60,7 @@ export interface AuthenticateLatency {
   maxMs: number;
 }
 
-export interface AuthenticateOptions {
+interface AuthenticateOptions {
   apiUrl: string;
   username: number;
   password: string;
@@ -29,9 +77,7 @@ interface Answer {
 }
 
 /** Signs the demo account in again and again, one request at a time, over one kept-alive socket. */
-export async function measureAuthenticate(
-  options: AuthenticateOptions,
-): Promise<AuthenticateLatency> {
+async function measureAuthenticate(options: AuthenticateOptions): Promise<AuthenticateLatency> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const body = JSON.stringify({ username: options.username, password: options.password });
   try {

@@ -8,7 +8,6 @@ import {
   getRequests,
   getRows,
   nth,
-  repeatRuns,
   screenSeries,
   startFilledServer,
   successfulJson,
@@ -19,6 +18,7 @@ import {
 import {
   infoRow,
   met,
+  repeatRuns,
   type Row,
   type Section,
   type SectionContext,
@@ -259,4 +259,9 @@ function outcome(
   return { results, rows, notes };
 }
 
-export const blogSection: Section = { name: 'blog', measure: measureBlog };
+export const blogSection: Section = {
+  name: 'blog',
+  what: 'GET /blog/get with 2,000 posts of 20 comments, and the blog list drawn from it',
+  target: 'blog list drawn <= 500 ms',
+  run: measureBlog,
+};

@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { SettingError } from './errors.ts';
 import {
   appBuildDir,
   appDir,
@@ -12,20 +11,12 @@ import {
   routerFloorBuildDir,
   shown,
 } from './paths.ts';
-
-/** BENCH_BUILD: "auto" builds what is missing or older than its sources; "always"; "never". */
-export type BuildMode = 'auto' | 'always' | 'never';
+import type { BuildMode } from './settings.ts';
 
 export interface BuildOutcome {
   dir: string;
   built: boolean;
   seconds?: number;
-}
-
-export function buildMode(env: NodeJS.ProcessEnv = process.env): BuildMode {
-  const value = (env.BENCH_BUILD ?? 'auto').trim() || 'auto';
-  if (value === 'auto' || value === 'always' || value === 'never') return value;
-  throw new SettingError(`BENCH_BUILD must be auto, always or never, got "${value}"`);
 }
 
 /** The production build of our app, made with the app's own build command. */

@@ -10,7 +10,6 @@ import {
   getRows,
   kib,
   nth,
-  repeatRuns,
   screenSeries,
   startFilledServer,
   successfulJson,
@@ -20,6 +19,7 @@ import {
 } from './fill-data.ts';
 import {
   met,
+  repeatRuns,
   type Row,
   type Section,
   type SectionContext,
@@ -290,4 +290,9 @@ function outcome(
   return { results, rows, notes };
 }
 
-export const chatSection: Section = { name: 'chat', measure: measureChat };
+export const chatSection: Section = {
+  name: 'chat',
+  what: 'GET /chat/history with 50,000 stored messages, and the chat screen drawn from it',
+  target: 'chat screen drawn <= 500 ms',
+  run: measureChat,
+};

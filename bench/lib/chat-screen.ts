@@ -5,7 +5,7 @@ import {
   responseEnds,
   screenFailure,
   signedInPhone,
-} from './fill-data.ts';
+} from './phone.ts';
 
 export interface ChatScreenOptions {
   /** Our app, pointed at the filled event server. */

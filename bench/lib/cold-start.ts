@@ -1,48 +1,162 @@
 import type { Browser } from 'playwright-core';
+import { openPhone, screenFailure } from './phone.ts';
+import { formatMs, infoRow, met, repeatRuns, type Row, type Section } from './section.ts';
+import { median, round } from './stats.ts';
 
-export interface ColdStartTarget {
+/**
+ * Our login screen may take at most this many times the router floor's start: the least a
+ * stack with a navigation stack can start in, on the same runs.
+ */
+const routerFloorRatioTarget = 1.1;
+
+interface ColdStartTarget {
   name: string;
   url: string;
 }
 
-export interface ColdStartRun {
+interface ColdStartRun {
   /** From navigation start to the login screen being interactive. */
   interactiveMs: number;
   firstContentfulPaintMs: number | null;
 }
 
-export interface ColdStartOptions {
+interface ColdStartOptions {
   cpuSlowdown: number;
   timeoutMs: number;
 }
 
-/** A phone's screen: 390 × 844 CSS pixels at 3 device pixels per CSS pixel, touch. */
-export const phoneViewport = { width: 390, height: 844 };
+interface ColdStartSeries {
+  runsMs: number[];
+  medianMs: number;
+  minMs: number;
+  maxMs: number;
+  firstContentfulPaintMedianMs: number | null;
+}
+
+const apps = ['ours', 'floor', 'routerFloor'] as const;
+
+/**
+ * Our app, the floor app and the router floor app, alternating (ours, floor, router floor, ours
+ * ...) so that the machine's noise hits all three alike; the ratios are of the same runs.
+ */
+export const coldStartSection: Section = {
+  name: 'cold-start',
+  resultsKey: 'coldStart',
+  what: 'navigation start to login screen interactive, fresh browser context',
+  target: `ours / router floor <= ${routerFloorRatioTarget}`,
+  async run(context) {
+    const { settings, cpuSlowdown } = context;
+    const targets: Record<(typeof apps)[number], ColdStartTarget> = {
+      ours: { name: 'app', url: context.appUrl },
+      floor: { name: 'floor app', url: context.floorUrl },
+      routerFloor: { name: 'router floor app', url: context.routerFloorUrl },
+    };
+    const options = { cpuSlowdown, timeoutMs: settings.timeoutMs };
+    const rounds = await repeatRuns(
+      { ...context, runs: settings.runs },
+      'Cold start',
+      async () => {
+        const turn: Partial<Record<(typeof apps)[number], ColdStartRun>> = {};
+        for (const app of apps) {
+          turn[app] = await measureColdStart(context.browser, targets[app], options);
+        }
+        return turn as Record<(typeof apps)[number], ColdStartRun>;
+      },
+      (turn) => apps.map((app) => `${app} ${turn[app].interactiveMs.toFixed(0)} ms`).join(', '),
+    );
+    const [ours, floor, routerFloor] = apps.map((app) => series(rounds.map((turn) => turn[app])));
+    const ratio = round(ours!.medianMs / floor!.medianMs, 2);
+    const ratioToRouterFloor = round(ours!.medianMs / routerFloor!.medianMs, 2);
+    const routerFloorRatio = round(routerFloor!.medianMs / floor!.medianMs, 2);
+    const isMet = ratioToRouterFloor <= routerFloorRatioTarget;
+    const results = {
+      what: this.what,
+      runs: settings.runs,
+      warmUpRuns: settings.warmUpRuns,
+      cpuSlowdown,
+      viewport: '390x844 @3x, mobile, touch',
+      ours,
+      floor,
+      ratio,
+      routerFloor: {
+        what: "the floor with Angular's router and Ionic's router outlet, one route",
+        ...routerFloor,
+        ratioToFloor: routerFloorRatio,
+      },
+      ratioToRouterFloor,
+      target: this.target,
+      met: isMet,
+    };
+    const rows: Row[] = [
+      [
+        `login cold start vs the router floor (median of ${settings.runs}, ${cpuSlowdown}× CPU)`,
+        formatMs(ours!.medianMs),
+        formatMs(routerFloor!.medianMs),
+        ratioToRouterFloor.toFixed(2),
+        `ratio ≤ ${routerFloorRatioTarget.toFixed(2)}`,
+        met(isMet),
+      ],
+      [
+        'login cold start vs the one-page floor (same runs; for reference, no target)',
+        formatMs(ours!.medianMs),
+        formatMs(floor!.medianMs),
+        ratio.toFixed(2),
+        '',
+        '',
+      ],
+      [
+        "router floor: the floor with a router and Ionic's router outlet (same runs; no target)",
+        formatMs(routerFloor!.medianMs),
+        formatMs(floor!.medianMs),
+        routerFloorRatio.toFixed(2),
+        '',
+        '',
+      ],
+      infoRow(
+        'first contentful paint (median, same runs; ours, floor)',
+        formatMs(ours!.firstContentfulPaintMedianMs),
+        formatMs(floor!.firstContentfulPaintMedianMs),
+      ),
+    ];
+    const spread = (name: string, of: ColdStartSeries) =>
+      `${name} ${of.minMs.toFixed(0)}-${of.maxMs.toFixed(0)} ms`;
+    const notes = [
+      `Cold start spread: ${spread('ours', ours!)}, ${spread('floor', floor!)}, ` +
+        `${spread('router floor', routerFloor!)}; router floor first contentful paint ` +
+        `${formatMs(routerFloor!.firstContentfulPaintMedianMs)}.`,
+    ];
+    return { results, rows, notes };
+  },
+};
+
+function series(runs: readonly ColdStartRun[]): ColdStartSeries {
+  const runsMs = runs.map((run) => round(run.interactiveMs));
+  const paints = runs.flatMap((run) =>
+    run.firstContentfulPaintMs === null ? [] : [run.firstContentfulPaintMs],
+  );
+  return {
+    runsMs,
+    medianMs: round(median(runsMs)),
+    minMs: Math.min(...runsMs),
+    maxMs: Math.max(...runsMs),
+    firstContentfulPaintMedianMs: paints.length > 0 ? round(median(paints)) : null,
+  };
+}
 
 /**
  * Opens the app in a fresh browser context (empty cache, no storage) on a slowed CPU and
  * returns when its login screen can be used: the login button visible, enabled and on top,
  * and the User ID field taking the focus. Checked at every animation frame.
  */
-export async function measureColdStart(
+async function measureColdStart(
   browser: Browser,
   target: ColdStartTarget,
   options: ColdStartOptions,
 ): Promise<ColdStartRun> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
+  const { context, page, pageErrors } = await openPhone(browser, options.cpuSlowdown, {
+    resourceTimingBuffer: false,
   });
-  const pageErrors: string[] = [];
   try {
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
-
     await page.goto(target.url, { waitUntil: 'commit', timeout: options.timeoutMs });
     const reached = await page.waitForFunction(
       () => {
@@ -85,12 +199,10 @@ export async function measureColdStart(
     );
     return { interactiveMs, firstContentfulPaintMs };
   } catch (error) {
-    const detail = pageErrors.length > 0 ? ` (errors in the page: ${pageErrors.join('; ')})` : '';
-    throw new Error(
-      `The ${target.name} login screen did not become interactive at ${target.url}${detail}: ${
-        error instanceof Error ? error.message.split('\n')[0] : String(error)
-      }`,
-      { cause: error },
+    throw screenFailure(
+      `The ${target.name} login screen did not become interactive at ${target.url}`,
+      pageErrors,
+      error,
     );
   } finally {
     await context.close();

@@ -1,7 +1,101 @@
 import type { Browser, Route } from 'playwright-core';
-import { phoneViewport } from './cold-start.ts';
+import { signIn } from './authenticate.ts';
+import {
+  eventCardSelector,
+  logIn,
+  openPhone,
+  replyBefore,
+  responseEnds,
+  screenFailure,
+} from './phone.ts';
+import { infoRow, met, repeatRuns, type Section } from './section.ts';
+import { median, round } from './stats.ts';
+import { recordReply, tokenHeader } from './throughput.ts';
 
-export interface EventsListOptions {
+/** From the end of the list's reply to the cards drawn, the screen's own wait excluded. */
+const eventsListTargetMs = 150;
+const eventsListCards = 200;
+/** The events screen waits this long after the reply before it shows the cards (CARDS_DELAY_MS). */
+const eventsScreenWaitMs = 1_000;
+
+/** A big conference's list on the events screen, signed in through the login screen. */
+export const eventsListSection: Section = {
+  name: 'events-list',
+  resultsKey: 'eventsList',
+  what:
+    'GET /Event/list responseEnd to the frame after all cards are in the DOM, minus the ' +
+    "screen's wait, fresh browser context, signed in through the login screen",
+  target: `median <= ${eventsListTargetMs} ms`,
+  async run(context) {
+    const apiUrl = context.server.urls.api;
+    const token = await signIn(apiUrl, context.username, context.password);
+    const served = await recordReply(new URL('/Event/list', apiUrl), { [tokenHeader]: token });
+    const options: EventsListOptions = {
+      appUrl: context.appUrl,
+      apiUrl,
+      username: context.username,
+      password: context.password,
+      listReply: syntheticEventList(served.body, eventsListCards),
+      cards: eventsListCards,
+      cpuSlowdown: context.cpuSlowdown,
+      screenWaitMs: eventsScreenWaitMs,
+      timeoutMs: context.timeoutMs,
+    };
+    const runs = await repeatRuns(
+      context,
+      'Events list',
+      () => measureEventsList(context.browser, options),
+      (run) => `${run.figureMs.toFixed(0)} ms`,
+    );
+    const runsMs = runs.map((run) => round(run.figureMs));
+    const figures = {
+      runsMs,
+      medianMs: round(median(runsMs)),
+      minMs: Math.min(...runsMs),
+      maxMs: Math.max(...runsMs),
+      rawMedianMs: round(median(runs.map((run) => run.screenDrawnMs - run.responseEndMs))),
+      allCardsMedianMs: round(median(runs.map((run) => run.allCardsMs))),
+    };
+    const isMet = figures.medianMs <= eventsListTargetMs;
+    return {
+      results: {
+        what: this.what,
+        events: eventsListCards,
+        cards: eventCardSelector,
+        screenWaitMs: eventsScreenWaitMs,
+        runs: context.runs,
+        warmUpRuns: context.warmUpRuns,
+        cpuSlowdown: context.cpuSlowdown,
+        viewport: '390x844 @3x, mobile, touch',
+        ...figures,
+        target: this.target,
+        met: isMet,
+      },
+      rows: [
+        [
+          `events list, reply to the first screen of ${eventsListCards} cards drawn (median of ` +
+            `${context.runs}, ${context.cpuSlowdown}× CPU, ${eventsScreenWaitMs} ms wait excluded)`,
+          `${figures.medianMs.toFixed(0)} ms`,
+          '',
+          '',
+          `≤ ${eventsListTargetMs} ms`,
+          met(isMet),
+        ],
+        infoRow(
+          `events list, reply to all ${eventsListCards} cards in the page (same runs)`,
+          `${figures.allCardsMedianMs.toFixed(0)} ms`,
+        ),
+      ],
+      notes: [
+        `Events list spread ${figures.minMs.toFixed(0)}-${figures.maxMs.toFixed(0)} ms; reply ` +
+          `to the first screen drawn as measured (wait included): median ` +
+          `${figures.rawMedianMs.toFixed(0)} ms.`,
+      ],
+    };
+  },
+};
+
+interface EventsListOptions {
   /** Our app's address (its settings.json points at the event server). */
   appUrl: string;
   /** The event server's API origin; its GET /Event/list is answered with `listReply`. */
@@ -17,7 +111,7 @@ export interface EventsListOptions {
   timeoutMs: number;
 }
 
-export interface EventsListRun {
+interface EventsListRun {
   /** screenDrawn − responseEnd − the screen's wait: what the user waits for. */
   figureMs: number;
   /** allCardsDrawn − responseEnd − the screen's wait. */
@@ -30,16 +124,13 @@ export interface EventsListRun {
   cardsDrawnMs: number;
 }
 
-/** What the events screen draws for each event. */
-export const eventCardSelector = 'app-events article.event-card';
-
 /**
  * A big conference's list in the event server's own shape: `count` copies of the server's first
  * event, each with its own _id (24 lower-case hex), title and start (end moved with it). The
  * starts are out of order, as the server sends them in the organisers' order and the screen
  * sorts them.
  */
-export function syntheticEventList(realReply: Buffer, count: number): string {
+function syntheticEventList(realReply: Buffer, count: number): string {
   const reply = JSON.parse(realReply.toString('utf8')) as { events?: unknown };
   const template = Array.isArray(reply.events) ? (reply.events[0] as unknown) : undefined;
   if (typeof template !== 'object' || template === null) {
@@ -69,26 +160,15 @@ export function syntheticEventList(realReply: Buffer, count: number): string {
  * the events screen the big list, and measures in the page from the end of that reply to the
  * frame after the cards cover the screen, and to the frame after all of them are in the DOM.
  */
-export async function measureEventsList(
+async function measureEventsList(
   browser: Browser,
   options: EventsListOptions,
 ): Promise<EventsListRun> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  const pageErrors: string[] = [];
+  const { context, page, pageErrors } = await openPhone(browser, options.cpuSlowdown);
   const apiOrigin = new URL(options.apiUrl).origin;
   let listsAnswered = 0;
   let routeProblem: string | undefined;
   try {
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    // Resource Timing keeps 250 entries by default; the app's chunks may fill them before the list.
-    await page.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
     await page.route(
       (url) => url.origin === apiOrigin && url.pathname === '/Event/list',
       async (route: Route) => {
@@ -108,16 +188,7 @@ export async function measureEventsList(
         }
       },
     );
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
-
-    await page.goto(options.appUrl, { waitUntil: 'commit', timeout: options.timeoutMs });
-    const userId = page.locator('input[data-field="userId"]');
-    await userId.fill(String(options.username), { timeout: options.timeoutMs });
-    await page
-      .locator('input[data-field="password"]')
-      .fill(options.password, { timeout: options.timeoutMs });
-    await page.locator('button[data-action="login"]').click({ timeout: options.timeoutMs });
+    await logIn(page, options);
 
     // No named functions inside: the page gets the source as written, without tsx's helpers.
     const { screenDrawnMs, cardsDrawnMs } = await page.evaluate(
@@ -148,23 +219,13 @@ export async function measureEventsList(
       },
       { selector: eventCardSelector, cards: options.cards, timeoutMs: options.timeoutMs },
     );
-    const replies = await page.evaluate(
-      (origin) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => {
-            const url = new URL(entry.name);
-            return url.origin === origin && url.pathname === '/Event/list';
-          })
-          .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
-      apiOrigin,
-    );
     if (listsAnswered === 0) throw new Error('the app never asked for GET /Event/list');
     // The reply that the cards were drawn from: the last one that ended before them.
-    const responseEndMs = Math.max(...replies.filter((end) => end > 0 && end < screenDrawnMs));
-    if (!Number.isFinite(responseEndMs)) {
-      throw new Error('no Resource Timing entry of GET /Event/list ended before the cards');
-    }
+    const responseEndMs = replyBefore(
+      await responseEnds(page, new URL('/Event/list', options.apiUrl).href),
+      screenDrawnMs,
+      'GET /Event/list',
+    );
     return {
       figureMs: screenDrawnMs - responseEndMs - options.screenWaitMs,
       allCardsMs: cardsDrawnMs - responseEndMs - options.screenWaitMs,
@@ -174,13 +235,7 @@ export async function measureEventsList(
     };
   } catch (error) {
     const problems = [...(routeProblem === undefined ? [] : [routeProblem]), ...pageErrors];
-    const detail = problems.length > 0 ? ` (${problems.join('; ')})` : '';
-    throw new Error(
-      `The events list was not drawn at ${options.appUrl}${detail}: ${
-        error instanceof Error ? error.message.split('\n')[0] : String(error)
-      }`,
-      { cause: error },
-    );
+    throw screenFailure(`The events list was not drawn at ${options.appUrl}`, problems, error);
   } finally {
     await context.close();
   }

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sharedNow, startHelper, type Helper } from './child.ts';
-import { SettingError } from './errors.ts';
+import type { LiveSettings } from './settings.ts';
 import { startEventServer, type EventServerProcess, type ServerSettings } from './event-server.ts';
 import { repoRoot } from './paths.ts';
 import { met, type Row, type SectionContext, type SectionOutcome } from './section.ts';
@@ -101,11 +101,6 @@ export interface FanoutServer {
   busyShareBetween(fromAt: number, toAt: number): Promise<number>;
 }
 
-export interface FanoutSettings {
-  rounds: number;
-  processes: number;
-}
-
 /** A fan-out figure: so many sockets, so many messages a second for so long. */
 export interface FanoutPlan {
   namespace: string;
@@ -152,7 +147,7 @@ export interface FanoutSide {
 
 export interface FanoutFigures {
   plan: FanoutPlan;
-  settings: FanoutSettings;
+  settings: LiveSettings;
   accounts: number;
   connectMs: Record<Side, number>;
   ours: FanoutSide;
@@ -168,25 +163,6 @@ const startTimeoutMs = 30_000;
 const startDelayMs = 300;
 const answerSlackMs = 30_000;
 const pauseMs = 500;
-
-/** BENCH_LIVE_ROUNDS and BENCH_LIVE_PROCESSES. */
-export function readFanoutSettings(env: NodeJS.ProcessEnv = process.env): FanoutSettings {
-  const whole = (name: string, fallback: number, least: number, most: number): number => {
-    const raw = env[name]?.trim();
-    if (!raw) return fallback;
-    const value = Number(raw);
-    if (!/^\d+$/.test(raw) || value < least || value > most) {
-      throw new SettingError(
-        `${name} must be a whole number from ${least} to ${most}, got "${raw}"`,
-      );
-    }
-    return value;
-  };
-  return {
-    rounds: whole('BENCH_LIVE_ROUNDS', 2, 1, 9),
-    processes: whole('BENCH_LIVE_PROCESSES', 6, 1, 16),
-  };
-}
 
 /**
  * An event server of the section's own on a fresh, seeded data folder: the thousands of messages
@@ -293,7 +269,7 @@ async function startBareServer(
  */
 export async function measureFanout(options: {
   plan: FanoutPlan;
-  settings: FanoutSettings;
+  settings: LiveSettings;
   ours: FanoutServer;
   accounts: LiveAccount[];
   progress(text: string): void;

@@ -1,10 +1,8 @@
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
 import { openDatabase, type DB } from '../../server/src/db/connection.ts';
 import { serverTime } from './authenticate.ts';
 import { startEventServer, type EventServerProcess } from './event-server.ts';
-import { openPhone, type Phone } from './gallery-phone.ts';
 import { infoRow, type Row, type SectionContext } from './section.ts';
 import { startStaticServer } from './static-server.ts';
 import { median, percentile, round } from './stats.ts';
@@ -247,93 +245,6 @@ export function successfulJson(body: Buffer, what: string): Record<string, unkno
   return reply as Record<string, unknown>;
 }
 
-// The screens
-
-/**
- * A fresh browser context at the phone's size with the CPU slowed, signed in through the login
- * screen; returns once the events screen has the organisers' switches (the chat reads them).
- */
-export async function signedInPhone(
-  browser: Browser,
-  options: {
-    appUrl: string;
-    apiUrl: string;
-    username: number;
-    password: string;
-    cpuSlowdown: number;
-    timeoutMs: number;
-  },
-): Promise<Phone> {
-  const phone = await openPhone(browser, options.cpuSlowdown);
-  const { context, page } = phone;
-  try {
-    const settingsUrl = new URL('/settings', options.apiUrl).href;
-    const switchesRead = page.waitForResponse(
-      (response) => response.url() === settingsUrl && response.request().method() === 'GET',
-      { timeout: options.timeoutMs },
-    );
-    await page.goto(options.appUrl, { waitUntil: 'commit', timeout: options.timeoutMs });
-    await page
-      .locator('input[data-field="userId"]')
-      .fill(String(options.username), { timeout: options.timeoutMs });
-    await page
-      .locator('input[data-field="password"]')
-      .fill(options.password, { timeout: options.timeoutMs });
-    await page.locator('button[data-action="login"]').click({ timeout: options.timeoutMs });
-    const switches = await switchesRead;
-    if (switches.status() !== 200) {
-      throw new Error(`GET /settings answered HTTP ${switches.status()} in the browser`);
-    }
-    return phone;
-  } catch (error) {
-    await context.close();
-    throw error;
-  }
-}
-
-/** Opens a screen from the side menu, as a user does. */
-export async function chooseFromMenu(page: Page, item: string, timeoutMs: number): Promise<void> {
-  await page
-    .locator('app-menu .ion-page:not(.ion-page-hidden)')
-    .last()
-    .locator('ion-menu-button')
-    .click({ timeout: timeoutMs });
-  await page.locator('ion-menu.show-menu').waitFor({ timeout: timeoutMs });
-  await page.locator(`ion-menu [data-menu-item="${item}"]`).click({ timeout: timeoutMs });
-}
-
-/** Resource Timing `responseEnd` of every request of the page to this origin and path. */
-export async function responseEnds(page: Page, url: string): Promise<number[]> {
-  const { origin, pathname } = new URL(url);
-  return page.evaluate(
-    ({ origin, pathname }) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => {
-          const address = new URL(entry.name);
-          return address.origin === origin && address.pathname === pathname;
-        })
-        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
-    { origin, pathname },
-  );
-}
-
-/** The end of the reply a screen was drawn from: the last one that ended before `drawnAt`. */
-export function replyBefore(ends: readonly number[], drawnAt: number, what: string): number {
-  const end = Math.max(...ends.filter((value) => value > 0 && value < drawnAt));
-  if (!Number.isFinite(end)) throw new Error(`no Resource Timing entry of ${what} ended before`);
-  return end;
-}
-
-/** A browser run's failure with what the page and the route said. */
-export function screenFailure(what: string, problems: readonly string[], error: unknown): Error {
-  const detail = problems.length > 0 ? ` (${problems.join('; ')})` : '';
-  return new Error(
-    `${what}${detail}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
-    { cause: error },
-  );
-}
-
 export interface ScreenSeries {
   runsMs: number[];
   medianMs: number;
@@ -349,25 +260,6 @@ export function screenSeries(values: readonly number[]): ScreenSeries {
     minMs: Math.min(...runsMs),
     maxMs: Math.max(...runsMs),
   };
-}
-
-/** Fresh runs one after another; the warm-up runs are not counted. */
-export async function repeatRuns<T>(
-  context: SectionContext,
-  label: string,
-  run: () => Promise<T>,
-  show: (result: T) => string,
-): Promise<T[]> {
-  for (let i = 0; i < context.warmUpRuns; i++) {
-    context.progress(`${label} warm-up ${i + 1}/${context.warmUpRuns} (not counted)`);
-    await run();
-  }
-  const results: T[] = [];
-  for (let i = 0; i < context.runs; i++) {
-    results.push(await run());
-    context.progress(`${label} ${i + 1}/${context.runs}: ${show(results.at(-1)!)}`);
-  }
-  return results;
 }
 
 export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;

@@ -1,6 +1,5 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { eventCardSelector } from './events-list.ts';
-import { openPhone, screenOnTop, settle, signInOnLoginScreen } from './gallery-phone.ts';
+import { eventCardSelector, openPhone, screenOnTop, settle, signInOnLoginScreen } from './phone.ts';
 import {
   readGestureTrace,
   traceCategories,

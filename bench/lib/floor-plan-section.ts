@@ -13,7 +13,9 @@ const movesPerGesture = 48;
 
 export const floorPlanSection: Section = {
   name: 'floor-plan',
-  async measure(context) {
+  what: 'floor plan pinch and pan: longest main-thread task and handler cost per touch',
+  target: 'median longest task <= 16 ms',
+  async run(context) {
     const options: FloorPlanOptions = {
       appUrl: context.appUrl,
       username: context.username,

@@ -1,5 +1,5 @@
 import type { Browser, Route } from 'playwright-core';
-import { openPhone, screenOnTop, signInOnLoginScreen } from './gallery-phone.ts';
+import { openPhone, screenOnTop, signInOnLoginScreen } from './phone.ts';
 
 export interface GalleryGridOptions {
   appUrl: string;

@@ -22,7 +22,9 @@ const photoPicture = 'assets/img/floormap.jpg';
 
 export const gallerySection: Section = {
   name: 'gallery',
-  async measure(context) {
+  what: "a 5 MiB photo uploaded against a file copy, and the gallery's first screen drawn",
+  target: 'first screen of rows drawn <= 300 ms',
+  async run(context) {
     const upload = await measureUpload(context);
     const grid = await measureGrid(context);
     return outcome(context, upload, grid);

@@ -1,6 +1,50 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { infoRow, met, type Row, type Section } from './section.ts';
+import { round } from './stats.ts';
+
+const initialJsTargetKiB = 150;
+const kib = (bytes: number) => round(bytes / 1024);
+
+/** Our app's initial JavaScript beside the floor app's; measured whatever BENCH_ONLY says. */
+export const initialJsSection: Section = {
+  name: 'initial-js',
+  resultsKey: 'initialJs',
+  what: 'gzip level 9 of index.html scripts and module preloads and their static imports',
+  target: `ours <= ${initialJsTargetKiB} KiB`,
+  run(context) {
+    const ours = measureInitialJs(context.appRoot);
+    const floor = measureInitialJs(context.floorRoot);
+    const oursKiB = kib(ours.gzipBytes);
+    const floorKiB = kib(floor.gzipBytes);
+    const isMet = oursKiB <= initialJsTargetKiB;
+    const rows: Row[] = [
+      [
+        'initial JS gzip',
+        `${oursKiB.toFixed(1)} KiB`,
+        `${floorKiB.toFixed(1)} KiB`,
+        (oursKiB / floorKiB).toFixed(2),
+        `ours ≤ ${initialJsTargetKiB} KiB`,
+        met(isMet),
+      ],
+      infoRow('lazy JS chunks (count)', String(ours.lazyChunks), String(floor.lazyChunks)),
+    ];
+    const fileCount = (js: InitialJs) =>
+      `${js.files.length} (${js.files.filter((file) => file.listedInIndex).length} in index.html)`;
+    return Promise.resolve({
+      results: {
+        what: this.what,
+        ours: { gzipKiB: oursKiB, rawKiB: kib(ours.bytes), ...ours },
+        floor: { gzipKiB: floorKiB, rawKiB: kib(floor.bytes), ...floor },
+        target: this.target,
+        met: isMet,
+      },
+      rows,
+      notes: [`Initial JS files: ours ${fileCount(ours)}, floor ${fileCount(floor)}.`],
+    });
+  },
+};
 
 export interface InitialJs {
   /** The files loaded at start: index.html's scripts and module preloads, and what they import. */

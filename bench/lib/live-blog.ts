@@ -1,7 +1,6 @@
 import {
   fanoutOutcome,
   measureFanout,
-  readFanoutSettings,
   seedAccounts,
   signInAccounts,
   startOwnEventServer,
@@ -24,8 +23,10 @@ const maxHttpBufferSize = 256 * 1024;
  */
 export const blogLiveSection: Section = {
   name: 'blog-live',
-  async measure(context: SectionContext): Promise<SectionOutcome> {
-    const settings = readFanoutSettings();
+  what: 'blog comment delivery to 500 sockets on /blogSocket, ours against a bare Socket.IO broadcast',
+  target: 'p99 ours / bare <= 1.2, none lost',
+  async run(context: SectionContext): Promise<SectionOutcome> {
+    const settings = context.settings.live;
     context.progress('Starting an event server of its own for the blog channel ...');
     const server = await startOwnEventServer(context, 'bench-live-blog-');
     try {

@@ -1,7 +1,6 @@
 import {
   fanoutOutcome,
   measureFanout,
-  readFanoutSettings,
   seedAccounts,
   signInAccounts,
   startOwnEventServer,
@@ -23,8 +22,10 @@ const maxHttpBufferSize = 8 * 1024 * 1024;
  */
 export const chatLiveSection: Section = {
   name: 'chat-live',
-  async measure(context: SectionContext): Promise<SectionOutcome> {
-    const settings = readFanoutSettings();
+  what: 'chat delivery to 1,000 sockets on /chat, ours against a bare Socket.IO broadcast',
+  target: 'p99 ours / bare <= 1.2, none lost',
+  async run(context: SectionContext): Promise<SectionOutcome> {
+    const settings = context.settings.live;
     context.progress('Starting an event server of its own for the chat ...');
     const server = await startOwnEventServer(context, 'bench-live-chat-');
     try {

@@ -1,11 +1,5 @@
 import { sharedNow, startHelper, type Helper } from './child.ts';
-import {
-  readFanoutSettings,
-  seedAccounts,
-  signInAccounts,
-  startOwnEventServer,
-  type LiveAccount,
-} from './fanout.ts';
+import { seedAccounts, signInAccounts, startOwnEventServer, type LiveAccount } from './fanout.ts';
 import {
   met,
   type Row,
@@ -105,8 +99,10 @@ interface Phase {
  */
 export const chatFloodSection: Section = {
   name: 'chat-flood',
-  async measure(context: SectionContext): Promise<SectionOutcome> {
-    const settings = readFanoutSettings();
+  what: "one phone's chat delivery with and without a flooder, lost, server RSS growth",
+  target: 'p99 flooded / calm <= 1.5, none lost, RSS growth <= 100 MiB',
+  async run(context: SectionContext): Promise<SectionOutcome> {
+    const settings = context.settings.live;
     context.progress('Starting an event server of its own for the chat flood ...');
     // The default limits: the flood is to meet them as it would in a hall.
     const server = await startOwnEventServer(context, 'bench-live-flood-', {});

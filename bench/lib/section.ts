@@ -3,18 +3,24 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { EventServerProcess } from './event-server.ts';
+import type { Settings } from './settings.ts';
 
 /**
- * What every measurement beyond the core figures gets from the run: the browser, a copy of our
- * built app, the shared (seeded) event server with the app served against it, and places to put
- * what it starts so the run closes them again.
+ * What every section gets from the run: the settings, the browser, copies of the builds, the
+ * shared (seeded) event server with our app served against it, and places to put what it starts
+ * so the run closes them again.
  */
 export interface SectionContext {
+  settings: Settings;
   browser: Browser;
   /** A private copy of our app's build: serve it with startStaticServer for a server of one's own. */
   appRoot: string;
   /** Our app served against `server` (its origin is one of the server's app origins). */
   appUrl: string;
+  /** Copies of the floor builds and where they are served. */
+  floorRoot: string;
+  floorUrl: string;
+  routerFloorUrl: string;
   /** The shared event server, seeded on its first start. */
   server: EventServerProcess;
   /** A demo account of the seed and its password. */
@@ -37,7 +43,7 @@ export interface SectionContext {
 export type Row = [string, string, string, string, string, string];
 
 export interface SectionOutcome {
-  /** Written under this section's name to results/latest.json. */
+  /** Written under the section's results key to results/latest.json. */
   results: Record<string, unknown>;
   rows: Row[];
   /** Lines printed under the table. */
@@ -45,9 +51,14 @@ export interface SectionOutcome {
 }
 
 export interface Section {
-  /** Its name in BENCH_ONLY and in results/latest.json. */
+  /** Its name in BENCH_ONLY. */
   name: string;
-  measure(context: SectionContext): Promise<SectionOutcome>;
+  /** Its key in results/latest.json, when not its name. */
+  resultsKey?: string;
+  /** What it measures and the target it is held to, in a line each (the README has the method). */
+  what: string;
+  target: string;
+  run(context: SectionContext): Promise<SectionOutcome>;
 }
 
 export const met = (ok: boolean): string => (ok ? 'met' : 'not met');
@@ -61,6 +72,28 @@ export const infoRow = (figure: string, ours: string, floor = ''): Row => [
   '',
   '',
 ];
+
+export const formatMs = (value: number | null): string =>
+  value === null ? 'n/a' : `${value.toFixed(0)} ms`;
+
+/** Fresh runs one after another, each told to the reader; the warm-up runs are not counted. */
+export async function repeatRuns<T>(
+  context: Pick<SectionContext, 'runs' | 'warmUpRuns' | 'progress'>,
+  label: string,
+  run: () => Promise<T>,
+  show: (result: T) => string,
+): Promise<T[]> {
+  for (let i = 0; i < context.warmUpRuns; i++) {
+    context.progress(`${label} warm-up ${i + 1}/${context.warmUpRuns} (not counted)`);
+    await run();
+  }
+  const results: T[] = [];
+  for (let i = 0; i < context.runs; i++) {
+    results.push(await run());
+    context.progress(`${label} ${i + 1}/${context.runs}: ${show(results.at(-1)!)}`);
+  }
+  return results;
+}
 
 /** A fresh temporary folder, removed through `onClose`. */
 export async function makeTemporaryDir(

@@ -1,16 +1,26 @@
+import { authenticateSection } from './authenticate.ts';
+import { blogSection } from './blog-feed.ts';
+import { chatSection } from './chat-history.ts';
+import { coldStartSection } from './cold-start.ts';
+import { eventsListSection } from './events-list.ts';
+import { floorPlanSection } from './floor-plan-section.ts';
+import { gallerySection } from './gallery-section.ts';
+import { initialJsSection } from './initial-js.ts';
 import { blogLiveSection } from './live-blog.ts';
 import { chatLiveSection } from './live-chat.ts';
 import { chatFloodSection } from './live-flood.ts';
-import { blogSection } from './blog-feed.ts';
-import { chatSection } from './chat-history.ts';
-import { floorPlanSection } from './floor-plan-section.ts';
-import { gallerySection } from './gallery-section.ts';
 import type { Section } from './section.ts';
 import { soakSection } from './soak.ts';
+import { throughputSection } from './throughput.ts';
 import { underLoadSection } from './under-load.ts';
 
-/** The measurements after the core figures, in the order they run. */
+/** Every section, in the order they run and appear in the table. */
 export const sections: Section[] = [
+  coldStartSection,
+  initialJsSection,
+  authenticateSection,
+  throughputSection,
+  eventsListSection,
   blogLiveSection,
   chatLiveSection,
   chatFloodSection,
@@ -21,3 +31,6 @@ export const sections: Section[] = [
   gallerySection,
   floorPlanSection,
 ];
+
+/** Measured whatever BENCH_ONLY names: cheap, and the table is read by it. */
+export const alwaysMeasured = new Set(['initial-js']);

@@ -6,7 +6,6 @@ import { sharedNow, startHelper, type Helper } from './child.ts';
 import type { EventServerProcess, ServerSettings } from './event-server.ts';
 import {
   fanoutLimits,
-  readFanoutSettings,
   seedAccounts,
   signInAccounts,
   startOwnEventServer,
@@ -159,8 +158,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export const soakSection: Section = {
   name: 'soak',
-  async measure(context: SectionContext): Promise<SectionOutcome> {
-    const settings = readFanoutSettings();
+  what: 'three minutes of mixed use against one server process',
+  target:
+    '0 errors, 0 lost, RSS growth <= 50 MiB, open files back to the start, event-loop delay p99 <= 50 ms',
+  async run(context: SectionContext): Promise<SectionOutcome> {
+    const settings = context.settings.live;
     context.progress('Starting an event server of its own for the soak ...');
     const server = await startOwnEventServer(context, 'bench-soak-', soakLimits);
     const helpers: Helper<FloodRequest, FloodAnswer>[] = [];

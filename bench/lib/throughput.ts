@@ -1,9 +1,94 @@
 import http from 'node:http';
 import { startFloorServer, type RecordedReply } from './floor-server.ts';
 import { startLoadGenerator, type LoadOptions, type LoadResult } from './load.ts';
+import { signIn } from './authenticate.ts';
+import { met, type Row, type Section } from './section.ts';
 import { median, round } from './stats.ts';
 
-export interface ThroughputOptions {
+/** Our endpoints may serve at least this share of the floor's requests per second. */
+const throughputRatioTarget = 0.7;
+const throughputPaths = ['/Event/list', '/notification/list'] as const;
+const throughputRounds = 3;
+const loadWarmUpMs = 500;
+const loadDurationMs = 3_000;
+/** A bound per generator process and round, far above what loopback reaches in the window. */
+const loadMaxRequests = 2_000_000;
+
+/** Two list endpoints of the shared event server against a bare Fastify sending the same bytes. */
+export const throughputSection: Section = {
+  name: 'throughput',
+  what:
+    'completed 200 replies per second over loopback, token in x-access-token; floor: a ' +
+    'bare Fastify with one route sending the same reply bytes',
+  target: `ratio >= ${throughputRatioTarget}`,
+  async run(context) {
+    const { settings, server } = context;
+    context.progress(
+      `Measuring throughput (${throughputRounds} rounds, ${settings.loadConnections} ` +
+        `connections from ${settings.loadProcesses} processes) ...`,
+    );
+    const { endpoints } = await measureThroughput({
+      apiUrl: server.urls.api,
+      token: await signIn(server.urls.api, context.username, context.password),
+      paths: throughputPaths,
+      rounds: throughputRounds,
+      generatorProcesses: settings.loadProcesses,
+      load: {
+        connections: settings.loadConnections,
+        warmUpMs: loadWarmUpMs,
+        durationMs: loadDurationMs,
+        maxRequests: loadMaxRequests,
+      },
+      eventServerBusyShare: server.busyShareBetween,
+    });
+    const isMet = (endpoint: EndpointThroughput) => endpoint.ratio >= throughputRatioTarget;
+    const rows = endpoints.map((endpoint): Row => [
+      `GET ${endpoint.path} throughput (median of ${throughputRounds}, ` +
+        `${settings.loadConnections} connections)`,
+      `${endpoint.ours.medianPerSecond.toFixed(0)} req/s`,
+      `${endpoint.floor.medianPerSecond.toFixed(0)} req/s`,
+      endpoint.ratio.toFixed(2),
+      `ratio ≥ ${throughputRatioTarget}`,
+      met(isMet(endpoint)),
+    ]);
+    const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
+    const notes = endpoints.map((endpoint) => {
+      const problems = [endpoint.ours, endpoint.floor].flatMap((side, index) =>
+        side.refused + side.failed > 0
+          ? [
+              `${index === 0 ? 'ours' : 'floor'}: ${side.refused} refused, ${side.failed} failed` +
+                (side.firstProblem === undefined ? '' : ` (${side.firstProblem})`),
+            ]
+          : [],
+      );
+      return (
+        `GET ${endpoint.path}: reply ${endpoint.replyBytes} bytes; rounds ours ` +
+        `${endpoint.ours.runsPerSecond.join(', ')}, floor ${endpoint.floor.runsPerSecond.join(', ')} ` +
+        `req/s; server CPU ours ${percent(endpoint.ours.serverCpuShare)}, floor ` +
+        `${percent(endpoint.floor.serverCpuShare)}` +
+        (problems.length > 0 ? `; not counted: ${problems.join('; ')}` : '') +
+        '.'
+      );
+    });
+    const results = {
+      what: this.what,
+      connections: settings.loadConnections,
+      generatorProcesses: settings.loadProcesses,
+      warmUpMs: loadWarmUpMs,
+      durationMs: loadDurationMs,
+      rounds: throughputRounds,
+      endpoints: Object.fromEntries(
+        endpoints.map((endpoint) => [
+          `GET ${endpoint.path}`,
+          { ...endpoint, target: this.target, met: isMet(endpoint) },
+        ]),
+      ),
+    };
+    return { results, rows, notes };
+  },
+};
+
+interface ThroughputOptions {
   apiUrl: string;
   token: string;
   paths: readonly string[];
@@ -14,7 +99,7 @@ export interface ThroughputOptions {
   eventServerBusyShare(fromAt: number, toAt: number): Promise<number>;
 }
 
-export interface ThroughputSide {
+interface ThroughputSide {
   /** Requests per second of each round, in round order. */
   runsPerSecond: number[];
   medianPerSecond: number;
@@ -26,7 +111,7 @@ export interface ThroughputSide {
   firstProblem?: string;
 }
 
-export interface EndpointThroughput {
+interface EndpointThroughput {
   path: string;
   replyBytes: number;
   contentType: string;
@@ -44,7 +129,7 @@ export const tokenHeader = 'x-access-token';
  * the load generator, then loads ours and the floor in turn, round after round, the order
  * swapped every round so that neither always goes first.
  */
-export async function measureThroughput(
+async function measureThroughput(
   options: ThroughputOptions,
 ): Promise<{ endpoints: EndpointThroughput[]; replies: RecordedReply[] }> {
   const headers = { [tokenHeader]: options.token };

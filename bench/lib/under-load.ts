@@ -217,7 +217,10 @@ interface CrowdFigures {
  */
 export const underLoadSection: Section = {
   name: 'under-load',
-  async measure(context: SectionContext): Promise<SectionOutcome> {
+  what: 'the API beside a chatting hall, the chat to 5,000 phones, the fan-out ceiling by worker count',
+  target:
+    '4 workers: API >= 0.6 of alone, chat p99 <= 250 ms; 5,000 phones p99 <= 500 ms; ceiling 4 >= 2.5 x 1; none lost',
+  async run(context: SectionContext): Promise<SectionOutcome> {
     const processes = phoneProcesses;
     checkOpenFileLimit(crowdPhones + apiConnections);
     const addresses = await loopbackAddresses(addressCount);

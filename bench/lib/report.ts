@@ -1,0 +1,61 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { resultsDir, shown } from './paths.ts';
+import type { Section, SectionOutcome } from './section.ts';
+import { formatTable } from './table.ts';
+
+export interface Report {
+  sections: { section: Section; outcome: SectionOutcome }[];
+  builds: Record<'ours' | 'floor' | 'routerFloor', { dir: string; built: boolean }>;
+  chromiumVersion: string;
+}
+
+const columns = [
+  { title: 'Figure', align: 'left' },
+  { title: 'Ours', align: 'right' },
+  { title: 'Floor', align: 'right' },
+  { title: 'Ratio', align: 'right' },
+  { title: 'Target', align: 'left' },
+  { title: 'Met?', align: 'left' },
+] as const;
+
+/** Prints the one table and its notes, and writes the same figures to results/latest.json. */
+export async function writeReport(report: Report): Promise<void> {
+  const results = {
+    measuredAt: new Date().toISOString(),
+    environment: {
+      node: process.version,
+      chromium: report.chromiumVersion,
+      cpus: os.cpus().length,
+      cpuModel: os.cpus()[0]?.model ?? 'unknown',
+    },
+    ...Object.fromEntries(
+      report.sections.map(({ section, outcome }) => [
+        section.resultsKey ?? section.name,
+        outcome.results,
+      ]),
+    ),
+    builds: Object.fromEntries(
+      Object.entries(report.builds).map(([name, build]) => [
+        name,
+        { dir: shown(build.dir), builtNow: build.built },
+      ]),
+    ),
+  };
+  const resultsFile = path.join(resultsDir, 'latest.json');
+  await fs.mkdir(resultsDir, { recursive: true });
+  await fs.writeFile(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+
+  console.log('');
+  console.log(
+    formatTable(
+      columns,
+      report.sections.flatMap(({ outcome }) => outcome.rows),
+    ),
+  );
+  console.log('');
+  console.log(`Chromium ${report.chromiumVersion}, Node ${process.version}.`);
+  for (const { outcome } of report.sections) for (const note of outcome.notes) console.log(note);
+  console.log(`Figures also in ${shown(resultsFile)}`);
+}
