@@ -107,14 +107,23 @@ async function measureAuthenticate(options: AuthenticateOptions): Promise<Authen
 
 /** Signs in once and returns the token that the other endpoints want in `x-access-token`. */
 export async function signIn(apiUrl: string, username: number, password: string): Promise<string> {
+  return (await signInAccount(apiUrl, username, password)).token;
+}
+
+/** Signs in once: the token and the name the server knows the account by. */
+export async function signInAccount(
+  apiUrl: string,
+  username: number,
+  password: string,
+): Promise<{ token: string; name: string }> {
   const agent = new http.Agent({ keepAlive: false });
   try {
     const answer = check(await post(apiUrl, JSON.stringify({ username, password }), agent));
-    const token = (JSON.parse(answer.body) as { token?: unknown }).token;
-    if (typeof token !== 'string' || token === '') {
+    const reply = JSON.parse(answer.body) as { token?: unknown; user?: { name?: unknown } };
+    if (typeof reply.token !== 'string' || reply.token === '') {
       throw new Error(`POST /authenticate answered no token: ${answer.body.slice(0, 200)}`);
     }
-    return token;
+    return { token: reply.token, name: String(reply.user?.name ?? '') };
   } finally {
     agent.destroy();
   }

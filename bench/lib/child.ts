@@ -149,13 +149,16 @@ export function sharedNow(): number {
   return performance.timeOrigin + performance.now();
 }
 
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits until a shared moment (see sharedNow); at once when it has passed. */
+export const until = (moment: number) => sleep(Math.max(0, moment - sharedNow()));
+
 /** The share of one CPU this process used from `fromAt` to `toAt` (shared moments, in ms). */
 export async function busyShareBetween(fromAt: number, toAt: number): Promise<number> {
-  const at = (moment: number) =>
-    new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, moment - sharedNow())));
-  await at(fromAt);
+  await until(fromAt);
   const start = cpuNow();
-  await at(toAt);
+  await until(toAt);
   const end = cpuNow();
   return (end.cpuMs - start.cpuMs) / (end.at - start.at);
 }

@@ -6,7 +6,15 @@
  */
 import http from 'node:http';
 import io from 'socket.io-client';
-import { cpuNow, serveParent, sharedNow, stopWithParent, type Message } from './child.ts';
+import {
+  cpuNow,
+  serveParent,
+  sharedNow,
+  sleep,
+  stopWithParent,
+  type Message,
+  until,
+} from './child.ts';
 import type {
   ChannelUnderLoad,
   FanoutClientsAnswer,
@@ -70,9 +78,6 @@ stopWithParent(async () => {
 /** The Engine.IO transport under a socket: "polling" until the upgrade, then "websocket". */
 const transportOf = (socket: Socket): string | undefined =>
   (socket.io as unknown as { engine?: { transport?: { name?: string } } }).engine?.transport?.name;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const until = (moment: number) => sleep(Math.max(0, moment - sharedNow()));
 
 async function connect(request: Extract<FanoutClientsRequest, { type: 'connect' }>) {
   const started = sharedNow();

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { signInAccount } from './authenticate.ts';
 import { sharedNow, startHelper, type Helper } from './child.ts';
 import type { LiveSettings } from './settings.ts';
 import { startEventServer, type EventServerProcess, type ServerSettings } from './event-server.ts';
@@ -207,22 +208,7 @@ export async function signInAccounts(
   password: string,
 ): Promise<LiveAccount[]> {
   const accounts: LiveAccount[] = [];
-  for (const username of usernames) {
-    const reply = await fetch(new URL('/authenticate', apiUrl), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password }),
-    });
-    const body = (await reply.json()) as {
-      success?: boolean;
-      token?: string;
-      user?: { name?: string };
-    };
-    if (!body.success || typeof body.token !== 'string' || typeof body.user?.name !== 'string') {
-      throw new Error(`POST /authenticate refused ${username} (HTTP ${reply.status})`);
-    }
-    accounts.push({ token: body.token, name: body.user.name });
-  }
+  for (const username of usernames) accounts.push(await signInAccount(apiUrl, username, password));
   return accounts;
 }
 

@@ -5,7 +5,7 @@
  * closes it.
  */
 import io from 'socket.io-client';
-import { serveParent, sharedNow, stopWithParent, type Message } from './child.ts';
+import { serveParent, sharedNow, sleep, stopWithParent, type Message, until } from './child.ts';
 import type { FloodAnswer, FloodRequest } from './live-flood.ts';
 
 type Socket = SocketIOClient.Socket;
@@ -17,8 +17,6 @@ let stopFlood = false;
 /** Listener connections that ended before the run did. */
 let disconnects = 0;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const until = (moment: number) => sleep(Math.max(0, moment - sharedNow()));
 const connectBatch = 25;
 
 serveParent(async (message: Message): Promise<FloodAnswer | undefined> => {

@@ -1,10 +1,6 @@
-import {
-  measureFloorPlanGesture,
-  type FloorPlanOptions,
-  type FloorPlanRun,
-} from './floor-plan-gesture.ts';
+import { measureFloorPlanGesture, type FloorPlanOptions } from './floor-plan-gesture.ts';
 import { p } from './floor-plan-trace.ts';
-import { met, type Row, type Section } from './section.ts';
+import { met, repeatRuns, type Row, type Section } from './section.ts';
 import { median, round } from './stats.ts';
 
 /** No task of the page's main thread may take longer than one frame while the fingers move. */
@@ -24,19 +20,14 @@ export const floorPlanSection: Section = {
       moves: movesPerGesture,
       timeoutMs: context.timeoutMs,
     };
-    for (let i = 0; i < context.warmUpRuns; i++) {
-      context.progress(`Floor plan warm-up ${i + 1}/${context.warmUpRuns} (not counted)`);
-      await measureFloorPlanGesture(context.browser, options);
-    }
-    const runs: FloorPlanRun[] = [];
-    for (let i = 0; i < context.runs; i++) {
-      const run = await measureFloorPlanGesture(context.browser, options);
-      runs.push(run);
-      context.progress(
-        `Floor plan ${i + 1}/${context.runs}: longest task ${run.longestTaskMs.toFixed(1)} ms, ` +
-          `per input p50 ${p(run.inputCostsMs, 50).toFixed(2)} ms over ${run.inputCostsMs.length} inputs`,
-      );
-    }
+    const runs = await repeatRuns(
+      context,
+      'Floor plan',
+      () => measureFloorPlanGesture(context.browser, options),
+      (run) =>
+        `longest task ${run.longestTaskMs.toFixed(1)} ms, per input p50 ` +
+        `${p(run.inputCostsMs, 50).toFixed(2)} ms over ${run.inputCostsMs.length} inputs`,
+    );
 
     const longest = runs.map((run) => run.longestTaskMs);
     const longestMedianMs = round(median(longest), 1);

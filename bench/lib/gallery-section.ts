@@ -8,7 +8,14 @@ import {
   type GalleryGridOptions,
   type GalleryGridRun,
 } from './gallery-grid.ts';
-import { infoRow, met, type Row, type Section, type SectionContext } from './section.ts';
+import {
+  infoRow,
+  met,
+  repeatRuns,
+  type Row,
+  type Section,
+  type SectionContext,
+} from './section.ts';
 import { median, round } from './stats.ts';
 import { tokenHeader } from './throughput.ts';
 import { paddedJpeg, photoBytes } from './upload-photo.ts';
@@ -87,19 +94,13 @@ async function measureGrid(context: SectionContext): Promise<GridSeries> {
     cpuSlowdown: context.cpuSlowdown,
     timeoutMs: context.timeoutMs,
   };
-  for (let i = 0; i < context.warmUpRuns; i++) {
-    context.progress(`Gallery warm-up ${i + 1}/${context.warmUpRuns} (not counted)`);
-    await measureGalleryGrid(context.browser, options);
-  }
-  const runs: GalleryGridRun[] = [];
-  for (let i = 0; i < context.runs; i++) {
-    const run = await measureGalleryGrid(context.browser, options);
-    runs.push(run);
-    context.progress(
-      `Gallery ${i + 1}/${context.runs}: first screen ${run.firstScreenMs.toFixed(0)} ms, ` +
-        `all rows ${run.allRowsMs.toFixed(0)} ms`,
-    );
-  }
+  const runs = await repeatRuns(
+    context,
+    'Gallery',
+    () => measureGalleryGrid(context.browser, options),
+    (run) =>
+      `first screen ${run.firstScreenMs.toFixed(0)} ms, all rows ${run.allRowsMs.toFixed(0)} ms`,
+  );
   return {
     runs,
     firstScreenMedianMs: round(median(runs.map((run) => run.firstScreenMs))),

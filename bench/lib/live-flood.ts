@@ -1,5 +1,11 @@
 import { sharedNow, startHelper, type Helper } from './child.ts';
-import { seedAccounts, signInAccounts, startOwnEventServer, type LiveAccount } from './fanout.ts';
+import {
+  seedAccounts,
+  shareOf,
+  signInAccounts,
+  startOwnEventServer,
+  type LiveAccount,
+} from './fanout.ts';
 import {
   met,
   type Row,
@@ -307,7 +313,3 @@ export const chatFloodSection: Section = {
     }
   },
 };
-
-function shareOf(total: number, parts: number, index: number): number {
-  return Math.floor(total / parts) + (index < total % parts ? 1 : 0);
-}

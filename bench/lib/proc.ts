@@ -5,7 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
-import { sharedNow } from './child.ts';
+import { sharedNow, until } from './child.ts';
 
 let ticksPerSecond: number | undefined;
 
@@ -55,13 +55,11 @@ export async function cpuSharesBetween(
   fromAt: number,
   toAt: number,
 ): Promise<{ processes: number[]; machineCores: number }> {
-  const at = (moment: number) =>
-    new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, moment - sharedNow())));
   const read = () => Promise.all([machineBusyMs(), ...pids.map(cpuMsOf)]);
-  await at(fromAt);
+  await until(fromAt);
   const startedAt = sharedNow();
   const start = await read();
-  await at(toAt);
+  await until(toAt);
   const endedAt = sharedNow();
   const end = await read();
   const shares = end.map((value, index) => (value - start[index]!) / (endedAt - startedAt));

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import io from 'socket.io-client';
-import { sharedNow, startHelper, type Helper } from './child.ts';
+import { sharedNow, sleep, startHelper, until, type Helper } from './child.ts';
 import type { EventServerProcess, ServerSettings } from './event-server.ts';
 import {
   fanoutLimits,
@@ -146,8 +146,6 @@ function openSocket(url: string, token: string): Promise<Socket> {
 
 const openFds = async (pid: number): Promise<number> =>
   (await fs.readdir(`/proc/${pid}/fd`)).length;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A mixed soak of one event server process on a fresh seeded folder: reads of the four lists,
@@ -382,7 +380,7 @@ async function soak(
     const pending: Promise<void>[] = [];
     const ticks = Math.round(ms / tickMs);
     for (let k = 0; k < ticks; k++) {
-      await sleep(Math.max(0, startAt + k * tickMs - sharedNow()));
+      await until(startAt + k * tickMs);
       pending.push(...step(k));
     }
     await Promise.all(pending);
