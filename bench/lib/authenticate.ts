@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { send, serverTime } from './http.ts';
 import { met, type Section } from './section.ts';
 import { percentile, round } from './stats.ts';
 
@@ -144,50 +145,17 @@ function check(answer: Answer): Answer {
   return answer;
 }
 
-function post(apiUrl: string, body: string, agent: http.Agent): Promise<Answer> {
-  const url = new URL('/authenticate', apiUrl);
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString('utf8'),
-            roundTripMs: performance.now() - started,
-            serverMs: serverTime(response.headers),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
+async function post(apiUrl: string, body: string, agent: http.Agent): Promise<Answer> {
+  const reply = await send(new URL('/authenticate', apiUrl), {
+    method: 'POST',
+    agent,
+    headers: { 'content-type': 'application/json' },
+    body,
   });
-}
-
-/** `server-timing: app;dur=12.3` (its longest, outermost duration) or `x-response-time: 12.3ms`. */
-export function serverTime(headers: http.IncomingHttpHeaders): number | undefined {
-  const timing = headers['server-timing'];
-  if (typeof timing === 'string') {
-    const durations = [...timing.matchAll(/(?:^|;)\s*dur=([\d.]+)/g)].map((m) => Number(m[1]));
-    if (durations.length > 0) return Math.max(...durations);
-  }
-  const responseTime = headers['x-response-time'];
-  if (typeof responseTime === 'string') {
-    const value = Number.parseFloat(responseTime);
-    if (Number.isFinite(value)) return value;
-  }
-  return undefined;
+  return {
+    status: reply.status,
+    body: reply.body.toString('utf8'),
+    roundTripMs: reply.roundTripMs,
+    serverMs: serverTime(reply.headers),
+  };
 }

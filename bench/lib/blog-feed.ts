@@ -10,7 +10,6 @@ import {
   nth,
   screenSeries,
   startFilledServer,
-  successfulJson,
   timeGet,
   type GetFigures,
   type SeededUser,
@@ -24,6 +23,7 @@ import {
   type SectionContext,
   type SectionOutcome,
 } from './section.ts';
+import { successfulJson } from './http.ts';
 import { median, round } from './stats.ts';
 
 /** A big conference's blog: this many posts, each with this many comments. */

@@ -12,7 +12,6 @@ import {
   nth,
   screenSeries,
   startFilledServer,
-  successfulJson,
   timeGet,
   type GetFigures,
   type SeededUser,
@@ -25,6 +24,7 @@ import {
   type SectionContext,
   type SectionOutcome,
 } from './section.ts';
+import { successfulJson } from './http.ts';
 import { median, round } from './stats.ts';
 
 /** A room after a busy conference: this many stored messages, every so many a picture. */

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { openDatabase, type DB } from '../../server/src/db/connection.ts';
-import { serverTime } from './authenticate.ts';
+import { send, serverTime } from './http.ts';
 import { startEventServer, type EventServerProcess } from './event-server.ts';
 import { infoRow, type Row, type SectionContext } from './section.ts';
 import { startStaticServer } from './static-server.ts';
@@ -201,48 +201,20 @@ function decode(body: Buffer, encoding: string): Buffer {
   }
 }
 
-function get(url: URL, token: string, agent: http.Agent): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = http.get(
-      url,
-      {
-        agent,
-        // Asked as a phone's browser asks, to see whether the server compresses.
-        headers: { 'x-access-token': token, 'accept-encoding': 'gzip, deflate, br' },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const encoding = response.headers['content-encoding'];
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks),
-            encoding: encoding && encoding !== 'identity' ? encoding : null,
-            roundTripMs: performance.now() - started,
-            serverMs: serverTime(response.headers),
-          });
-        });
-      },
-    );
-    request.on('error', reject);
+async function get(url: URL, token: string, agent: http.Agent): Promise<Answer> {
+  // Asked as a phone's browser asks, to see whether the server compresses.
+  const reply = await send(url, {
+    agent,
+    headers: { 'x-access-token': token, 'accept-encoding': 'gzip, deflate, br' },
   });
-}
-
-/** A reply's JSON with `success: true`, else an error that shows its start. */
-export function successfulJson(body: Buffer, what: string): Record<string, unknown> {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new Error(`${what} answered no JSON: ${body.toString('utf8', 0, 200)}`);
-  }
-  if ((reply as { success?: unknown } | null)?.success !== true) {
-    throw new Error(`${what} answered no success: ${body.toString('utf8', 0, 200)}`);
-  }
-  return reply as Record<string, unknown>;
+  const encoding = reply.headers['content-encoding'];
+  return {
+    status: reply.status,
+    body: reply.body,
+    encoding: encoding && encoding !== 'identity' ? encoding : null,
+    roundTripMs: reply.roundTripMs,
+    serverMs: serverTime(reply.headers),
+  };
 }
 
 export interface ScreenSeries {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import io from 'socket.io-client';
 import { sharedNow, sleep, startHelper, until, type Helper } from './child.ts';
+import { send } from './http.ts';
 import type { EventServerProcess, ServerSettings } from './event-server.ts';
 import {
   fanoutLimits,
@@ -90,7 +91,7 @@ interface Reply {
 }
 
 /** One request over the soak's kept-alive agent; the whole reply is read. */
-function call(
+async function call(
   agent: http.Agent,
   base: string,
   method: 'GET' | 'POST',
@@ -102,30 +103,22 @@ function call(
     (options.json === undefined ? undefined : Buffer.from(JSON.stringify(options.json)));
   const headers: Record<string, string> = {};
   if (options.token) headers['x-access-token'] = options.token;
-  if (body) {
-    headers['content-type'] = options.type ?? 'application/json';
-    headers['content-length'] = String(body.length);
-  }
-  return new Promise((resolve, reject) => {
-    const request = http.request(new URL(route, base), { method, agent, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        let json: Record<string, unknown> | undefined;
-        if (String(response.headers['content-type']).includes('json')) {
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-          } catch {
-            json = undefined;
-          }
-        }
-        resolve({ status: response.statusCode ?? 0, json });
-      });
-    });
-    request.on('error', reject);
-    request.end(body);
+  if (body) headers['content-type'] = options.type ?? 'application/json';
+  const reply = await send(new URL(route, base), {
+    method,
+    agent,
+    headers,
+    ...(body ? { body } : {}),
   });
+  let json: Record<string, unknown> | undefined;
+  if (String(reply.headers['content-type']).includes('json')) {
+    try {
+      json = JSON.parse(reply.body.toString('utf8')) as Record<string, unknown>;
+    } catch {
+      json = undefined;
+    }
+  }
+  return { status: reply.status, json };
 }
 
 function openSocket(url: string, token: string): Promise<Socket> {

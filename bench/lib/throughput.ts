@@ -1,7 +1,7 @@
-import http from 'node:http';
 import { startFloorServer, type RecordedReply } from './floor-server.ts';
 import { startLoadGenerator, type LoadOptions, type LoadResult } from './load.ts';
 import { signIn } from './authenticate.ts';
+import { send } from './http.ts';
 import { met, type Row, type Section } from './section.ts';
 import { median, round } from './stats.ts';
 
@@ -211,23 +211,8 @@ export async function recordReply(
   url: URL,
   headers: Record<string, string>,
 ): Promise<RecordedReply> {
-  const answer = await new Promise<{ status: number; type: string; body: Buffer }>(
-    (resolve, reject) => {
-      const request = http.get(url, { headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            type: String(response.headers['content-type'] ?? ''),
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      request.on('error', reject);
-    },
-  );
+  const reply = await send(url, { headers });
+  const answer = { ...reply, type: String(reply.headers['content-type'] ?? '') };
   let success = false;
   try {
     success = (JSON.parse(answer.body.toString('utf8')) as { success?: unknown }).success === true;
