@@ -4,11 +4,9 @@
  * sends `newChat` as fast as its connection takes it and connects again whenever the server
  * closes it.
  */
-import io from 'socket.io-client';
+import { openSocket, type Socket } from './socket.ts';
 import { serveParent, sharedNow, sleep, stopWithParent, type Message, until } from './child.ts';
 import type { FloodAnswer, FloodRequest } from './live-flood.ts';
-
-type Socket = SocketIOClient.Socket;
 
 const sockets: Socket[] = [];
 /** Arrival minus send moment of each probe, by phase. */
@@ -65,23 +63,12 @@ function listenTo(socket: Socket): void {
   });
 }
 
-function open(url: string, token: string, setUp?: (socket: Socket) => void): Promise<Socket> {
-  const socket = io(url, {
-    query: { token },
-    forceNew: true,
-    reconnection: false,
-    transports: ['websocket'],
+/** Every socket opened here, so that the stop closes them all. */
+const open = (url: string, token: string, setUp?: (socket: Socket) => void) =>
+  openSocket(url, token, (socket) => {
+    sockets.push(socket);
+    setUp?.(socket);
   });
-  sockets.push(socket);
-  setUp?.(socket);
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('error', (error: unknown) => reject(new Error(`${url} refused: ${String(error)}`)));
-    socket.once('connect_error', (error: unknown) =>
-      reject(new Error(`${url} did not connect: ${String(error)}`)),
-    );
-  });
-}
 
 async function sendProbes(request: Extract<FloodRequest, { type: 'send' }>) {
   const socket = await open(request.url, request.token);

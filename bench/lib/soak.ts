@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import io from 'socket.io-client';
+import { openSocket, type Socket } from './socket.ts';
 import { sharedNow, sleep, startHelper, until, type Helper } from './child.ts';
 import { send } from './http.ts';
 import type { EventServerProcess, ServerSettings } from './event-server.ts';
@@ -23,8 +23,6 @@ import {
 } from './section.ts';
 import { percentile, round } from './stats.ts';
 import { paddedJpeg } from './upload-photo.ts';
-
-type Socket = SocketIOClient.Socket;
 
 const listeners = 500;
 const warmUpMs = 20_000;
@@ -119,22 +117,6 @@ async function call(
     }
   }
   return { status: reply.status, json };
-}
-
-function openSocket(url: string, token: string): Promise<Socket> {
-  const socket = io(url, {
-    query: { token },
-    forceNew: true,
-    reconnection: false,
-    transports: ['websocket'],
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('error', (error: unknown) => reject(new Error(`${url} refused: ${String(error)}`)));
-    socket.once('connect_error', (error: unknown) =>
-      reject(new Error(`${url} did not connect: ${String(error)}`)),
-    );
-  });
 }
 
 const openFds = async (pid: number): Promise<number> =>

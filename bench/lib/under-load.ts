@@ -18,7 +18,7 @@ import {
   type FanoutRound,
   type LiveAccount,
 } from './fanout.ts';
-import { switchChatOn } from './live-chat.ts';
+import { switchChatOn } from './live.ts';
 import {
   startLoadGenerator,
   type LoadGenerator,
