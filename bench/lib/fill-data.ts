@@ -1,6 +1,8 @@
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { openDatabase, type DB } from '../../server/src/db/connection.ts';
+import { otherProcessesWindowMs } from '../../server/src/db/freshness.ts';
+import { sleep } from './child.ts';
 import { send, serverTime } from './http.ts';
 import { startEventServer, type EventServerProcess } from './event-server.ts';
 import { infoRow, type Row, type SectionContext } from './section.ts';
@@ -152,6 +154,8 @@ export async function timeGet(options: {
     const cold: Answer[] = [];
     for (let run = 0; run < options.coldRuns; run++) {
       options.change(run);
+      // Another process's commit reaches the server's cached replies within its window.
+      await sleep(otherProcessesWindowMs + 20);
       cold.push(await ask(true));
     }
     for (let i = 0; i < options.warmUp; i++) await ask(false);
