@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFileName } from '../src/db/connection';
 import { demoPassword, request, signIn, startTestServer, type TestServer } from './helpers';
 
@@ -147,9 +147,28 @@ describe('token check', () => {
 });
 
 describe('a token that worked before', () => {
-  const settings = (token: string) =>
-    request(`${api}/settings`, { headers: { 'x-access-token': token } });
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // Servers of this group run on a clock that stands still and is moved on by hand, so each lag
+  // is measured on that clock and not on a busy machine's. It only ever moves forward while they
+  // run; the real clock comes back once they are closed.
+  const own: TestServer[] = [];
+  const startOwnServer = async (options: Parameters<typeof startTestServer>[0] = {}) => {
+    const started = await startTestServer(options);
+    own.push(started);
+    return started;
+  };
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterAll(async () => {
+    for (const started of own) {
+      await started.close();
+      fs.rmSync(started.dataDir, { recursive: true, force: true });
+    }
+    vi.useRealTimers();
+  });
+
+  const settings = (on: TestServer, token: string) =>
+    request(`${on.urls.api}/settings`, { headers: { 'x-access-token': token } });
 
   it.each([
     {
@@ -162,17 +181,18 @@ describe('a token that worked before', () => {
              WHERE user_id = (SELECT id FROM users WHERE username = 1003)`,
     },
   ])('is refused once $case', async ({ end }) => {
-    const token = await signIn(api, 1003);
-    expect((await settings(token)).status).toBe(200);
-    const db = new Database(path.join(server.dataDir, databaseFileName));
+    const running = await startOwnServer();
+    const token = await signIn(running.urls.api, 1003);
+    expect((await settings(running, token)).status).toBe(200);
+    const db = new Database(path.join(running.dataDir, databaseFileName));
     try {
       db.prepare(end).run();
     } finally {
       db.close();
     }
     // Other processes' commits are seen within a tenth of a second.
-    await pause(150);
-    expect((await settings(token)).body).toEqual({
+    vi.advanceTimersByTime(100);
+    expect((await settings(running, token)).body).toEqual({
       success: false,
       code: 101002,
       message: 'Failed to authenticate token.',
@@ -180,18 +200,11 @@ describe('a token that worked before', () => {
   });
 
   it('is refused once its time is up', async () => {
-    const shortLived = await startTestServer({ config: { tokenTtlHours: 1 / 3600 } });
-    try {
-      const token = await signIn(shortLived.urls.api, 1001);
-      const check = () =>
-        request(`${shortLived.urls.api}/settings`, { headers: { 'x-access-token': token } });
-      expect((await check()).status).toBe(200);
-      await pause(1_100);
-      expect((await check()).status).toBe(401);
-    } finally {
-      await shortLived.close();
-      fs.rmSync(shortLived.dataDir, { recursive: true, force: true });
-    }
+    const shortLived = await startOwnServer({ config: { tokenTtlHours: 1 / 3600 } });
+    const token = await signIn(shortLived.urls.api, 1001);
+    expect((await settings(shortLived, token)).status).toBe(200);
+    vi.advanceTimersByTime(1_100);
+    expect((await settings(shortLived, token)).status).toBe(401);
   });
 });
 
