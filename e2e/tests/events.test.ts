@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import {
   DEMO_PASSWORD,
   PHONE_TIME_ZONE,
@@ -177,17 +178,16 @@ describe('the event dashboard', () => {
     const dashboard = new DashboardPage(phone.page);
     await dashboard.rows.nth(row).waitFor();
     const popup = new Popup(phone.page);
-    const opened: string[] = [];
-    phone.context.on('page', (page) => opened.push(page.url()));
+    const opened: Page[] = [];
+    phone.context.on('page', (page) => opened.push(page));
 
     await dashboard.tapDownload(row);
     await popup.waitOpen();
     expect(await popup.message()).toBe('Do you want to download document ?');
     expect(await popup.hasTitle()).toBe(false);
     await popup.press('No');
-    await phone.page.waitForTimeout(300);
-    expect(opened).toEqual([]);
 
+    // "No" is proven to have opened nothing below: a browser it opened would come before this one.
     const download = phone.context.waitForEvent('page');
     await dashboard.tapDownload(row);
     await popup.waitOpen();
@@ -201,22 +201,29 @@ describe('the event dashboard', () => {
     const file = await fetch(browser.url());
     expect(file.status).toBe(200);
     expect(file.headers.get('content-type')).toContain('application/pdf');
+    expect(opened).toEqual([browser]);
   });
 
   it('a row without a document offers nothing', async () => {
     const id = events
       .map((e) => e._id)
-      .find((e) => (agendas.get(e) ?? []).some((i) => !i.document))!;
+      .find((e) => (agendas.get(e) ?? []).some((i) => !i.document) && hasDocument(e))!;
     const row = agendas.get(id)!.findIndex((item) => !item.document);
+    const withDocument = agendas.get(id)!.findIndex((item) => item.document);
     const phone = await signIn();
     const list = new EventsPage(phone.page);
     await list.card(id).waitFor();
     await list.card(id).click();
     const dashboard = new DashboardPage(phone.page);
     await dashboard.rows.nth(row).waitFor();
+    const popup = new Popup(phone.page);
     await dashboard.tapDownload(row);
-    await phone.page.waitForTimeout(300);
-    expect(await new Popup(phone.page).isOpen()).toBe(false);
+    // Then a row with a document: its question is the only popup, as one the first tap asked
+    // would have opened before it (and covered that row).
+    await dashboard.tapDownload(withDocument);
+    await popup.waitOpen();
+    await popup.press('No');
+    expect(await popup.isOpen()).toBe(false);
   });
 });
 

@@ -33,6 +33,27 @@ async function signedInPhone(): Promise<Phone> {
 
 const leftTheApp = (phone: Phone) => phone.console.includes('info: Leaving the app');
 
+/**
+ * Starts noting in the page what would show that the app acted: the address changing and popups
+ * appearing. The returned function reads what was noted so far.
+ */
+async function watchForActions(phone: Phone): Promise<() => Promise<string[]>> {
+  await phone.page.evaluate(() => {
+    const noted: string[] = [];
+    (window as unknown as { __acted: string[] }).__acted = noted;
+    const navigation = (window as unknown as { navigation: EventTarget }).navigation;
+    navigation.addEventListener('currententrychange', () => noted.push(location.pathname));
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        change.addedNodes.forEach((node) => {
+          if (node instanceof HTMLElement && node.tagName === 'ION-ALERT') noted.push('popup');
+        });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => phone.page.evaluate(() => (window as unknown as { __acted: string[] }).__acted);
+}
+
 describe('the side menu', () => {
   it('lists its twelve items in order and opens screens as new roots', async () => {
     const phone = await signedInPhone();
@@ -72,11 +93,24 @@ describe('the side menu', () => {
 
   it('does not open by dragging the content', async () => {
     const phone = await signedInPhone();
+    // A menu that follows the finger starts opening (ionWillOpen) while the finger moves, so once
+    // the page has seen the release, every opening the drag began has been counted.
+    await phone.page.evaluate(() => {
+      const drag = { opens: 0, releases: 0 };
+      (window as unknown as { __drag: typeof drag }).__drag = drag;
+      document.addEventListener('ionWillOpen', () => (drag.opens += 1));
+      document.addEventListener('mouseup', () => (drag.releases += 1), { capture: true });
+    });
+    const drag = () =>
+      phone.page.evaluate(
+        () => (window as unknown as { __drag: { opens: number; releases: number } }).__drag,
+      );
     await phone.page.mouse.move(2, 400);
     await phone.page.mouse.down();
     await phone.page.mouse.move(300, 400, { steps: 10 });
     await phone.page.mouse.up();
-    await phone.page.waitForTimeout(400);
+    await expect.poll(async () => (await drag()).releases).toBe(1);
+    expect((await drag()).opens).toBe(0);
     expect(await phone.page.locator('ion-menu.show-menu').count()).toBe(0);
   });
 });
@@ -126,12 +160,20 @@ describe('the back key', () => {
 
   it('on another menu screen does nothing', async () => {
     const phone = await signedInPhone();
-    await new Shell(phone.page).choose('Karma Points');
+    const shell = new Shell(phone.page);
+    await shell.choose('Karma Points');
     await waitForScreen(phone.page, 'Karma Points');
+    const acted = await watchForActions(phone);
     await pressBackKey(phone.page);
-    await phone.page.waitForTimeout(400);
+    // Then the side menu is opened and closed again by the back key: a screen change or a popup
+    // that the first press started would have begun long before that has played out.
+    await shell.openMenu();
+    await pressBackKey(phone.page);
+    await phone.page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    expect(await acted()).toEqual([]);
     expect(await screenTitle(phone.page)).toBe('Karma Points');
     expect(await new Popup(phone.page).isOpen()).toBe(false);
+    expect(leftTheApp(phone)).toBe(false);
   });
 
   it('on a pushed screen goes back one step; the pushed screen hides the menu button', async () => {

@@ -25,6 +25,18 @@ const authenticateRequests = (phone: Phone) =>
     (request) => request.startsWith('POST') && request.includes('/authenticate'),
   );
 
+/**
+ * Signs in as 1001 and waits for the reply. A sign-in that an earlier press sent would have gone
+ * out before this one, so the sign-ins seen by then are every one the phone sent.
+ */
+async function signInAfterwards(phone: Phone, login: LoginPage): Promise<void> {
+  const reply = phone.page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/authenticate'),
+  );
+  await login.signIn('1001', DEMO_PASSWORD);
+  await reply;
+}
+
 describe('signing in', () => {
   it('a fresh start shows the login screen', async () => {
     const { phone, login } = await freshPhone();
@@ -47,9 +59,9 @@ describe('signing in', () => {
       await expect.poll(() => login.userIdMessage.innerText()).toBe(message);
       // Pressed straight from the password field, the finger resting on the button a moment.
       await login.loginButton.click({ delay: 150 });
-      await phone.page.waitForTimeout(300);
-      expect(authenticateRequests(phone)).toEqual([]);
-      expect(await login.fields()).toEqual(['', '']);
+      await expect.poll(() => login.fields()).toEqual(['', '']);
+      await signInAfterwards(phone, login);
+      expect(authenticateRequests(phone)).toHaveLength(1);
     },
   );
 
@@ -68,8 +80,8 @@ describe('signing in', () => {
     const { phone, login } = await freshPhone();
     expect(await login.loginButton.isEnabled()).toBe(true);
     await login.loginButton.click();
-    await phone.page.waitForTimeout(300);
-    expect(authenticateRequests(phone)).toEqual([]);
+    await signInAfterwards(phone, login);
+    expect(authenticateRequests(phone)).toHaveLength(1);
   });
 
   it('an emptied password shows "Password is required."', async () => {
