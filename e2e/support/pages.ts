@@ -3,13 +3,18 @@ import type { Locator, Page } from 'playwright-core';
 
 /**
  * Presses the phone's hardware back key, as the platform reports it to Ionic. Ionic starts
- * listening a moment after the first screen; a press it did not see is pressed again.
+ * listening a moment after the first screen; a press it did not see is pressed again. The app
+ * ignores the key while its loading indicator is up (a reply is on its way, slower on a busy
+ * machine), so the press waits, as a user does, until the indicator has gone.
  */
 export async function pressBackKey(page: Page): Promise<void> {
+  await page.locator('.app-loader').waitFor({ state: 'detached' });
   await expect
     .poll(
       () =>
         page.evaluate(() => {
+          // Looked at again in the same task as the press: a request may have begun meanwhile.
+          if (document.querySelector('.app-loader')) return false;
           let seen = false;
           const mark = () => (seen = true);
           document.addEventListener('ionBackButton', mark, { once: true });
