@@ -27,6 +27,12 @@ export async function pressBackKey(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * The line the app logs once it has fetched ahead the code of every screen, having begun with
+ * that of its toasts and pop-ups: from then on they work offline too.
+ */
+export const PREFETCHED = 'debug: Every screen fetched ahead';
+
 /** The title of the screen on top of the navigation stack. */
 export async function screenTitle(page: Page): Promise<string> {
   return page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().innerText();

@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
-import { LoginPage, Shell, screenTitle, waitForScreen } from '../support/pages';
+import { LoginPage, PREFETCHED, Shell, screenTitle, waitForScreen } from '../support/pages';
 import { ForgotPasswordPage } from '../support/profile-pages';
 
 const NO_NETWORK = 'No internet connection! Please reconnect and try again.';
 const NO_SERVER = 'Could not connect to server. Please try again later.';
-const PREFETCHED = 'debug: Every screen fetched ahead';
 
 let harness: Harness;
 
