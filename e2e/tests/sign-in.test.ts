@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
-import { LoginPage, PREFETCHED, Popup, Shell, waitForScreen } from '../support/pages';
+import { LoginPage, Popup, Shell, waitForScreen } from '../support/pages';
 
 let harness: Harness;
 
@@ -214,8 +214,8 @@ describe('with the event server down', () => {
     const login = new LoginPage(phone.page);
     await login.waitShown();
     // The toasts' code arrives just after the first screen, later on a busy machine; offline
-    // before that, no toast could show at all.
-    await expect.poll(() => phone.console.includes(PREFETCHED)).toBe(true);
+    // before that, no toast could show at all. It defines the toast element when it has come.
+    await phone.page.waitForFunction(() => customElements.get('ion-toast') !== undefined);
     await login.fill('1001', DEMO_PASSWORD);
     await phone.context.setOffline(true);
     await login.loginButton.click();
