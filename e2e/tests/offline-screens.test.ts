@@ -6,6 +6,13 @@ import { ForgotPasswordPage } from '../support/profile-pages';
 const NO_NETWORK = 'No internet connection! Please reconnect and try again.';
 const NO_SERVER = 'Could not connect to server. Please try again later.';
 
+/**
+ * Fetching every screen ahead takes a batch per idle moment: a second or two on an idle machine,
+ * far longer on a busy one. It is waited for, not timed.
+ */
+const fetchedAhead = (phone: Phone) =>
+  expect.poll(() => phone.console.includes(PREFETCHED), { timeout: 45_000 }).toBe(true);
+
 let harness: Harness;
 
 beforeAll(async () => {
@@ -21,7 +28,7 @@ async function preparedPhone(on: Harness): Promise<Phone> {
   const phone = await on.phone();
   await phone.page.goto(on.appUrl);
   await new LoginPage(phone.page).waitShown();
-  await expect.poll(() => phone.console.includes(PREFETCHED)).toBe(true);
+  await fetchedAhead(phone);
   return phone;
 }
 
@@ -49,6 +56,7 @@ describe('screens without the event server', () => {
   });
 
   // Where a screen's own rules show a banner for a failed fetch, it shows; the others stay quiet.
+  // Eight screens in a row, each through the menu: a long story, given time on a busy machine.
   it('every menu item opens its screen at once from Live chat, which shows its failure', async () => {
     const phone = await preparedPhone(down);
     await signIn(phone);
@@ -78,7 +86,7 @@ describe('screens without the event server', () => {
       }
     }
     expect(await phone.toasts()).not.toContain(NO_NETWORK);
-  });
+  }, 120_000);
 });
 
 describe('screens offline', () => {
@@ -116,7 +124,7 @@ describe('screens offline', () => {
       else await route.fulfill({ response: reply });
     });
     await phone.page.goto(harness.appUrl);
-    await expect.poll(() => phone.console.includes(PREFETCHED)).toBe(true);
+    await fetchedAhead(phone);
     await signIn(phone);
     const before = (await phone.toasts()).length;
     await new Shell(phone.page).choose('Awards');
