@@ -1,11 +1,20 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../src/auth/users';
+import { openDatabase } from '../src/db/connection';
 import { notYourProfile } from '../src/members/routes';
-import { demoPassword, request, startTestServer, type TestServer } from './helpers';
+import {
+  demoPassword,
+  request,
+  startServerProcess,
+  startTestServer,
+  temporaryDir,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 let api: string;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -277,4 +286,42 @@ describe('POST /member/:id', () => {
     expect(reply.status).toBe(401);
     expect(reply.body.code).toBe(101002);
   });
+});
+
+describe('a profile edit while another server process writes', () => {
+  it('waits for the other write and keeps what it wrote', async () => {
+    const dataDir = temporaryDir();
+    const other = await startServerProcess({ DATA_DIR: dataDir });
+    const db = openDatabase(dataDir);
+    try {
+      const otherApi = other.urls.api;
+      const reply = await request(`${otherApi}/authenticate`, {
+        body: { username: 1001, password: demoPassword },
+      });
+      const { token, user } = reply.body as { token: string; user: UserRecord };
+
+      // This connection holds the write lock, as a write in another process does.
+      db.exec('BEGIN IMMEDIATE');
+      db.prepare("UPDATE users SET contact_no = '+91 98765 43210' WHERE username = 1001").run();
+      const saving = request(`${otherApi}/member/${user._id}`, {
+        body: { metadata: { designation: 'Staff Engineer' } },
+        headers: { 'x-access-token': token },
+      });
+      // Given time to reach the database, the edit must still be waiting for the lock.
+      const early = await Promise.race([saving, wait(1500).then(() => 'waiting' as const)]);
+      db.exec('COMMIT');
+      const saved = await saving;
+
+      expect(early).toBe('waiting');
+      expect(saved.status).toBe(200);
+      expect(saved.body.user).toMatchObject({
+        contactNo: '+91 98765 43210',
+        metadata: { ...user.metadata, designation: 'Staff Engineer' },
+      });
+    } finally {
+      db.close();
+      await other.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
