@@ -1,13 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
-import { demoPassword, request, signIn, temporaryDir } from './helpers';
+import { request, signIn, startServerProcess, temporaryDir } from './helpers';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function freePort(): Promise<number> {
@@ -16,31 +12,6 @@ async function freePort(): Promise<number> {
   const { port } = probe.address() as net.AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return port;
-}
-
-/** The event server as its own process, as `npm run server` runs it, on fixed ports. */
-async function serverProcess(env: Record<string, string>): Promise<{ stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(
-    path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
-    ['server/src/main.ts'],
-    { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Event server API')) resolve();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => reject(new Error(`the server stopped: ${output}`)));
-  });
-  return {
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 /** The phone's chat channel: socket.io-client 2.5 with its default transports, long polling first. */
@@ -98,20 +69,19 @@ describe('a chat message around a server restart', () => {
 
   it('counts once in the history and on the other phone, and every acknowledged one is kept', async () => {
     const [apiPort, blogPort, pushPort] = [await freePort(), await freePort(), await freePort()];
+    // Fixed ports: the phones reconnect to the same address after the restart.
     const env = {
-      HOST: '127.0.0.1',
       API_PORT: String(apiPort),
       BLOG_PORT: String(blogPort),
       PUSH_PORT: String(pushPort),
       DATA_DIR: dataDir,
-      DEMO_PASSWORD: demoPassword,
       LOG_LEVEL: 'silent',
       // The phone here streams at machine speed, far past a person's pace.
       CHAT_EVENTS_PER_SECOND: '10000',
       CHAT_EVENT_BURST: '10000',
     };
     const api = `http://127.0.0.1:${apiPort}`;
-    let server = await serverProcess(env);
+    let server = await startServerProcess(env);
     const tokens = [await signIn(api, 1001), await signIn(api, 1002)];
     const sender = phoneChannel(api, tokens[0]!);
     const watcher = phoneChannel(api, tokens[1]!);
@@ -138,7 +108,7 @@ describe('a chat message around a server restart', () => {
       // The messages of the last moments before the stop are the ones at risk.
       await wait(800);
       await server.stop();
-      server = await serverProcess(env);
+      server = await startServerProcess(env);
       await wait(1000);
       streaming = false;
       await stream;

@@ -1,7 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { karmaWeights } from '../src/analytics/karma';
 import { hashPasswordSync } from '../src/auth/passwords';
@@ -9,7 +6,14 @@ import { userQueries } from '../src/auth/users';
 import { openDatabase } from '../src/db/connection';
 import { newId } from '../src/db/ids';
 import { pollMessages } from '../src/polls/polls';
-import { demoPassword, request, signIn, startTestServer, type TestServer } from './helpers';
+import {
+  demoPassword,
+  request,
+  signIn,
+  startServerProcess,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 interface Choice {
   _id: string;
@@ -68,47 +72,6 @@ async function addPoll(question: string, choices = ['Yes', 'No', 'Maybe']): Prom
 }
 
 const counts = (poll: Poll) => poll.choices.map((choice) => choice.vcount);
-
-/** A second event server process on the same database, as when the server runs on several. */
-async function secondProcess(dataDir: string): Promise<{ api: string; stop(): Promise<void> }> {
-  const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-  const child: ChildProcess = spawn(
-    path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
-    ['server/src/main.ts'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        API_PORT: '0',
-        BLOG_PORT: '0',
-        PUSH_PORT: '0',
-        DATA_DIR: dataDir,
-        DEMO_PASSWORD: demoPassword,
-        LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const api = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Event server API\s+(http:\S+)/.exec(output);
-      if (found) resolve(found[1]!);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => reject(new Error(`the second server stopped: ${output}`)));
-  });
-  return {
-    api,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 describe('GET /poll/listDetailed', () => {
   it("gives the seeded polls in order, with counts and the token's user's votes", async () => {
@@ -251,9 +214,10 @@ describe('POST /poll/vote', () => {
     const poll = await addPoll('Which city next year?', ['Kochi', 'Jaipur', 'Hyderabad']);
     const chosen = (i: number) => poll.choices[i % 3]!;
     // Every other vote goes through a second server process that writes the same database.
-    const other = await secondProcess(server.dataDir);
+    // A second event server process on the same database, as when the server runs on several.
+    const other = await startServerProcess({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' });
     const voteAt = (i: number, choice: Choice) =>
-      request(`${i % 2 === 0 ? server.urls.api : other.api}/poll/vote`, {
+      request(`${i % 2 === 0 ? server.urls.api : other.urls.api}/poll/vote`, {
         headers: { 'x-access-token': voterTokens[i]! },
         body: { poll_id: poll._id, choice: choice._id },
       });
