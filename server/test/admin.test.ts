@@ -1,40 +1,19 @@
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoPassword, request, signIn, startTestServer, type TestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { runAdminTool, serverWithOrganiser } from './adminHelpers';
+import { demoPassword } from './helpers';
 
-let server: TestServer;
-let api: string;
-let attendee: string;
-let organiser: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  api = server.urls.api;
-  attendee = await signIn(api, 1001);
-  organiser = await signIn(api, 9001);
-});
-
-afterAll(async () => {
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
-});
-
-const as = (token: string, route: string, body?: unknown) =>
-  request(`${api}${route}`, { headers: { 'x-access-token': token }, body });
+const file = serverWithOrganiser();
+const as = file.as;
 
 const notificationList = async () =>
-  (await as(attendee, '/notification/list')).body.notifications as Array<{
+  (await as('attendee', '/notification/list')).body.notifications as Array<{
     _id: string;
     title: string;
     text: string;
   }>;
 
-const settings = async () => (await as(attendee, '/settings')).body.settings;
+const settings = async () => (await as('attendee', '/settings')).body.settings;
 
 describe('admin API', () => {
   it.each([
@@ -44,7 +23,7 @@ describe('admin API', () => {
     { route: '/admin/settings', body: { chat: false } },
   ])('refuses an attendee at $route with 403, before reading the body', async ({ route, body }) => {
     const before = await notificationList();
-    const reply = await as(attendee, route, body);
+    const reply = await as('attendee', route, body);
     expect(reply.status).toBe(403);
     expect(reply.body).toEqual({ success: false, message: 'Only organisers may do this.' });
     expect(await notificationList()).toEqual(before);
@@ -52,7 +31,7 @@ describe('admin API', () => {
   });
 
   it('publishes a notification at the end of the list that attendees read', async () => {
-    const reply = await as(organiser, '/admin/notification', {
+    const reply = await as('organiser', '/admin/notification', {
       title: '  Lunch moves to 13:30  ',
       text: 'The keynote runs late: lunch is at 13:30 in the Banyan Hall.',
     });
@@ -68,7 +47,7 @@ describe('admin API', () => {
       },
     });
     expect((await notificationList()).at(-1)).toEqual(notification);
-    const adminList = (await as(organiser, '/admin/notification/list')).body.notifications;
+    const adminList = (await as('organiser', '/admin/notification/list')).body.notifications;
     expect(adminList.at(-1)).toEqual(notification);
   });
 
@@ -93,7 +72,7 @@ describe('admin API', () => {
     'refuses a notification with $case: 400 naming $field, nothing written',
     async ({ body, field }) => {
       const before = await notificationList();
-      const reply = await as(organiser, '/admin/notification', body);
+      const reply = await as('organiser', '/admin/notification', body);
       expect(reply.status).toBe(400);
       expect(reply.body).toEqual({ success: false, message: expect.stringContaining(field) });
       expect(await notificationList()).toEqual(before);
@@ -107,7 +86,7 @@ describe('admin API', () => {
     { case: 'only an unknown switch', body: { blog: false }, field: 'chat' },
   ])('refuses settings with $case: 400 naming $field, nothing changed', async ({ body, field }) => {
     const before = await settings();
-    const reply = await as(organiser, '/admin/settings', body);
+    const reply = await as('organiser', '/admin/settings', body);
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ success: false, message: expect.stringContaining(field) });
     expect(await settings()).toEqual(before);
@@ -122,7 +101,7 @@ describe('admin API', () => {
         { chat: true, poll: true },
       ],
     ] as const) {
-      const reply = await as(organiser, '/admin/settings', change);
+      const reply = await as('organiser', '/admin/settings', change);
       expect(reply.body).toEqual({ success: true, settings: expected });
       expect(await settings()).toEqual(expected);
     }
@@ -130,27 +109,8 @@ describe('admin API', () => {
 });
 
 describe('the organisers’ tool (npm run admin)', () => {
-  const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const run = promisify(execFile);
-
-  async function admin(args: string[], env: Record<string, string> = {}) {
-    const clean = Object.fromEntries(
-      Object.entries(process.env).filter(
-        ([name]) => !/^(ADMIN_|PUBLIC_SERVER_URL|DEMO_)/.test(name),
-      ),
-    );
-    try {
-      const { stdout, stderr } = await run(tsx, ['server/src/admin/cli.ts', ...args], {
-        cwd: repoRoot,
-        env: { ...clean, ADMIN_SERVER_URL: api, DEMO_PASSWORD: demoPassword, ...env },
-      });
-      return { code: 0, stdout, stderr };
-    } catch (error) {
-      const failed = error as { code: number; stdout: string; stderr: string };
-      return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-    }
-  }
+  const admin = (args: string[], env: Record<string, string> = {}) =>
+    runAdminTool(file.api, args, env);
 
   /** A port with nothing listening on it. */
   async function closedPort(): Promise<number> {
@@ -199,7 +159,7 @@ describe('the organisers’ tool (npm run admin)', () => {
 
   it('takes the organiser and server from flags as well as from the environment', async () => {
     const result = await admin(
-      ['settings', '--user', '9001', '--password', demoPassword, '--server', api],
+      ['settings', '--user', '9001', '--password', demoPassword, '--server', file.api],
       {
         ADMIN_SERVER_URL: 'http://127.0.0.1:9',
         ADMIN_USER: '1001',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../src/main';
 
 export const demoPassword = 'Orlumen2018!';
@@ -48,6 +49,24 @@ export async function startTestServer(
     },
   });
   return { ...server, dataDir };
+}
+
+/**
+ * One server for the tests of a file or a describe block: started before them, closed with its
+ * DATA_DIR after them. Read `server` inside the tests, once it has started.
+ */
+export function serverForTests(options: StartOptions & { dataDir?: string } = {}): {
+  readonly server: TestServer;
+} {
+  const holder = {} as { server: TestServer };
+  beforeAll(async () => {
+    holder.server = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await holder.server?.close();
+    if (holder.server) fs.rmSync(holder.server.dataDir, { recursive: true, force: true });
+  });
+  return holder;
 }
 
 export interface JsonReply {

@@ -1,35 +1,14 @@
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { organisersOnly } from '../src/admin/routes';
 import { pollLimits, pollMessages } from '../src/polls/polls';
-import { demoPassword, request, signIn, startTestServer, type TestServer } from './helpers';
+import { runAdminTool, serverWithOrganiser } from './adminHelpers';
+import { request, signIn } from './helpers';
 
-let server: TestServer;
-let api: string;
-let attendee: string;
-let organiser: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  api = server.urls.api;
-  attendee = await signIn(api, 1001);
-  organiser = await signIn(api, 9001);
-});
-
-afterAll(async () => {
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
-});
-
-const as = (token: string, route: string, body?: unknown) =>
-  request(`${api}${route}`, { headers: { 'x-access-token': token }, body });
+const file = serverWithOrganiser();
+const as = file.as;
 
 const adminPolls = async () =>
-  (await as(organiser, '/admin/poll/list')).body.polls as Array<{
+  (await as('organiser', '/admin/poll/list')).body.polls as Array<{
     _id: string;
     question: string;
     choices: Array<{ _id: string; text: string; vcount: number }>;
@@ -45,7 +24,7 @@ describe('the organisers’ poll API', () => {
     { route: '/admin/poll/close', body: { _id: '5b0c1f7e2a9d4c3b8e6fb001' } },
   ])('refuses an attendee at $route with 403', async ({ route, body }) => {
     const before = await adminPolls();
-    const reply = await as(attendee, route, body);
+    const reply = await as('attendee', route, body);
     expect(reply.status).toBe(403);
     expect(reply.body).toEqual({ success: false, message: organisersOnly });
     expect(await adminPolls()).toEqual(before);
@@ -61,7 +40,7 @@ describe('the organisers’ poll API', () => {
   });
 
   it('adds a poll at the end of the list that attendees read, trimmed, with its banner', async () => {
-    const reply = await as(organiser, '/admin/poll', {
+    const reply = await as('organiser', '/admin/poll', {
       question: '  Where shall we hold the hackathon?  ',
       choices: [' Hall A', 'The lawn '],
       bannerImageURL: 'https://pictures.velorin.example/hackathon.jpg',
@@ -81,7 +60,7 @@ describe('the organisers’ poll API', () => {
       createdAt: expect.stringMatching(/Z$/),
     });
     expect((await adminPolls()).at(-1)).toEqual(poll);
-    const listed = (await as(attendee, '/poll/listDetailed')).body.polls.at(-1);
+    const listed = (await as('attendee', '/poll/listDetailed')).body.polls.at(-1);
     expect(listed).toStrictEqual({
       _id: poll._id,
       question: poll.question,
@@ -124,7 +103,7 @@ describe('the organisers’ poll API', () => {
     },
   ])('refuses a poll with $case: 400, nothing added', async ({ body, message }) => {
     const before = await adminPolls();
-    const reply = await as(organiser, '/admin/poll', body);
+    const reply = await as('organiser', '/admin/poll', body);
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ success: false, message: expect.stringMatching(message) });
     expect(await adminPolls()).toEqual(before);
@@ -134,49 +113,29 @@ describe('the organisers’ poll API', () => {
     { case: 'an unknown poll', id: 'a'.repeat(24), status: 404, message: pollMessages.unknownPoll },
     { case: 'a malformed id', id: 'poll-1', status: 400, message: expect.stringContaining('_id') },
   ])('refuses to close $case with $status', async ({ id, status, message }) => {
-    const reply = await as(organiser, '/admin/poll/close', { _id: id });
+    const reply = await as('organiser', '/admin/poll/close', { _id: id });
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ success: false, message });
   });
 
   it('closes a poll once; a second close is refused with 409', async () => {
     const added = (
-      await as(organiser, '/admin/poll', { question: 'Close me?', choices: ['a', 'b'] })
+      await as('organiser', '/admin/poll', { question: 'Close me?', choices: ['a', 'b'] })
     ).body.poll;
-    const first = await as(organiser, '/admin/poll/close', { _id: added._id });
+    const first = await as('organiser', '/admin/poll/close', { _id: added._id });
     expect(first.body.poll).toMatchObject({
       _id: added._id,
       closed: true,
       closedAt: expect.any(String),
     });
-    const second = await as(organiser, '/admin/poll/close', { _id: added._id });
+    const second = await as('organiser', '/admin/poll/close', { _id: added._id });
     expect(second.status).toBe(409);
     expect(second.body).toEqual({ success: false, message: pollMessages.closedAlready });
   });
 });
 
 describe('the organisers’ tool: polls', () => {
-  const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const run = promisify(execFile);
-
-  async function admin(args: string[]) {
-    const clean = Object.fromEntries(
-      Object.entries(process.env).filter(
-        ([name]) => !/^(ADMIN_|PUBLIC_SERVER_URL|DEMO_)/.test(name),
-      ),
-    );
-    try {
-      const { stdout, stderr } = await run(tsx, ['server/src/admin/cli.ts', ...args], {
-        cwd: repoRoot,
-        env: { ...clean, ADMIN_SERVER_URL: api, DEMO_PASSWORD: demoPassword },
-      });
-      return { code: 0, stdout, stderr };
-    } catch (error) {
-      const failed = error as { code: number; stdout: string; stderr: string };
-      return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-    }
-  }
+  const admin = (args: string[]) => runAdminTool(file.api, args);
 
   it('adds a poll, lists it, and closes it, as attendees then see', async () => {
     const added = await admin([
@@ -195,7 +154,7 @@ describe('the organisers’ tool: polls', () => {
       );
     expect(match, added.stdout).not.toBeNull();
     const id = match![1]!;
-    const forPhone = (await as(attendee, '/poll/listDetailed')).body.polls.find(
+    const forPhone = (await as('attendee', '/poll/listDetailed')).body.polls.find(
       (poll: { _id: string }) => poll._id === id,
     );
     expect(forPhone).toMatchObject({
@@ -204,7 +163,7 @@ describe('the organisers’ tool: polls', () => {
       userVoted: false,
     });
 
-    await as(attendee, '/poll/vote', { poll_id: id, choice: forPhone.choices[1]._id });
+    await as('attendee', '/poll/vote', { poll_id: id, choice: forPhone.choices[1]._id });
     const listed = await admin(['polls']);
     expect(listed.code).toBe(0);
     expect(listed.stdout).toContain(
@@ -219,10 +178,11 @@ describe('the organisers’ tool: polls', () => {
     expect(closed.stdout).toBe(
       `Closed the poll; everyone now sees its results:\n${id}  closed  Which dinner on Awards Night?  (1 vote)\n  0  Thali\n  1  Buffet\n  0  Barbecue\n`,
     );
-    const daniel = await signIn(api, 1002);
-    const seen = (await as(daniel, '/poll/listDetailed')).body.polls.find(
-      (poll: { _id: string }) => poll._id === id,
-    );
+    const daniel = await signIn(file.api, 1002);
+    const forDaniel = await request(`${file.api}/poll/listDetailed`, {
+      headers: { 'x-access-token': daniel },
+    });
+    const seen = forDaniel.body.polls.find((poll: { _id: string }) => poll._id === id);
     expect(seen).toMatchObject({ closed: true, userVoted: true, totalVotes: 1 });
   });
 
