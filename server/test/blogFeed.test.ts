@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { karmaWeights } from '../src/analytics/karma';
 import { blogQueries } from '../src/blog/posts';
 import { openDatabase } from '../src/db/connection';
 import { otherProcessesWindowMs } from '../src/db/freshness';
 import {
   blogClient,
+  blogServerForTests,
   inbox,
   people,
   phoneComment,
@@ -13,7 +14,7 @@ import {
   type Person,
   type Post,
 } from './blogHelpers';
-import { request, startTestServer, type TestServer } from './helpers';
+import { request, startTestServer } from './helpers';
 
 const seedPosts = JSON.parse(
   fs.readFileSync(new URL('../seed/blog.json', import.meta.url), 'utf8'),
@@ -22,20 +23,7 @@ const seedPosts = JSON.parse(
 const objectId = /^[0-9a-f]{24}$/;
 const similarTitle = { success: false, message: 'A post with a similar title exists.' };
 
-let server: TestServer;
-let blog: Awaited<ReturnType<typeof blogClient>>;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  blog = await blogClient(server);
-});
-
-afterEach(() => blog.closeAll());
-
-afterAll(async () => {
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
-});
+const file = blogServerForTests();
 
 const commentShape = {
   body: expect.any(String),
@@ -48,7 +36,7 @@ const commentShape = {
 
 describe('GET /blog/get', () => {
   it('gives the seeded posts oldest first, each with every field the phone reads', async () => {
-    const reply = await blog.call('daniel', '/blog/get');
+    const reply = await file.blog.call('daniel', '/blog/get');
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect(reply.body.success).toBe(true);
@@ -77,16 +65,16 @@ describe('GET /blog/get', () => {
   });
 
   it('puts new posts last, in the order they were added', async () => {
-    const first = await blog.addPost('priya');
-    const second = await blog.addPost('daniel');
-    const ids = (await blog.feed()).map((post) => post._id);
+    const first = await file.blog.addPost('priya');
+    const second = await file.blog.addPost('daniel');
+    const ids = (await file.blog.feed()).map((post) => post._id);
     expect(ids.slice(-2)).toEqual([first._id, second._id]);
   });
 
   it('serves what another server process wrote to the same database within a tenth of a second', async () => {
-    const post = await blog.addPost('priya');
-    expect((await blog.stored(post._id)).comments).toEqual([]);
-    const db = openDatabase(server.dataDir);
+    const post = await file.blog.addPost('priya');
+    expect((await file.blog.stored(post._id)).comments).toEqual([]);
+    const db = openDatabase(file.server.dataDir);
     try {
       const sofia = { ...people.sofia, isAdmin: false };
       blogQueries(db).addComment(post._id, sofia, {
@@ -98,7 +86,7 @@ describe('GET /blog/get', () => {
       db.close();
     }
     await new Promise((resolve) => setTimeout(resolve, otherProcessesWindowMs + 20));
-    const [comment] = (await blog.stored(post._id)).comments;
+    const [comment] = (await file.blog.stored(post._id)).comments;
     expect(comment).toMatchObject({
       body: 'Written by another process',
       author: people.sofia.name,
@@ -106,7 +94,7 @@ describe('GET /blog/get', () => {
   });
 
   it('refuses a request without a token', async () => {
-    const reply = await request(`${server.urls.api}/blog/get`);
+    const reply = await request(`${file.server.urls.api}/blog/get`);
     expect(reply.status).toBe(401);
     expect(reply.body).toMatchObject({ success: false, code: 101002 });
   });
@@ -120,7 +108,7 @@ describe('POST /blog/add', () => {
       likes: 7,
       likedBy: ['Marcus Heller', 'Sofia Lindqvist'],
     };
-    const reply = await blog.call('sofia', '/blog/add', sent);
+    const reply = await file.blog.call('sofia', '/blog/add', sent);
     expect(reply.status).toBe(200);
     const expected = {
       _id: expect.stringMatching(objectId),
@@ -133,7 +121,7 @@ describe('POST /blog/add', () => {
       likedBy: [],
     };
     expect(reply.body).toStrictEqual({ success: true, post: expected });
-    expect(await blog.stored(reply.body.post._id)).toStrictEqual(reply.body.post);
+    expect(await file.blog.stored(reply.body.post._id)).toStrictEqual(reply.body.post);
   });
 
   it.each([
@@ -144,12 +132,12 @@ describe('POST /blog/add', () => {
     },
     { case: 'milliseconds', createdOn: 1520663400000, expected: 1520663400000 },
   ])('keeps a createdOn given as $case as it came', async ({ createdOn, expected }) => {
-    const reply = await blog.call('priya', '/blog/add', {
+    const reply = await file.blog.call('priya', '/blog/add', {
       ...phonePost(`Created on as ${typeof createdOn}`),
       createdOn,
     });
     expect(reply.body.post.createdOn).toBe(expected);
-    expect((await blog.stored(reply.body.post._id)).createdOn).toBe(expected);
+    expect((await file.blog.stored(reply.body.post._id)).createdOn).toBe(expected);
   });
 
   it.each([
@@ -158,16 +146,16 @@ describe('POST /blog/add', () => {
     { first: 'Café culture', second: 'cafe\u0301 culture' },
     { first: 'Day two, Pune', second: 'day  two,\tpune' },
   ])('refuses "$second" after "$first", storing nothing', async ({ first, second }) => {
-    expect((await blog.call('priya', '/blog/add', phonePost(first))).body.success).toBe(true);
-    const before = await blog.feed();
-    const reply = await blog.call('daniel', '/blog/add', phonePost(second));
+    expect((await file.blog.call('priya', '/blog/add', phonePost(first))).body.success).toBe(true);
+    const before = await file.blog.feed();
+    const reply = await file.blog.call('daniel', '/blog/add', phonePost(second));
     expect(reply.status).toBe(200);
     expect(reply.body).toStrictEqual(similarTitle);
-    expect(await blog.feed()).toEqual(before);
+    expect(await file.blog.feed()).toEqual(before);
   });
 
   it('refuses a title like a seeded one', async () => {
-    const reply = await blog.call(
+    const reply = await file.blog.call(
       'sofia',
       '/blog/add',
       phonePost(seedPosts[0]!.title.toUpperCase()),
@@ -186,14 +174,16 @@ describe('POST /blog/add', () => {
     ];
     const who: Person[] = ['priya', 'daniel', 'sofia'];
     const replies = await Promise.all(
-      variants.map((title, index) => blog.call(who[index % 3]!, '/blog/add', phonePost(title))),
+      variants.map((title, index) =>
+        file.blog.call(who[index % 3]!, '/blog/add', phonePost(title)),
+      ),
     );
     expect(replies.filter((reply) => reply.body.success === true)).toHaveLength(1);
     expect(replies.filter((reply) => reply.body.success === false)).toHaveLength(5);
     for (const reply of replies) {
       if (reply.body.success === false) expect(reply.body).toStrictEqual(similarTitle);
     }
-    const stored = (await blog.feed()).filter(
+    const stored = (await file.blog.feed()).filter(
       (post) => post.title.toLowerCase().replace(/\s+/g, ' ').trim() === 'awards night photos',
     );
     expect(stored).toHaveLength(1);
@@ -261,17 +251,17 @@ describe('POST /blog/add', () => {
         'createdOn must be the time in milliseconds since 1970, or an ISO 8601 date-time text.',
     },
   ])('answers 400 to a post $case, storing nothing', async ({ body, message }) => {
-    const before = await blog.feed();
-    const reply = await blog.call('priya', '/blog/add', body);
+    const before = await file.blog.feed();
+    const reply = await file.blog.call('priya', '/blog/add', body);
     expect(reply.status).toBe(400);
     expect(reply.body).toStrictEqual({ success: false, message });
-    expect(await blog.feed()).toEqual(before);
+    expect(await file.blog.feed()).toEqual(before);
   });
 });
 
 describe('POST /blog/update', () => {
   it("changes only the body, whatever else the author's phone sends", async () => {
-    const post = await blog.addPost('daniel');
+    const post = await file.blog.addPost('daniel');
     const sent = {
       ...post,
       title: 'A new title',
@@ -283,23 +273,23 @@ describe('POST /blog/update', () => {
       extra: 'a field the server once sent',
       body: ['The edited text.', '', 'With a blank line.'],
     };
-    const reply = await blog.call('daniel', '/blog/update', sent);
+    const reply = await file.blog.call('daniel', '/blog/update', sent);
     expect(reply.status).toBe(200);
     const expected = { ...post, body: sent.body };
     expect(reply.body).toStrictEqual({ success: true, post: expected });
-    expect(await blog.stored(post._id)).toStrictEqual(expected);
+    expect(await file.blog.stored(post._id)).toStrictEqual(expected);
   });
 
   it('stores an emptied edit box as one empty line', async () => {
-    const post = await blog.addPost('daniel');
-    const reply = await blog.call('daniel', '/blog/update', { ...post, body: [''] });
+    const post = await file.blog.addPost('daniel');
+    const reply = await file.blog.call('daniel', '/blog/update', { ...post, body: [''] });
     expect(reply.body.post.body).toEqual(['']);
-    expect((await blog.stored(post._id)).body).toEqual(['']);
+    expect((await file.blog.stored(post._id)).body).toEqual(['']);
   });
 
   it('refuses another user, also one whose phone claims to be the author', async () => {
-    const post = await blog.addPost('daniel');
-    const reply = await blog.call('priya', '/blog/update', {
+    const post = await file.blog.addPost('daniel');
+    const reply = await file.blog.call('priya', '/blog/update', {
       ...post,
       author: people.priya.name,
       body: ['Not mine to edit'],
@@ -309,7 +299,7 @@ describe('POST /blog/update', () => {
       success: false,
       message: 'Only the author of a post may edit it.',
     });
-    expect(await blog.stored(post._id)).toStrictEqual(post);
+    expect(await file.blog.stored(post._id)).toStrictEqual(post);
   });
 
   it.each([
@@ -327,14 +317,14 @@ describe('POST /blog/update', () => {
     },
     { case: 'no _id', body: { body: ['Text'] }, status: 400, message: '_id is required.' },
   ])('answers $status to $case', async ({ body, status, message }) => {
-    const reply = await blog.call('daniel', '/blog/update', body);
+    const reply = await file.blog.call('daniel', '/blog/update', body);
     expect(reply.status).toBe(status);
     expect(reply.body).toStrictEqual({ success: false, message });
   });
 
   it('refuses a body beyond the limits, keeping the stored one', async () => {
-    const post = await blog.addPost('daniel');
-    const reply = await blog.call('daniel', '/blog/update', {
+    const post = await file.blog.addPost('daniel');
+    const reply = await file.blog.call('daniel', '/blog/update', {
       ...post,
       body: [Array(201).fill('word').join(' ')],
     });
@@ -343,15 +333,15 @@ describe('POST /blog/update', () => {
       success: false,
       message: 'body must have at most 200 words.',
     });
-    expect(await blog.stored(post._id)).toStrictEqual(post);
+    expect(await file.blog.stored(post._id)).toStrictEqual(post);
   });
 
   it('keeps the comments and likes that arrived after the editor loaded the feed', async () => {
-    const post = await blog.addPost('priya');
-    const held = await blog.stored(post._id);
+    const post = await file.blog.addPost('priya');
+    const held = await file.blog.stored(post._id);
 
-    const daniel = await blog.join('daniel');
-    const priyaPhone = await blog.join('priya');
+    const daniel = await file.blog.join('daniel');
+    const priyaPhone = await file.blog.join('priya');
     const received = inbox(priyaPhone, ['newBlogComment', 'newBlogLike']);
     daniel.emit('newBlogComment', {
       blogId: post._id,
@@ -368,9 +358,12 @@ describe('POST /blog/update', () => {
     expect((await received.next())[0]).toBe('newBlogComment');
     expect((await received.next())[0]).toBe('newBlogLike');
 
-    const reply = await blog.call('priya', '/blog/update', { ...held, body: ['Edited later'] });
+    const reply = await file.blog.call('priya', '/blog/update', {
+      ...held,
+      body: ['Edited later'],
+    });
     expect(reply.status).toBe(200);
-    const stored = await blog.stored(post._id);
+    const stored = await file.blog.stored(post._id);
     expect(stored.body).toEqual(['Edited later']);
     expect(stored.comments.map((comment) => comment.body)).toEqual(['Great post!']);
     expect(stored.likedBy).toEqual([people.daniel.name]);
@@ -381,19 +374,19 @@ describe('POST /blog/update', () => {
 
 describe('karma points of the blog', () => {
   const breakdown = async (who: Person) =>
-    (await blog.call(who, `/analytics/list/${people[who].id}`)).body.userPointsObject as {
+    (await file.blog.call(who, `/analytics/list/${people[who].id}`)).body.userPointsObject as {
       karmaPoints: number;
       breakdown: Record<'post' | 'comment' | 'like', { count: number }>;
     };
 
   it('counts posts, comments and likes on posts and comments of the user', async () => {
-    const target = await blog.addPost('priya');
+    const target = await file.blog.addPost('priya');
     const before = await breakdown('sofia');
     const othersBefore = await breakdown('daniel');
 
-    await blog.addPost('sofia');
-    const sofia = await blog.join('sofia');
-    const priya = await blog.join('priya');
+    await file.blog.addPost('sofia');
+    const sofia = await file.blog.join('sofia');
+    const priya = await file.blog.join('priya');
     const seen = inbox(priya, ['newBlogComment', 'newBlogLike', 'newBlogCommentLike']);
     const comment = (body: string) =>
       sofia.emit('newBlogComment', {

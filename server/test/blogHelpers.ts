@@ -1,4 +1,12 @@
-import { connectLive, firstEvent, request, signIn, type TestServer } from './helpers';
+import { afterEach, beforeAll } from 'vitest';
+import {
+  connectLive,
+  firstEvent,
+  request,
+  serverForTests,
+  signIn,
+  type TestServer,
+} from './helpers';
 
 /** The seeded attendees by User ID, with the display names the blog shows. */
 export const people = {
@@ -126,6 +134,27 @@ export function inbox(socket: SocketIOClient.Socket, names: string[]) {
       const entry = arrived.shift();
       if (entry) return Promise.resolve(entry);
       return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+/**
+ * A server for the tests of a file or a describe block, with the seeded attendees signed in on
+ * the blog; each test's live connections are closed after it.
+ */
+export function blogServerForTests() {
+  const file = serverForTests();
+  let client: Awaited<ReturnType<typeof blogClient>>;
+  beforeAll(async () => {
+    client = await blogClient(file.server);
+  });
+  afterEach(() => client.closeAll());
+  return {
+    get server() {
+      return file.server;
+    },
+    get blog() {
+      return client;
     },
   };
 }

@@ -1,33 +1,27 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { blogClient, inbox, people, phoneComment, type Post } from './blogHelpers';
+import { describe, expect, it } from 'vitest';
+import {
+  blogClient,
+  blogServerForTests,
+  inbox,
+  people,
+  phoneComment,
+  type Post,
+} from './blogHelpers';
 import io from 'socket.io-client';
 import { openDatabase } from '../src/db/connection';
-import { signIn, startTestServer, type TestServer } from './helpers';
+import { signIn, startTestServer } from './helpers';
 
-let server: TestServer;
-let blog: Awaited<ReturnType<typeof blogClient>>;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  blog = await blogClient(server);
-});
-
-afterEach(() => blog.closeAll());
-
-afterAll(async () => {
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
-});
+const file = blogServerForTests();
 
 const { priya, daniel, sofia } = people;
 const liveEvents = ['newBlogComment', 'newBlogLike', 'newBlogCommentLike', 'blogError'];
 
 /** Two phones on one post: Priya's sends, Daniel's watches. */
 async function twoPhones(post?: Post) {
-  const target = post ?? (await blog.addPost('sofia'));
-  const sender = await blog.join('priya');
-  const watcher = await blog.join('daniel');
+  const target = post ?? (await file.blog.addPost('sofia'));
+  const sender = await file.blog.join('priya');
+  const watcher = await file.blog.join('daniel');
   return {
     post: target,
     sender,
@@ -45,20 +39,20 @@ const commentEvent = (blogId: string, body: string, replyTo = -1) => ({
 
 describe('connecting to /blogSocket', () => {
   it('accepts a valid token', async () => {
-    const [event] = await blog.attempt(blog.tokens.priya);
+    const [event] = await file.blog.attempt(file.blog.tokens.priya);
     expect(event).toBe('connect');
   });
 
   it("works over the phone's default transports, long polling first", async () => {
-    const post = await blog.addPost('sofia');
+    const post = await file.blog.addPost('sofia');
     // As the phone opens it: only the token is set.
-    const phone = io(`${server.urls.blog}/blogSocket`, {
-      query: { token: blog.tokens.priya },
+    const phone = io(`${file.server.urls.blog}/blogSocket`, {
+      query: { token: file.blog.tokens.priya },
       forceNew: true,
       reconnection: false,
     });
     try {
-      const watcher = await blog.join('daniel');
+      const watcher = await file.blog.join('daniel');
       const seen = inbox(watcher, liveEvents);
       phone.emit('newBlogComment', commentEvent(post._id, 'Sent over polling'));
       const [event, relayed] = (await seen.next()) as [string, { username: string }];
@@ -75,7 +69,7 @@ describe('connecting to /blogSocket', () => {
     { case: 'with a forged token', token: 'B'.repeat(43) },
     { case: 'with a token of another form', token: `${'x'.repeat(40)}.js` },
   ])('refuses a connection $case', async ({ token }) => {
-    const [event, message] = await blog.attempt(token);
+    const [event, message] = await file.blog.attempt(token);
     expect(event).toBe('error');
     expect(message).toBe('Failed to authenticate token.');
   });
@@ -164,7 +158,7 @@ describe('newBlogComment', () => {
         username: daniel.name,
       },
     ]);
-    expect((await blog.stored(post._id)).comments).toStrictEqual([
+    expect((await file.blog.stored(post._id)).comments).toStrictEqual([
       stored,
       { ...stored, body: 'Agreed!', author: daniel.name, replyTo: 0 },
     ]);
@@ -249,11 +243,11 @@ describe('newBlogComment', () => {
       // One comment already, so that position 0 exists and 1 does not.
       sender.emit('newBlogComment', commentEvent(post._id, 'The first comment'));
       expect((await seen.next())[0]).toBe('newBlogComment');
-      const before = await blog.stored(post._id);
+      const before = await file.blog.stored(post._id);
 
       sender.emit('newBlogComment', payload(post._id));
       expect(await sent.next()).toStrictEqual(['blogError', { event: 'newBlogComment', message }]);
-      expect(await blog.stored(post._id)).toStrictEqual(before);
+      expect(await file.blog.stored(post._id)).toStrictEqual(before);
 
       // The next comment is the next thing Daniel's phone hears: the refused one never came.
       sender.emit('newBlogComment', commentEvent(post._id, 'Marker'));
@@ -278,7 +272,7 @@ describe('newBlogLike', () => {
       'newBlogLike',
       { blogId: post._id, blogNum: 2, likeNum: 1, likedBy: [priya.name] },
     ]);
-    expect(await blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [priya.name] });
+    expect(await file.blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [priya.name] });
 
     watcher.emit('newBlogLike', {
       blogId: post._id,
@@ -301,7 +295,7 @@ describe('newBlogLike', () => {
       'newBlogLike',
       { blogId: post._id, blogNum: 2, likeNum: 1, likedBy: [daniel.name] },
     ]);
-    expect(await blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [daniel.name] });
+    expect(await file.blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [daniel.name] });
   });
 
   it.each([
@@ -353,11 +347,11 @@ describe('newBlogLike', () => {
       likedBy: [daniel.name],
     });
     expect((await sent.next())[0]).toBe('newBlogLike');
-    const before = await blog.stored(post._id);
+    const before = await file.blog.stored(post._id);
 
     sender.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 2, likedBy });
     expect(await sent.next()).toStrictEqual(['blogError', { event: 'newBlogLike', message }]);
-    expect(await blog.stored(post._id)).toStrictEqual(before);
+    expect(await file.blog.stored(post._id)).toStrictEqual(before);
 
     sender.emit('newBlogLike', {
       blogId: post._id,
@@ -385,12 +379,12 @@ describe('newBlogLike', () => {
       'blogError',
       { event: 'newBlogLike', message: 'You like this already.' },
     ]);
-    expect(await blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [priya.name] });
+    expect(await file.blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [priya.name] });
   });
 
   it("does not let a namesake take back another user's like", async () => {
     // A second attendee who shares Daniel's display name.
-    const db = openDatabase(server.dataDir);
+    const db = openDatabase(file.server.dataDir);
     try {
       db.prepare(
         `INSERT INTO users (id, username, name, email, contact_no, is_admin, password_hash)
@@ -409,14 +403,14 @@ describe('newBlogLike', () => {
     });
     expect((await sent.next())[0]).toBe('newBlogLike');
 
-    const namesake = await blog.join({ token: await signIn(server.urls.api, 1099) });
+    const namesake = await file.blog.join({ token: await signIn(file.server.urls.api, 1099) });
     const namesakeHears = inbox(namesake, liveEvents);
     namesake.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 0, likedBy: [] });
     expect(await namesakeHears.next()).toStrictEqual([
       'blogError',
       { event: 'newBlogLike', message: 'You do not like this.' },
     ]);
-    expect(await blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [daniel.name] });
+    expect(await file.blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [daniel.name] });
   });
 
   it('refuses a like of an unknown post', async () => {
@@ -434,10 +428,10 @@ describe('newBlogLike', () => {
   });
 
   it('keeps one of two likes sent at once from the same stored list, and says so to the other', async () => {
-    const post = await blog.addPost('sofia');
-    const priyaPhone = await blog.join('priya');
-    const danielPhone = await blog.join('daniel');
-    const observer = await blog.join('sofia');
+    const post = await file.blog.addPost('sofia');
+    const priyaPhone = await file.blog.join('priya');
+    const danielPhone = await file.blog.join('daniel');
+    const observer = await file.blog.join('sofia');
     const atPriya = inbox(priyaPhone, liveEvents);
     const atDaniel = inbox(danielPhone, liveEvents);
     const atObserver = inbox(observer, liveEvents);
@@ -470,7 +464,7 @@ describe('newBlogLike', () => {
           'The new list of likes may differ from the stored one only by your own name, appended or removed.',
       },
     ]);
-    expect(await blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: kept.likedBy });
+    expect(await file.blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: kept.likedBy });
 
     // The observer hears the winner's unlike next: the refused like was never passed on.
     winnerPhone.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 0, likedBy: [] });
@@ -507,7 +501,7 @@ describe('newBlogCommentLike', () => {
       'newBlogCommentLike',
       { blogId: post._id, blogNum: 1, commentNum: 0, likeNum: 1, commentlikedBy: [priya.name] },
     ]);
-    expect((await blog.stored(post._id)).comments[0]).toMatchObject({
+    expect((await file.blog.stored(post._id)).comments[0]).toMatchObject({
       likes: 1,
       commentlikedBy: [priya.name],
     });
@@ -517,7 +511,7 @@ describe('newBlogCommentLike', () => {
       'newBlogCommentLike',
       { blogId: post._id, blogNum: 1, commentNum: 0, likeNum: 0, commentlikedBy: [] },
     ]);
-    const stored = await blog.stored(post._id);
+    const stored = await file.blog.stored(post._id);
     expect(stored.comments[0]).toMatchObject({ likes: 0, commentlikedBy: [] });
     // The post's own likes are another list.
     expect(stored).toMatchObject({ likes: 0, likedBy: [] });
@@ -553,13 +547,13 @@ describe('newBlogCommentLike', () => {
     },
   ])('drops $case, without passing it on', async ({ payload, message }) => {
     const { post, sender, sent, seen } = await commentedPost();
-    const before = await blog.stored(post._id);
+    const before = await file.blog.stored(post._id);
     sender.emit('newBlogCommentLike', payload(post._id));
     expect(await sent.next()).toStrictEqual([
       'blogError',
       { event: 'newBlogCommentLike', message },
     ]);
-    expect(await blog.stored(post._id)).toStrictEqual(before);
+    expect(await file.blog.stored(post._id)).toStrictEqual(before);
 
     sender.emit('newBlogCommentLike', like(post._id, [priya.name]));
     const [event, relayed] = (await seen.next()) as [string, { commentlikedBy: string[] }];

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection';
 import { sessionEnded } from '../src/live/liveServer';
-import { blogClient, inbox, people, phoneComment } from './blogHelpers';
+import { blogClient, blogServerForTests, inbox, people, phoneComment } from './blogHelpers';
 import { chatClient } from './chatHelpers';
 import { connectLive, firstEvent, signIn, startTestServer, type TestServer } from './helpers';
 
@@ -11,27 +11,16 @@ const { priya, daniel, sofia } = people;
 const blogEvents = ['newBlogComment', 'newBlogLike', 'blogError', 'addUser', 'disconnect'];
 
 describe('the blog channel follows the sign-in of its latest addUser', () => {
-  let server: TestServer;
-  let blog: Awaited<ReturnType<typeof blogClient>>;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    blog = await blogClient(server);
-  });
-  afterEach(() => blog.closeAll());
-  afterAll(async () => {
-    await server?.close();
-    if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
-  });
+  const file = blogServerForTests();
 
   it('speaks for the user signed in now, after a logout and another sign-in on the phone', async () => {
-    const post = await blog.addPost('sofia');
+    const post = await file.blog.addPost('sofia');
     // Priya opened the blog; then she logged out and Daniel signed in on the same phone.
-    const phone = await blog.join('priya');
-    const watcher = await blog.join('sofia');
+    const phone = await file.blog.join('priya');
+    const watcher = await file.blog.join('sofia');
     const sent = inbox(phone, blogEvents);
     const seen = inbox(watcher, blogEvents);
-    phone.emit('addUser', { token: blog.tokens.daniel });
+    phone.emit('addUser', { token: file.blog.tokens.daniel });
     expect((await sent.next())[0]).toBe('addUser');
     expect((await seen.next())[0]).toBe('addUser');
 
@@ -50,7 +39,7 @@ describe('the blog channel follows the sign-in of its latest addUser', () => {
       expect.objectContaining({ likedBy: [daniel.name], likeNum: 1 }),
     ]);
 
-    const stored = await blog.stored(post._id);
+    const stored = await file.blog.stored(post._id);
     expect(stored.comments.map((comment) => comment.author)).toEqual([daniel.name]);
     expect(stored.likedBy).toEqual([daniel.name]);
   });
@@ -60,9 +49,9 @@ describe('the blog channel follows the sign-in of its latest addUser', () => {
     { case: 'no token', payload: {} },
     { case: 'no payload', payload: null },
   ])('refuses an addUser with $case and keeps the sign-in it had', async ({ payload }) => {
-    const post = await blog.addPost('sofia');
-    const phone = await blog.join('priya');
-    const watcher = await blog.join('sofia');
+    const post = await file.blog.addPost('sofia');
+    const phone = await file.blog.join('priya');
+    const watcher = await file.blog.join('sofia');
     const sent = inbox(phone, blogEvents);
     const seen = inbox(watcher, blogEvents);
 
@@ -80,7 +69,7 @@ describe('the blog channel follows the sign-in of its latest addUser', () => {
       'newBlogComment',
       expect.objectContaining({ username: priya.name }),
     ]);
-    expect((await blog.stored(post._id)).comments.map((comment) => comment.author)).toEqual([
+    expect((await file.blog.stored(post._id)).comments.map((comment) => comment.author)).toEqual([
       priya.name,
     ]);
   });
