@@ -1,14 +1,10 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { usersSeed } from '../src/auth/seed';
 import { blogSeed } from '../src/blog/seed';
 import { blogLimits, bodyProblem, commentProblem, titleKey, titleProblem } from '../src/blog/rules';
-import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db/connection';
-import { migrate } from '../src/db/migrations';
 import { seedNewDatabase } from '../src/db/seeding';
-import { temporaryDir } from './helpers';
+import { scratchSpace } from './seedHelpers';
 
 interface SeedComment {
   body: string;
@@ -83,31 +79,15 @@ describe('seed/blog.json', () => {
 });
 
 describe('the blog seed', () => {
-  const cleanup: Array<() => void> = [];
-  afterEach(() => {
-    while (cleanup.length > 0) cleanup.pop()!();
-  });
+  const scratch = scratchSpace();
 
   /** Loads the seeded users and the given posts into a new database. */
   function load(content: unknown) {
-    const dataDir = temporaryDir();
-    const seedFiles = temporaryDir();
-    const db = openDatabase(dataDir);
-    cleanup.push(() => {
-      db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      fs.rmSync(seedFiles, { recursive: true, force: true });
+    const { db, ctx } = scratch.database(() => '$argon2id$v=19$m=19456,t=2,p=1$fake');
+    const seedFiles = scratch.folder({
+      'users.json': fs.readFileSync(new URL('../seed/users.json', import.meta.url)),
+      'blog.json': JSON.stringify(content),
     });
-    migrate(db);
-    fs.copyFileSync(
-      new URL('../seed/users.json', import.meta.url),
-      path.join(seedFiles, 'users.json'),
-    );
-    fs.writeFileSync(path.join(seedFiles, 'blog.json'), JSON.stringify(content));
-    const ctx = {
-      config: loadConfig({ DATA_DIR: dataDir }),
-      hashPassword: () => '$argon2id$v=19$m=19456,t=2,p=1$fake',
-    };
     const run = () => seedNewDatabase(db, [usersSeed, blogSeed], ctx, seedFiles);
     return { db, run };
   }

@@ -1,27 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { usersSeed } from '../src/auth/seed';
 import { createChatSeed } from '../src/chat/seed';
 import { chatLimits } from '../src/chat/rules';
-import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db/connection';
-import { migrate } from '../src/db/migrations';
 import { seedNewDatabase } from '../src/db/seeding';
 import { pollsSeed } from '../src/polls/seed';
 import { smallJpeg, smallPng } from './chatHelpers';
-import { temporaryDir } from './helpers';
+import { scratchSpace } from './seedHelpers';
 
-const cleanup: Array<() => void> = [];
-afterEach(() => {
-  while (cleanup.length > 0) cleanup.pop()!();
-});
-
-function folder(): string {
-  const dir = temporaryDir();
-  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const scratch = scratchSpace();
 
 const users = ['Asha Menon', 'Ravi Kumar'].map((name, i) => ({
   _id: `0000000000000000000000b${i + 1}`,
@@ -34,18 +20,13 @@ const users = ['Asha Menon', 'Ravi Kumar'].map((name, i) => ({
 
 /** Loads the users and the given chat and poll seeds into a new database. */
 function load(files: { chat?: unknown; polls?: unknown }) {
-  const dataDir = folder();
-  const db = openDatabase(dataDir);
-  cleanup.push(() => db.close());
-  migrate(db);
-  const pictures = folder();
-  fs.writeFileSync(path.join(pictures, 'coffee.jpg'), smallJpeg);
-  fs.writeFileSync(path.join(pictures, 'pencil.jpg'), smallPng);
-  const seedFiles = folder();
-  fs.writeFileSync(path.join(seedFiles, 'users.json'), JSON.stringify(users));
-  fs.writeFileSync(path.join(seedFiles, 'chat.json'), JSON.stringify(files.chat ?? []));
-  fs.writeFileSync(path.join(seedFiles, 'polls.json'), JSON.stringify(files.polls ?? []));
-  const ctx = { config: loadConfig({ DATA_DIR: dataDir }), hashPassword: () => '$argon2id$x' };
+  const { db, ctx } = scratch.database();
+  const pictures = scratch.folder({ 'coffee.jpg': smallJpeg, 'pencil.jpg': smallPng });
+  const seedFiles = scratch.folder({
+    'users.json': JSON.stringify(users),
+    'chat.json': JSON.stringify(files.chat ?? []),
+    'polls.json': JSON.stringify(files.polls ?? []),
+  });
   const seeds = [usersSeed, createChatSeed(pictures), pollsSeed];
   return { db, run: () => seedNewDatabase(db, seeds, ctx, seedFiles) };
 }

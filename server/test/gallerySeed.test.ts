@@ -1,25 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { usersSeed } from '../src/auth/seed';
-import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db/connection';
-import { migrate } from '../src/db/migrations';
 import { seedNewDatabase } from '../src/db/seeding';
 import { imageTypeOf } from '../src/gallery/imageType';
 import { createGallerySeed } from '../src/gallery/seed';
-import { temporaryDir } from './helpers';
+import { scratchSpace } from './seedHelpers';
 
-const cleanup: Array<() => void> = [];
-afterEach(() => {
-  while (cleanup.length > 0) cleanup.pop()!();
-});
-
-function folder(): string {
-  const dir = temporaryDir();
-  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const scratch = scratchSpace();
 
 const jpegBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 
@@ -43,18 +31,16 @@ const photo = {
 
 /** Loads the users and the given gallery entries into a new database; gives its files. */
 function load(gallery: unknown) {
-  const dataDir = folder();
-  const db = openDatabase(dataDir);
-  cleanup.push(() => db.close());
-  migrate(db);
-  const pictures = folder();
-  fs.writeFileSync(path.join(pictures, 'stage.jpg'), jpegBytes);
-  fs.writeFileSync(path.join(pictures, 'crowd.jpg'), jpegBytes);
-  fs.writeFileSync(path.join(pictures, 'notes.jpg'), 'not a picture');
-  const seedFiles = folder();
-  fs.writeFileSync(path.join(seedFiles, 'users.json'), JSON.stringify(users));
-  fs.writeFileSync(path.join(seedFiles, 'gallery.json'), JSON.stringify(gallery));
-  const ctx = { config: loadConfig({ DATA_DIR: dataDir }), hashPassword: () => '$argon2id$x' };
+  const { db, dataDir, ctx } = scratch.database();
+  const pictures = scratch.folder({
+    'stage.jpg': jpegBytes,
+    'crowd.jpg': jpegBytes,
+    'notes.jpg': 'not a picture',
+  });
+  const seedFiles = scratch.folder({
+    'users.json': JSON.stringify(users),
+    'gallery.json': JSON.stringify(gallery),
+  });
   const run = () => seedNewDatabase(db, [usersSeed, createGallerySeed(pictures)], ctx, seedFiles);
   const galleryFiles = () => {
     const dir = path.join(dataDir, 'uploads', 'gallery');

@@ -1,36 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config';
-import { openDatabase, type DB } from '../src/db/connection';
-import { migrate } from '../src/db/migrations';
+import { describe, expect, it } from 'vitest';
+import { type DB } from '../src/db/connection';
 import { seedNewDatabase, type Seed } from '../src/db/seeding';
 import { createEventsSeed } from '../src/events/seed';
 import { aboutSeed, helplinesSeed } from '../src/information/seed';
 import { notificationsSeed } from '../src/notifications/seed';
-import { temporaryDir } from './helpers';
 import { readPdf } from './pdfHelpers';
+import { scratchSpace } from './seedHelpers';
 
-const cleanup: Array<() => void> = [];
-afterEach(() => {
-  while (cleanup.length > 0) cleanup.pop()!();
-});
-
-function folder(): string {
-  const dir = temporaryDir();
-  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const scratch = scratchSpace();
 
 function setUp() {
-  const dataDir = folder();
-  const db = openDatabase(dataDir);
-  cleanup.push(() => db.close());
-  migrate(db);
-  const mediaDir = folder();
-  fs.writeFileSync(path.join(mediaDir, 'tiny.jpg'), 'a picture');
-  const ctx = { config: loadConfig({ DATA_DIR: dataDir }), hashPassword: (p: string) => p };
-  const seedFiles = folder();
+  const { db, dataDir, ctx } = scratch.database((password) => password);
+  const mediaDir = scratch.folder({ 'tiny.jpg': 'a picture' });
+  const seedFiles = scratch.folder();
   const load = (seed: Seed, content: unknown) => {
     fs.writeFileSync(path.join(seedFiles, seed.file), JSON.stringify(content));
     return seedNewDatabase(db, [seed], ctx, seedFiles);
