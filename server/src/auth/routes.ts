@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { accountFields } from './accountFields';
 import type { ServerContext } from '../features';
 import { signInLimiter, tooManyAttempts } from './signInLimit';
 
@@ -14,13 +15,8 @@ const authenticateSchema = {
     type: 'object',
     required: ['username', 'password'],
     properties: {
-      username: {
-        type: 'integer',
-        minimum: 1,
-        maximum: 99_999_999,
-        description: 'a User ID of 1 to 8 digits, sent as a number',
-      },
-      password: { type: 'string', minLength: 1, maxLength: 200 },
+      username: accountFields.username,
+      password: accountFields.password,
     },
   },
 } as const;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { accountFields, sameAddress } from '../auth/accountFields';
 import { hashPassword } from '../auth/passwords';
 import { userQueries } from '../auth/users';
 import type { ServerContext } from '../features';
@@ -27,18 +28,11 @@ const forgotPasswordSchema = {
     type: 'object',
     required: ['username', 'email'],
     properties: {
-      username: {
-        type: 'integer',
-        minimum: 1,
-        maximum: 99_999_999,
-        description: 'a User ID of 1 to 8 digits, sent as a number',
-      },
-      email: { type: 'string', minLength: 1, maxLength: 254 },
+      username: accountFields.username,
+      email: accountFields.email,
     },
   },
 } as const;
-
-const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /** POST /forgotPassword, open without a token: mails a second password to the account. */
 export function forgotPasswordRoutes(app: FastifyInstance, { db, auth, config }: ServerContext) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accountFields, sameAddress } from '../auth/accountFields';
 import { userQueries } from '../auth/users';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
@@ -26,14 +27,9 @@ const passwordChangeSchema = {
     type: 'object',
     required: ['username', 'email', 'password', 'newpassword'],
     properties: {
-      username: {
-        type: 'integer',
-        minimum: 1,
-        maximum: 99_999_999,
-        description: 'a User ID of 1 to 8 digits, sent as a number',
-      },
-      email: { type: 'string', minLength: 1, maxLength: 254 },
-      password: { type: 'string', minLength: 1, maxLength: 200 },
+      username: accountFields.username,
+      email: accountFields.email,
+      password: accountFields.password,
       newpassword: {
         type: 'string',
         minLength: 8,
@@ -49,8 +45,6 @@ const onlyTheUserThemself =
   (message: string) => async (request: FastifyRequest<{ Params: { id: string } }>) => {
     if (request.params.id !== request.user.id) throw new HttpError(403, message);
   };
-
-const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /** POST /member/:id (the profile edit) and POST /member/updatePassword/:id. */
 export function memberRoutes(app: FastifyInstance, { db, auth }: ServerContext): void {
