@@ -1,7 +1,6 @@
-import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { runAdminTool, serverWithOrganiser } from './adminHelpers';
-import { demoPassword } from './helpers';
+import { demoPassword, freePort } from './helpers';
 
 const file = serverWithOrganiser();
 const as = file.as;
@@ -112,15 +111,6 @@ describe('the organisers’ tool (npm run admin)', () => {
   const admin = (args: string[], env: Record<string, string> = {}) =>
     runAdminTool(file.api, args, env);
 
-  /** A port with nothing listening on it. */
-  async function closedPort(): Promise<number> {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as net.AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
-    return port;
-  }
-
   it('publishes a notification that attendees then read', async () => {
     const result = await admin([
       'notify',
@@ -230,7 +220,7 @@ describe('the organisers’ tool (npm run admin)', () => {
   ])('fails clearly, with exit code $code, for $case', async ({ args, down, code, error }) => {
     const before = await notificationList();
     const env: Record<string, string> = down
-      ? { ADMIN_SERVER_URL: `http://127.0.0.1:${await closedPort()}` }
+      ? { ADMIN_SERVER_URL: `http://127.0.0.1:${await freePort()}` }
       : {};
     const result = await admin(args, env);
     expect(result.code).toBe(code);

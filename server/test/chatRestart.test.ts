@@ -1,18 +1,9 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import io from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
-import { request, signIn, startServerProcess, temporaryDir } from './helpers';
+import { freePort, request, signIn, startServerProcess, temporaryDir } from './helpers';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The phone's chat channel: socket.io-client 2.5 with its default transports, long polling first. */
 const phoneChannel = (url: string, token: string) =>

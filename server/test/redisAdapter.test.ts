@@ -7,13 +7,14 @@ import { blogClient, phoneComment } from './blogHelpers';
 import { chatClient, dataUrlOf, inbox, largestPicture, people } from './chatHelpers';
 import {
   demoPassword,
+  freePort,
   ServerProcessExit,
   startServerProcess,
   temporaryDir,
   type ServerProcess,
   type TestServer,
 } from './helpers';
-import { freePort, startRedisServer, type RedisServer } from './redisServer';
+import { startRedisServer, type RedisServer } from './redisServer';
 
 const redisPassword = 'Live-Redis-s3cret';
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { temporaryDir } from './helpers';
+import { freePort, temporaryDir } from './helpers';
 
 export interface RedisServer {
   port: number;
@@ -10,15 +10,6 @@ export interface RedisServer {
   url: string;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
-}
-
-/** A TCP port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** Debian's redis-server on the PATH, or a message saying how to get it. */
