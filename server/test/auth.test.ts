@@ -3,22 +3,18 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFileName } from '../src/db/connection';
-import { demoPassword, request, signIn, startTestServer, type TestServer } from './helpers';
+import {
+  demoPassword,
+  request,
+  serverForTests,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
-let server: TestServer;
-let api: string;
+const file = serverForTests();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  api = server.urls.api;
-});
-
-afterAll(async () => {
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
-});
-
-const authenticate = (body: unknown) => request(`${api}/authenticate`, { body });
+const authenticate = (body: unknown) => request(`${file.api}/authenticate`, { body });
 
 describe('POST /authenticate', () => {
   it.each([
@@ -50,7 +46,7 @@ describe('POST /authenticate', () => {
   });
 
   it('gives a different token at every sign-in', async () => {
-    expect(await signIn(api)).not.toBe(await signIn(api));
+    expect(await signIn(file.api)).not.toBe(await signIn(file.api));
   });
 
   it.each([
@@ -101,8 +97,8 @@ describe('token check', () => {
   let expiredToken: string;
 
   beforeAll(async () => {
-    expiredToken = await signIn(api, 1002);
-    const db = new Database(path.join(server.dataDir, databaseFileName));
+    expiredToken = await signIn(file.api, 1002);
+    const db = new Database(path.join(file.server.dataDir, databaseFileName));
     try {
       db.prepare(
         `UPDATE sessions SET expires_at = ? WHERE user_id =
@@ -121,7 +117,7 @@ describe('token check', () => {
   ])('answers 401 with code 101002 for $case', async ({ token }) => {
     const value = token();
     const headers = value === undefined ? undefined : { 'x-access-token': value };
-    for (const url of [`${api}/settings`, `${api}/no/such/route`]) {
+    for (const url of [`${file.api}/settings`, `${file.api}/no/such/route`]) {
       const reply = await request(url, { headers });
       expect(reply.status, url).toBe(401);
       expect(reply.body, url).toEqual(refused);
@@ -129,9 +125,9 @@ describe('token check', () => {
   });
 
   it('accepts a fresh token and answers an unknown route with a 404 envelope', async () => {
-    const headers = { 'x-access-token': await signIn(api, 1003) };
-    expect((await request(`${api}/settings`, { headers })).status).toBe(200);
-    const missing = await request(`${api}/no/such/route`, { headers });
+    const headers = { 'x-access-token': await signIn(file.api, 1003) };
+    expect((await request(`${file.api}/settings`, { headers })).status).toBe(200);
+    const missing = await request(`${file.api}/no/such/route`, { headers });
     expect(missing.status).toBe(404);
     expect(missing.body).toEqual({
       success: false,
@@ -140,8 +136,8 @@ describe('token check', () => {
   });
 
   it('keeps working tokens of other users when one expires', async () => {
-    const token = await signIn(api, 1001);
-    const reply = await request(`${api}/settings`, { headers: { 'x-access-token': token } });
+    const token = await signIn(file.api, 1001);
+    const reply = await request(`${file.api}/settings`, { headers: { 'x-access-token': token } });
     expect(reply.status).toBe(200);
   });
 });
@@ -210,8 +206,10 @@ describe('a token that worked before', () => {
 
 describe('stored secrets', () => {
   it('keeps neither a password nor a token in the database files', async () => {
-    const token = await signIn(api, 9001);
-    const files = fs.readdirSync(server.dataDir).map((name) => path.join(server.dataDir, name));
+    const token = await signIn(file.api, 9001);
+    const files = fs
+      .readdirSync(file.server.dataDir)
+      .map((name) => path.join(file.server.dataDir, name));
     const stored = Buffer.concat(
       files.filter((f) => fs.statSync(f).isFile()).map((f) => fs.readFileSync(f)),
     );

@@ -58,16 +58,24 @@ export async function startTestServer(
  */
 export function serverForTests(options: StartOptions & { dataDir?: string } = {}): {
   readonly server: TestServer;
+  readonly api: string;
 } {
-  const holder = {} as { server: TestServer };
+  let server: TestServer | undefined;
   beforeAll(async () => {
-    holder.server = await startTestServer(options);
+    server = await startTestServer(options);
   });
   afterAll(async () => {
-    await holder.server?.close();
-    if (holder.server) fs.rmSync(holder.server.dataDir, { recursive: true, force: true });
+    await server?.close();
+    if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
   });
-  return holder;
+  return {
+    get server() {
+      return server!;
+    },
+    get api() {
+      return server!.urls.api;
+    },
+  };
 }
 
 /** A TCP port that was free a moment ago. */

@@ -1,40 +1,22 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../src/auth/users';
 import { openDatabase } from '../src/db/connection';
 import { notYourProfile } from '../src/members/routes';
-import {
-  demoPassword,
-  request,
-  startServerProcess,
-  startTestServer,
-  temporaryDir,
-  type TestServer,
-} from './helpers';
+import { demoPassword, request, serverForTests, startServerProcess, temporaryDir } from './helpers';
 
-let server: TestServer;
-let api: string;
+const file = serverForTests();
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-beforeAll(async () => {
-  server = await startTestServer();
-  api = server.urls.api;
-});
-
-afterAll(async () => {
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
-});
-
 async function signedIn(username: number): Promise<{ token: string; user: UserRecord }> {
-  const reply = await request(`${api}/authenticate`, {
+  const reply = await request(`${file.api}/authenticate`, {
     body: { username, password: demoPassword },
   });
   return { token: reply.body.token, user: reply.body.user };
 }
 
 const saveProfile = (token: string, id: string, body: unknown) =>
-  request(`${api}/member/${id}`, { body, headers: { 'x-access-token': token } });
+  request(`${file.api}/member/${id}`, { body, headers: { 'x-access-token': token } });
 
 /** The body the app's edit screen sends: the record's members, metadata in the form's order. */
 function editScreenBody(user: UserRecord, changes: Record<string, unknown> = {}) {
@@ -282,7 +264,7 @@ describe('POST /member/:id', () => {
   });
 
   it('needs a token', async () => {
-    const reply = await request(`${api}/member/5b0c1f7e2a9d4c3b8e6f1001`, { body: {} });
+    const reply = await request(`${file.api}/member/5b0c1f7e2a9d4c3b8e6f1001`, { body: {} });
     expect(reply.status).toBe(401);
     expect(reply.body.code).toBe(101002);
   });
