@@ -12,7 +12,7 @@ import {
 } from '../src/forgotPassword/routes';
 import { outboxDir } from '../src/mail/mailer';
 import { notYourPassword, passwordChangeRefused, passwordChanged } from '../src/members/routes';
-import { demoPassword, request, startTestServer, type TestServer } from './helpers';
+import { demoPassword, request, serverForTests, startTestServer, type TestServer } from './helpers';
 
 const ids = {
   priya: '5b0c1f7e2a9d4c3b8e6f1001',
@@ -22,29 +22,18 @@ const ids = {
 };
 
 const logLines: string[] = [];
-let server: TestServer;
-let api: string;
-
-beforeAll(async () => {
-  server = await startTestServer({
-    logLevel: 'trace',
-    logStream: new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        logLines.push(chunk.toString('utf8'));
-        done();
-      },
-    }),
-  });
-  api = server.urls.api;
-});
-
-afterAll(async () => {
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
+const file = serverForTests({
+  logLevel: 'trace',
+  logStream: new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(chunk.toString('utf8'));
+      done();
+    },
+  }),
 });
 
 const authenticate = (username: number, password: string) =>
-  request(`${api}/authenticate`, {
+  request(`${file.api}/authenticate`, {
     body: { username, password },
     headers: { 'from-app': 'true' },
   });
@@ -59,20 +48,20 @@ const signsIn = async (username: number, password: string) =>
   (await authenticate(username, password)).body.success === true;
 
 const stillSignedIn = async (token: string) =>
-  (await request(`${api}/settings`, { headers: { 'x-access-token': token } })).status === 200;
+  (await request(`${file.api}/settings`, { headers: { 'x-access-token': token } })).status === 200;
 
 const changePassword = (token: string, id: string, body: unknown) =>
-  request(`${api}/member/updatePassword/${id}`, {
+  request(`${file.api}/member/updatePassword/${id}`, {
     body,
     headers: { 'x-access-token': token, 'from-app': 'true' },
   });
 
 const forgotPassword = (body: unknown) =>
-  request(`${api}/forgotPassword`, { body, headers: { 'from-app': 'true' } });
+  request(`${file.api}/forgotPassword`, { body, headers: { 'from-app': 'true' } });
 
 /** The mails in the outbox, oldest first. */
 function outbox(): string[] {
-  const dir = outboxDir(server.dataDir);
+  const dir = outboxDir(file.server.dataDir);
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir)
@@ -88,7 +77,7 @@ const mailedPasswordIn = (mail: string) => {
 };
 
 function withDatabase(work: (db: Database.Database) => void) {
-  const db = new Database(path.join(server.dataDir, databaseFileName));
+  const db = new Database(path.join(file.server.dataDir, databaseFileName));
   try {
     work(db);
   } finally {

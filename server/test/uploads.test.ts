@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, signIn, startTestServer, type TestServer } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { request, serverForTests, signIn } from './helpers';
 import { readPdf } from './pdfHelpers';
 
 const seedMedia = fileURLToPath(new URL('../seed/media/', import.meta.url));
@@ -19,21 +19,13 @@ const seedDocumentTitles = new Map(
 );
 const secret = 'SECRET-OUTSIDE-THE-FOLDER';
 
-let server: TestServer;
-let api: string;
+const file = serverForTests();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  api = server.urls.api;
+beforeAll(() => {
   // Decoys next to and above the public folders: no address may reach them.
-  fs.writeFileSync(path.join(server.dataDir, 'uploads', 'secret.jpg'), secret);
-  fs.writeFileSync(path.join(server.dataDir, 'secret.pdf'), secret);
-  fs.writeFileSync(path.join(server.dataDir, 'uploads', 'media', 'notes.txt'), secret);
-});
-
-afterAll(async () => {
-  await server?.close();
-  if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
+  fs.writeFileSync(path.join(file.server.dataDir, 'uploads', 'secret.jpg'), secret);
+  fs.writeFileSync(path.join(file.server.dataDir, 'secret.pdf'), secret);
+  fs.writeFileSync(path.join(file.server.dataDir, 'uploads', 'media', 'notes.txt'), secret);
 });
 
 /** A request with the path sent exactly as written (fetch would resolve "..", this does not). */
@@ -42,7 +34,7 @@ function rawGet(
   method = 'GET',
   headers: Record<string, string> = {},
 ): Promise<{ status: number; type: string; body: string }> {
-  const { port } = new URL(api);
+  const { port } = new URL(file.api);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: target, method, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -62,23 +54,23 @@ function rawGet(
 
 describe('seeded files, without a token', () => {
   it('serves every event picture and agenda document that the events name', async () => {
-    const token = await signIn(api);
+    const token = await signIn(file.api);
     const { events } = (
-      await request(`${api}/Event/list`, { headers: { 'x-access-token': token } })
+      await request(`${file.api}/Event/list`, { headers: { 'x-access-token': token } })
     ).body as { events: Array<{ _id: string; images: Array<{ filename: string }> }> };
     const files: Array<{ url: string; type: string; disposition?: string; title?: string }> = [];
     for (const event of events) {
       for (const image of event.images) {
-        files.push({ url: `${api}/uploads/media/${image.filename}`, type: 'image/jpeg' });
+        files.push({ url: `${file.api}/uploads/media/${image.filename}`, type: 'image/jpeg' });
       }
       const { agendas } = (
-        await request(`${api}/Event/${event._id}`, { headers: { 'x-access-token': token } })
+        await request(`${file.api}/Event/${event._id}`, { headers: { 'x-access-token': token } })
       ).body.event as { agendas: Array<{ document: { path: string; filename: string } | null }> };
       for (const { document } of agendas) {
         // The phone opens the API base with a trailing slash, then the path.
         if (document) {
           files.push({
-            url: `${api}/${document.path}`,
+            url: `${file.api}/${document.path}`,
             type: 'application/pdf',
             disposition: `inline; filename="${document.filename}"`,
             title: seedDocumentTitles.get(document.filename)!,
@@ -113,7 +105,7 @@ describe('seeded files, without a token', () => {
   });
 
   it('answers HEAD and a conditional GET without the body', async () => {
-    const url = `${api}/uploads/media/event_opening_keynote.jpg`;
+    const url = `${file.api}/uploads/media/event_opening_keynote.jpg`;
     const head = await fetch(url, { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(head.headers.get('content-type')).toBe('image/jpeg');
