@@ -4,16 +4,14 @@ import { fileURLToPath } from 'node:url';
 import type { ChatEntry } from '@orlumen/wire';
 import { chatLimits, jpegDataUrlPrefix } from '../src/chat/rules';
 import { openDatabase } from '../src/db/connection';
-import { inbox } from './blogHelpers';
+import { inbox, people as attendees } from './blogHelpers';
 import { connectLive, firstEvent, request, signIn, type TestServer } from './helpers';
 
 export { inbox };
 
 /** The seeded attendees and organiser the chat tests speak as. */
 export const people = {
-  priya: { username: 1001, id: '5b0c1f7e2a9d4c3b8e6f1001', name: 'Priya Raman' },
-  daniel: { username: 1002, id: '5b0c1f7e2a9d4c3b8e6f1002', name: 'Daniel Okafor' },
-  sofia: { username: 1003, id: '5b0c1f7e2a9d4c3b8e6f1003', name: 'Sofia Lindqvist' },
+  ...attendees,
   marcus: { username: 9001, id: '5b0c1f7e2a9d4c3b8e6f9001', name: 'Marcus Heller' },
 } as const;
 

@@ -50,6 +50,14 @@ const signsIn = async (username: number, password: string) =>
 const stillSignedIn = async (token: string) =>
   (await request(`${file.api}/settings`, { headers: { 'x-access-token': token } })).status === 200;
 
+/** What the app sends for Marcus to change his demo password; a case changes members of it. */
+const marcusChange = {
+  username: 9001,
+  email: 'marcus.heller@velorin.example',
+  password: demoPassword,
+  newpassword: 'Marcus-New-2018',
+};
+
 const changePassword = (token: string, id: string, body: unknown) =>
   request(`${file.api}/member/updatePassword/${id}`, {
     body,
@@ -123,13 +131,7 @@ describe('POST /member/updatePassword/:id', () => {
     },
   ])('refuses $case with a message the app shows, changing nothing', async ({ body, message }) => {
     const token = await tokenOf(9001);
-    const reply = await changePassword(token, ids.marcus, {
-      username: 9001,
-      email: 'marcus.heller@velorin.example',
-      password: demoPassword,
-      newpassword: 'Marcus-New-2018',
-      ...body,
-    });
+    const reply = await changePassword(token, ids.marcus, { ...marcusChange, ...body });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: false, message });
     expect(await signsIn(9001, demoPassword)).toBe(true);
@@ -147,13 +149,7 @@ describe('POST /member/updatePassword/:id', () => {
     { case: 'no mail address', body: { email: undefined }, field: 'email' },
   ])('refuses $case with 400 naming $field', async ({ body, field }) => {
     const token = await tokenOf(9001);
-    const reply = await changePassword(token, ids.marcus, {
-      username: 9001,
-      email: 'marcus.heller@velorin.example',
-      password: demoPassword,
-      newpassword: 'Marcus-New-2018',
-      ...body,
-    });
+    const reply = await changePassword(token, ids.marcus, { ...marcusChange, ...body });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ success: false, message: expect.stringContaining(field) });
     expect(await signsIn(9001, demoPassword)).toBe(true);
