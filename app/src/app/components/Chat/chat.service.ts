@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { ChatCameraAdapter } from '../../platform/chat-camera';
 import { ToastAdapter } from '../../platform/toast';
 import { appConstantsService } from '../../shared/app-constants.service';
+import { FeatureSwitches } from '../../shared/feature-switches';
 import { LiveChannels, type LiveChannel } from '../../shared/live-channels';
 import { LocalStore } from '../../shared/local-store';
 import { LogService } from '../../shared/log.service';
@@ -73,7 +74,7 @@ export class chatService {
   private readonly live = inject<LiveChannels<ChatEntry>>(LiveChannels);
   private readonly log = inject(LogService);
 
-  private readonly status = signal(false);
+  private readonly switches = inject(FeatureSwitches);
   private readonly shownOn = signal(false);
   private readonly name = signal('');
   private readonly online = signal(0);
@@ -85,7 +86,7 @@ export class chatService {
   private readonly refused = signal<ReadonlySet<ChatEntry>>(new Set());
   private readonly outbox = new Map<string, Outgoing>();
 
-  readonly chatOn = this.status.asReadonly();
+  readonly chatOn = this.switches.chat;
   /** the switch as the screen read it when it was built */
   readonly screenOn = this.shownOn.asReadonly();
   /** the signed-in display name, read when the screen was built */
@@ -108,16 +109,16 @@ export class chatService {
   private onScreen = false;
 
   setChatStatus(on: boolean): void {
-    this.status.set(on);
+    this.switches.setChat(on);
   }
 
   getChatStatus(): boolean {
-    return this.status();
+    return this.switches.chat();
   }
 
   /** The chat screen is built: it reads the switch and the signed-in name once. */
   screenBuilt(): void {
-    this.shownOn.set(this.status());
+    this.shownOn.set(this.switches.chat());
     const name = storedUser(this.store.get('auth_data'))?.['name'];
     this.name.set(typeof name === 'string' ? name : '');
     this.attaching.set(false);
