@@ -8,29 +8,19 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { callOutline, notificationsOutline } from 'ionicons/icons';
-import { DevicePlatform } from '../../platform/device-platform';
 import { SystemUiAdapter } from '../../platform/system-ui';
-import { AppEvents } from '../../shared/app-events';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/banners';
 import { incrementalRender, type RenderPlan } from '../../shared/incremental-render';
-import { LocalStore } from '../../shared/local-store';
+import { LogService } from '../../shared/log.service';
 import { NavBar } from '../../shell/nav-bar';
-import { NetworkState } from '../../shared/network-state';
-import { PreciseLocation } from '../../shared/precise-location';
 import { notificationService } from '../AdminNotification/notification.service';
-import { unseenCount } from '../AdminNotification/unseen';
-import { chatService } from '../Chat/chat.service';
-import { PollService } from '../polls/poll.service';
-import { eventCard, sortByStart, type EventCard } from './event-cards';
+import { eventCard, type EventCard } from './event-cards';
 import type { EventRecord } from './event-record';
-import { eventsService } from './events.service';
+import { eventsService, type ListRefreshSteps } from './events.service';
 
 addIcons({ callOutline, notificationsOutline });
 
-/** The list is fetched this long after the screen is built, the cards shown this long after. */
-export const LIST_DELAY_MS = 50;
-export const CARDS_DELAY_MS = 1000;
 /**
  * Cards drawn at once (more than a screenful), then sixteen at each idle moment, so a long list
  * shows at once. `npm run bench`, 200 events, CPU slowed 4x, median of 9: the first screen of
@@ -57,24 +47,14 @@ export const CARDS_PLAN: RenderPlan = { first: 4, step: 16, pace: 'idle' };
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class eventsController {
-  private readonly events = inject(eventsService);
+  protected readonly events = inject(eventsService);
   private readonly constants = inject(appConstantsService);
-  private readonly notifications = inject(notificationService);
-  private readonly chat = inject(chatService);
-  private readonly polls = inject(PollService);
-  private readonly store = inject(LocalStore);
-  private readonly appEvents = inject(AppEvents);
+  protected readonly notifications = inject(notificationService);
   private readonly nav = inject(NavController);
   private readonly systemUi = inject(SystemUiAdapter);
-  private readonly platform = inject(DevicePlatform);
-  private readonly preciseLocation = inject(PreciseLocation);
-  protected readonly network = inject(NetworkState);
+  private readonly log = inject(LogService);
 
-  private readonly list = signal<EventRecord[]>([]);
-  protected readonly listArrived = signal(false);
-  protected readonly serverUnreachable = signal(false);
-  protected readonly unseen = signal(0);
-  private readonly sorted = computed(() => sortByStart(this.list()));
+  private readonly sorted = this.events.sortedEvents;
   private readonly drawn = incrementalRender(CARDS_PLAN, () => this.sorted().length);
   // A card's contents are worked out when it is first drawn, once.
   private readonly cardOf = new WeakMap<EventRecord, EventCard>();
@@ -90,68 +70,38 @@ export class eventsController {
         return card;
       }),
   );
-  protected readonly showCards = computed(
-    () => this.network.isNetworkReachable() && !this.serverUnreachable() && this.listArrived(),
-  );
-
-  private listTimer: ReturnType<typeof setTimeout> | undefined;
-  private cardsTimer: ReturnType<typeof setTimeout> | undefined;
-
   /** Every entry starts afresh: Ionic keeps the page, so its state is reset here. */
   ionViewWillEnter(): void {
-    this.list.set([]);
-    this.listArrived.set(false);
-    this.serverUnreachable.set(false);
-    this.unseen.set(0);
     this.drawn.reset();
     void this.systemUi
       .setStatusBarText('light')
-      .catch((error) => console.debug('status bar', error));
-    this.loadSettings();
-    this.loadNotifications();
-    this.listTimer = setTimeout(() => this.refresh(), LIST_DELAY_MS);
+      .catch((error) => this.log.debug('status bar', error));
+    this.events.enterList(this.refreshSteps());
   }
 
   ionViewDidEnter(): void {
-    void this.systemUi.hideSplash().catch((error) => console.debug('splash screen', error));
+    void this.systemUi.hideSplash().catch((error) => this.log.debug('splash screen', error));
   }
 
   ionViewWillLeave(): void {
-    clearTimeout(this.listTimer);
     this.drawn.stop();
-    if (this.cardsTimer !== undefined) {
-      // The cards' wait is cut short; its loading indicator must not stay up.
-      clearTimeout(this.cardsTimer);
-      this.cardsTimer = undefined;
-      this.appEvents.emit('hideLoader');
-    }
+    this.events.leaveList();
   }
 
   refresh(refresher?: HTMLIonRefresherElement): void {
-    this.serverUnreachable.set(false);
-    this.appEvents.emit('showLoader');
-    this.events.eventDetails().subscribe({
-      next: (reply) => {
-        this.list.set(Array.isArray(reply?.events) ? reply.events : []);
-        // The wait is counted from the reply, so its timer is set before any other work.
-        clearTimeout(this.cardsTimer);
-        this.cardsTimer = setTimeout(() => {
-          this.cardsTimer = undefined;
-          this.appEvents.emit('hideLoader');
-          this.listArrived.set(true);
-          this.drawn.drawRest();
-        }, CARDS_DELAY_MS);
+    this.events.refreshList(this.refreshSteps(refresher));
+  }
+
+  private refreshSteps(refresher?: HTMLIonRefresherElement): ListRefreshSteps {
+    return {
+      replied: () => {
         void refresher?.complete();
-        this.appEvents.emit('showLoader');
         // The first cards' contents (dates above all: the first date format of a launch is
         // slow to build) are worked out during the wait.
         this.drawnCards();
       },
-      error: () => {
-        this.serverUnreachable.set(true);
-        void refresher?.complete();
-      },
-    });
+      shown: () => this.drawn.drawRest(),
+    };
   }
 
   protected onPull(event: Event): void {
@@ -159,20 +109,17 @@ export class eventsController {
   }
 
   protected openEvent(card: EventCard): void {
-    this.events.eventCity = card.event.location?.venue?.city;
-    void this.nav.navigateForward('/tab/details', { state: { id: card.event._id } });
+    this.events.openEvent(card.event);
   }
 
   protected openWeather(card: EventCard, event: Event): void {
     event.stopPropagation();
-    this.events.eventCity = card.event.location?.venue?.city;
-    void this.nav.navigateForward('/tab/weather');
+    this.events.openWeather(card.event);
   }
 
-  protected async openMap(card: EventCard, event: Event): Promise<void> {
+  protected openMap(card: EventCard, event: Event): void {
     event.stopPropagation();
-    if (this.platform.name() === 'android' && !(await this.preciseLocation.ensure())) return;
-    void this.nav.navigateForward('/tab/maps', { state: { address: card.mapAddress, id: null } });
+    void this.events.openMap(card.mapAddress);
   }
 
   protected openEmergencyContacts(): void {
@@ -181,29 +128,5 @@ export class eventsController {
 
   protected openNotifications(): void {
     void this.nav.navigateForward('/tab/notification');
-  }
-
-  private loadSettings(): void {
-    this.events.settings().subscribe({
-      next: (reply) => {
-        const settings = reply?.settings;
-        if (typeof settings?.chat === 'boolean') this.chat.setChatStatus(settings.chat);
-        if (typeof settings?.poll === 'boolean') this.polls.pollStatus = settings.poll;
-      },
-      error: (error: unknown) => console.debug('Settings not fetched', error),
-    });
-  }
-
-  private loadNotifications(): void {
-    this.events.notifications().subscribe({
-      next: (reply) => {
-        const list = Array.isArray(reply?.notifications) ? [...reply.notifications].reverse() : [];
-        const count = unseenCount(list.length, this.store.get('storedNotification'));
-        this.notifications.setNotification(list);
-        this.notifications.setCount(count);
-        this.unseen.set(count);
-      },
-      error: (error: unknown) => console.debug('Notifications not fetched', error),
-    });
   }
 }
