@@ -11,6 +11,7 @@ import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/ban
 import { NavBar } from '../../shell/nav-bar';
 import { NetworkState } from '../../shared/network-state';
 import { emergencyContactsService, type Helpline } from './emergencyContacts.service';
+import { LogService } from '../../shared/log.service';
 
 addIcons({ arrowForwardCircle });
 
@@ -35,6 +36,7 @@ addIcons({ arrowForwardCircle });
 export class emergencyContactsController {
   private readonly network = inject(NetworkState);
   protected readonly service = inject(emergencyContactsService);
+  private readonly log = inject(LogService);
 
   protected readonly showList = computed(
     () => this.network.isNetworkReachable() && !this.service.serverUnreachable(),
@@ -51,6 +53,6 @@ export class emergencyContactsController {
   protected call(helpline: Helpline): void {
     void this.service
       .call(helpline)
-      .catch((error: unknown) => console.error('The dialler did not open', error));
+      .catch((error: unknown) => this.log.error('The dialler did not open', error));
   }
 }

@@ -11,6 +11,7 @@ import { NavBar } from '../../shell/nav-bar';
 import { placePoint } from './directions-address';
 import { exploreService, type Place } from './explore.service';
 import { PlaceDirections } from './place-directions';
+import { LogService } from '../../shared/log.service';
 
 addIcons({ chevronForward });
 
@@ -25,6 +26,7 @@ addIcons({ chevronForward });
 export class exploreCategoryController {
   private readonly explore = inject(exploreService);
   private readonly directions = inject(PlaceDirections);
+  private readonly log = inject(LogService);
 
   protected readonly places = signal<Place[]>([]);
 
@@ -38,6 +40,6 @@ export class exploreCategoryController {
     if (!point) return;
     this.directions
       .to(point)
-      .catch((error: unknown) => console.error('The directions did not open', error));
+      .catch((error: unknown) => this.log.error('The directions did not open', error));
   }
 }

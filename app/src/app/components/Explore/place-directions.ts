@@ -14,6 +14,7 @@ import { ToastAdapter } from '../../platform/toast';
 import { AppEvents } from '../../shared/app-events';
 import { MANUAL_SETTINGS_QUESTION, POSITION_TIMEOUT_MS } from '../../shared/precise-location';
 import { MY_LOCATION, directionsAddress } from './directions-address';
+import { LogService } from '../../shared/log.service';
 
 /** Shown when no position came, on every platform but Android (without a full stop). */
 export const EXPLORE_LOCATION_ERROR_TEXT =
@@ -28,6 +29,7 @@ export class PlaceDirections {
   private readonly locationSettings = inject(LocationSettingsAdapter);
   private readonly external = inject(ExternalAdapter);
   private readonly toast = inject(ToastAdapter);
+  private readonly log = inject(LogService);
   private readonly events = inject(AppEvents);
 
   async to(place: GeoPoint): Promise<void> {
@@ -82,10 +84,10 @@ export class PlaceDirections {
     try {
       position = await this.position();
     } catch (error) {
-      console.debug('No position for the directions', error);
+      this.log.debug('No position for the directions', error);
       await this.toast
         .show({ text: EXPLORE_LOCATION_ERROR_TEXT, duration: 'long', position: 'bottom' })
-        .catch((failure: unknown) => console.debug('toast', failure));
+        .catch((failure: unknown) => this.log.debug('toast', failure));
       return;
     }
     await this.open(position, place);

@@ -16,6 +16,7 @@ import { mapOutline } from 'ionicons/icons';
 import { FooterPicture } from '../../shell/banners';
 import { NavBar } from '../../shell/nav-bar';
 import { VenueRoute } from './venue-route';
+import { LogService } from '../../shared/log.service';
 
 addIcons({ mapOutline });
 
@@ -31,6 +32,7 @@ addIcons({ mapOutline });
 export class MapsCtrl implements AfterViewInit, OnDestroy {
   private readonly route = inject(VenueRoute);
   private readonly router = inject(Router);
+  private readonly log = inject(LogService);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
   /** The destination as the events list wrote it: street line, a blank, the city. */
@@ -42,7 +44,7 @@ export class MapsCtrl implements AfterViewInit, OnDestroy {
       .open(this.mapArea().nativeElement, this.address)
       .then((shown) => this.unavailable.set(!shown))
       .catch((error: unknown) => {
-        console.error('The map could not be built', error);
+        this.log.error('The map could not be built', error);
         this.unavailable.set(true);
       });
   }

@@ -6,6 +6,7 @@ import { SystemAlertAdapter } from '../../platform/system-alert';
 import { ToastAdapter } from '../../platform/toast';
 import { POSITION_TIMEOUT_MS } from '../../shared/precise-location';
 import { MapsService } from './maps.service';
+import { LogService } from '../../shared/log.service';
 
 /** The map's first centre, and the route's origin where the phone has no position service. */
 export const DEFAULT_POINT: GeoPoint = { latitude: 18.9398, longitude: 72.8355 };
@@ -30,11 +31,12 @@ export class VenueRoute {
   private readonly geolocation = inject(GeolocationAdapter);
   private readonly toast = inject(ToastAdapter);
   private readonly systemAlert = inject(SystemAlertAdapter);
+  private readonly log = inject(LogService);
   private closed = false;
 
   /** Resolves false when there is no map interface to draw on. */
   async open(element: HTMLElement, address: string): Promise<boolean> {
-    void this.systemAlert.warmUp().catch((error: unknown) => console.debug('system alert', error));
+    void this.systemAlert.warmUp().catch((error: unknown) => this.log.debug('system alert', error));
     if (!(await this.maps.isAvailable())) return false;
     if (this.closed) return true;
     const map = await this.maps.createMap(element, {
@@ -64,11 +66,11 @@ export class VenueRoute {
       });
       return { latitude, longitude };
     } catch (error) {
-      console.debug('No position for the route', error);
+      this.log.debug('No position for the route', error);
       if (!this.closed) {
         void this.toast
           .show({ text: LOCATION_ERROR_TEXT, duration: 'long', position: 'bottom' })
-          .catch((failure: unknown) => console.debug('toast', failure));
+          .catch((failure: unknown) => this.log.debug('toast', failure));
       }
       return null;
     }

@@ -17,14 +17,11 @@ const SETTINGS = {
 
 describe('TrelliumLaunch', () => {
   let app: TestApp;
-  let debug: string[];
 
   async function setUp(platform: PlatformName, installed: string[] = []): Promise<TrelliumLaunch> {
     app = await setUpTestApp({}, [{ provide: DEPLOYMENT_SETTINGS, useValue: SETTINGS }]);
     app.platform.platform = platform;
     for (const name of installed) app.launcher.installed.add(name);
-    debug = [];
-    vi.spyOn(console, 'debug').mockImplementation((text: string) => void debug.push(text));
     return TestBed.inject(TrelliumLaunch);
   }
 
@@ -73,12 +70,12 @@ describe('TrelliumLaunch', () => {
   });
 
   it.each(['ios', 'android'] as const)(
-    'on %s a start that fails is only written to the console',
+    'on %s a start that fails is only written to the log',
     async (platform) => {
       const trellium = await setUp(platform, ['trellium://', 'example.velorin.trellium']);
       app.launcher.failStart = true;
       await expect(trellium.launch()).resolves.toBeUndefined();
-      expect(debug).toContain('Trellium did not start');
+      expect(app.log.messages('debug')).toContain('Trellium did not start');
       expect(app.inAppBrowser.opened).toEqual([]);
       expect(document.querySelector('ion-alert:not(.overlay-hidden)')).toBeNull();
     },

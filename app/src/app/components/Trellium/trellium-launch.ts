@@ -4,6 +4,7 @@ import { DevicePlatform } from '../../platform/device-platform';
 import { InAppBrowserAdapter } from '../../platform/in-app-browser';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { popupService } from '../../shared/popup.service';
+import { LogService } from '../../shared/log.service';
 
 export const APP_NOT_PRESENT_TITLE = 'App not present';
 export const APP_NOT_PRESENT_TEXT = 'Kindly download the app from app store.';
@@ -16,6 +17,7 @@ export class TrelliumLaunch {
   private readonly browser = inject(InAppBrowserAdapter);
   private readonly popup = inject(popupService);
   private readonly constants = inject(appConstantsService);
+  private readonly log = inject(LogService);
 
   async launch(): Promise<void> {
     const platform = this.platform.name();
@@ -34,9 +36,9 @@ export class TrelliumLaunch {
   private async start(app: string): Promise<void> {
     try {
       await this.launcher.open(app);
-      console.debug('Trellium started');
+      this.log.debug('Trellium started');
     } catch (error) {
-      console.debug('Trellium did not start', error);
+      this.log.debug('Trellium did not start', error);
     }
   }
 }

@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { rocketOutline } from 'ionicons/icons';
 import { NavBar } from '../../shell/nav-bar';
 import { TrelliumLaunch } from './trellium-launch';
+import { LogService } from '../../shared/log.service';
 
 addIcons({ rocketOutline });
 
@@ -19,10 +20,11 @@ addIcons({ rocketOutline });
 })
 export class trelliumController {
   private readonly trellium = inject(TrelliumLaunch);
+  private readonly log = inject(LogService);
 
   protected launch(): void {
     this.trellium
       .launch()
-      .catch((error: unknown) => console.error('Trellium could not be launched', error));
+      .catch((error: unknown) => this.log.error('Trellium could not be launched', error));
   }
 }

@@ -22,6 +22,7 @@ import {
   type CurrentWeather,
   type DailyForecast,
 } from './weather-records';
+import { LogService } from '../../shared/log.service';
 
 addIcons({ locationSharp, umbrellaOutline });
 
@@ -57,6 +58,7 @@ export class weatherController {
   private readonly popup = inject(popupService);
   private readonly systemAlert = inject(SystemAlertAdapter);
   private readonly network = inject(NetworkState);
+  private readonly log = inject(LogService);
 
   protected readonly location = signal('');
   protected readonly current = signal<CurrentWeather | null>(null);
@@ -98,7 +100,7 @@ export class weatherController {
   protected readonly celsius = celsius;
 
   constructor() {
-    void this.systemAlert.warmUp().catch((error: unknown) => console.debug('system alert', error));
+    void this.systemAlert.warmUp().catch((error: unknown) => this.log.debug('system alert', error));
   }
 
   ionViewWillEnter(): void {
@@ -132,7 +134,7 @@ export class weatherController {
       this.serverUnreachable.set(true);
       void this.systemAlert
         .alert(TRY_AGAIN_TEXT)
-        .catch((error: unknown) => console.debug('system alert', error));
+        .catch((error: unknown) => this.log.debug('system alert', error));
       return false;
     }
     this.current.set(body ?? null);
