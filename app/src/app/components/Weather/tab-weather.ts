@@ -12,7 +12,7 @@ import { NavBar } from '../../shell/nav-bar';
 import { NetworkState } from '../../shared/network-state';
 import { popupService } from '../../shared/popup.service';
 import { eventsService } from '../Events/events.service';
-import { dailyForecastItem } from './dailyForecastItem';
+import { dailyForecastItem } from './daily-forecast-item';
 import { evDate } from './ev-date';
 import { weatherAjaxCallService } from './weather.service';
 import {
