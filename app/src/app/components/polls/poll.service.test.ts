@@ -1,7 +1,10 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { setUpTestApp } from '../../../testing/providers';
-import { PollService } from './poll.service';
+import { setUpTestApp, type TestApp } from '../../../testing/providers';
+import { LoaderService } from '../../shared/loader.service';
+import { NetworkState } from '../../shared/network-state';
+import { DefaultTokenHeader } from '../../token-header';
+import { NO_CHOICE_TEXT, PollService } from './poll.service';
 
 const API = 'http://events.test:8087';
 const STORED = { authToken: 'token-1' };
@@ -18,11 +21,12 @@ const poll = {
 };
 
 describe('PollService', () => {
+  let app: TestApp;
   let backend: HttpTestingController;
   let polls: PollService;
 
   beforeEach(async () => {
-    await setUpTestApp(STORED);
+    app = await setUpTestApp(STORED);
     backend = TestBed.inject(HttpTestingController);
     polls = TestBed.inject(PollService);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -70,5 +74,102 @@ describe('PollService', () => {
     expect([request.request.method, request.request.body]).toEqual(['POST', body]);
     request.flush({ choices: poll.choices, totalVotes: 3, userVoted: true });
     expect(await voting).toEqual({ choices: poll.choices, totalVotes: 3, userVoted: true });
+  });
+
+  describe('the poll screen', () => {
+    const open = { ...poll, _id: '5b0c1f7e2a9d4c3b8e6fb002', userVoted: false, totalVotes: 2 };
+    const other = { ...open, _id: '5b0c1f7e2a9d4c3b8e6fb003' };
+    const choice = poll.choices[0]!._id;
+
+    async function enter(reply: unknown): Promise<void> {
+      polls.enter();
+      await settle();
+      const request = backend.expectOne(`${API}/poll/listDetailed`);
+      if (reply instanceof ProgressEvent) request.error(reply);
+      else request.flush(reply as object);
+      await settle();
+    }
+
+    it.each([
+      ['a list with polls, switch on', true, { success: true, polls: [poll] }, 'slider', 1],
+      ['an empty list, switch on', true, { success: true, polls: [] }, 'noPolls', 0],
+      ['a list with polls, switch off', false, { success: true, polls: [poll] }, 'noPolls', 1],
+      ['a reply without success, switch on', true, { success: false }, 'waiting', 0],
+      ['a failed fetch', true, new ProgressEvent('error'), 'serverError', 0],
+    ])('%s', async (_case, switchOn, reply, view, count) => {
+      polls.pollStatus = switchOn;
+      await enter(reply);
+      expect([polls.view(), polls.polls().length]).toEqual([view, count]);
+    });
+
+    it('offline shows the offline banner whatever the list', async () => {
+      polls.pollStatus = true;
+      await enter({ success: true, polls: [poll] });
+      TestBed.inject(NetworkState).set(false);
+      expect(polls.view()).toBe('offline');
+    });
+
+    it('a failed fetch is written to the log', async () => {
+      await enter(new ProgressEvent('error'));
+      expect(app.log.messages('debug')).toContain('Polls not fetched');
+    });
+
+    it('every entry starts empty; a reply of an earlier entry is dropped', async () => {
+      polls.pollStatus = true;
+      await enter({ success: true, polls: [poll] });
+      polls.enter();
+      expect(polls.polls()).toEqual([]);
+      polls.enter();
+      await settle();
+      const [earlier, latest] = backend.match(`${API}/poll/listDetailed`);
+      latest!.flush({ success: true, polls: [open] });
+      earlier!.flush({ success: true, polls: [poll] });
+      await settle();
+      expect(polls.polls().map((shown) => shown._id)).toEqual([open._id]);
+    });
+
+    it('a vote shows the results of its poll and leaves the others as they were', async () => {
+      polls.pollStatus = true;
+      await enter({ success: true, polls: [open, other] });
+      const voting = polls.voteAt(0, choice);
+      await settle();
+      const request = backend.expectOne(`${API}/poll/vote`);
+      expect(request.request.body).toEqual({ poll_id: open._id, choice });
+      request.flush({
+        choices: [{ ...poll.choices[0]!, vcount: 3 }],
+        totalVotes: 3,
+        userVoted: true,
+      });
+      await voting;
+      const [voted, untouched] = polls.polls();
+      expect([voted!.userVoted, voted!.totalVotes, voted!.choices[0]!.vcount]).toEqual([
+        true,
+        3,
+        3,
+      ]);
+      expect(untouched).toEqual(other);
+      expect(TestBed.inject(LoaderService).shown()).toBeNull();
+    });
+
+    it('a vote that fails keeps the question and its choice, and is written to the log', async () => {
+      polls.pollStatus = true;
+      await enter({ success: true, polls: [open] });
+      const voting = polls.voteAt(0, choice);
+      await settle();
+      backend.expectOne(`${API}/poll/vote`).error(new ProgressEvent('error'));
+      await voting;
+      expect(polls.polls()[0]).toEqual({ ...open, userVote: choice });
+      expect(app.log.messages('debug')).toContain('Vote not sent');
+    });
+
+    it('a vote without a choice is refused with a toast and sends nothing', async () => {
+      polls.pollStatus = true;
+      await enter({ success: true, polls: [open] });
+      await polls.voteAt(0, null);
+      backend.expectNone(`${API}/poll/vote`);
+      expect(app.toast.shown).toEqual([
+        { text: NO_CHOICE_TEXT, duration: 'long', position: 'top' },
+      ]);
+    });
   });
 });
