@@ -64,4 +64,25 @@ describe('aboutService', () => {
   ])('%s gives nothing to show', async (_case, answer) => {
     expect(await load(answer)).toBeNull();
   });
+
+  it('the screen shows nothing during a new fetch, then its reply, or nothing after a failure', async () => {
+    const venue = TestBed.inject(aboutService);
+    const answers = [
+      { about: { heading: 'Venue', desc: ['One.'] } },
+      { about: { heading: 'Venue', desc: ['Two.'] } },
+    ];
+    for (const body of answers) {
+      const done = venue.refresh();
+      expect(venue.about()).toBeNull();
+      await settle();
+      backend.expectOne(ABOUT).flush(body);
+      await done;
+      expect(venue.about()).toEqual(body.about);
+    }
+    const failing = venue.refresh();
+    await settle();
+    backend.expectOne(ABOUT).error(new ProgressEvent('error'));
+    await failing;
+    expect(venue.about()).toBeNull();
+  });
 });

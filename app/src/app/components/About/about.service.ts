@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import type { AboutRecord, AboutReply as WireAboutReply } from '@orlumen/wire';
 import { firstValueFrom } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
@@ -12,11 +12,21 @@ interface AboutReply {
   about?: { [Member in keyof WireAboutReply['about']]?: unknown };
 }
 
-/** The venue description from the event server. */
+/** The venue description from the event server, and the venue screen's copy of it. */
 @Injectable({ providedIn: 'root' })
 export class aboutService {
   private readonly http = inject(HttpClient);
   private readonly constants = inject(appConstantsService);
+  private readonly record = signal<AboutRecord | null>(null);
+
+  /** What the venue screen shows; null before the reply and after a failure. */
+  readonly about = this.record.asReadonly();
+
+  /** The venue screen is entered: it starts empty and fetches anew. */
+  async refresh(): Promise<void> {
+    this.record.set(null);
+    this.record.set(await this.load());
+  }
 
   /** The venue record, or null when the fetch fails or the reply carries none. */
   async load(): Promise<AboutRecord | null> {

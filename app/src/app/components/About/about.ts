@@ -1,9 +1,9 @@
 import { UpperCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FooterPicture } from '../../shell/banners';
 import { NavBar } from '../../shell/nav-bar';
-import { aboutService, type AboutRecord } from './about.service';
+import { aboutService } from './about.service';
 
 @Component({
   selector: 'app-about',
@@ -13,12 +13,10 @@ import { aboutService, type AboutRecord } from './about.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class aboutController {
-  private readonly venue = inject(aboutService);
-  protected readonly about = signal<AboutRecord | null>(null);
+  protected readonly venue = inject(aboutService);
 
   // Ionic keeps the page alive; every entry starts empty and fetches anew.
-  async ionViewWillEnter(): Promise<void> {
-    this.about.set(null);
-    this.about.set(await this.venue.load());
+  ionViewWillEnter(): void {
+    void this.venue.refresh();
   }
 }

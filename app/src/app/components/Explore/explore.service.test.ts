@@ -1,6 +1,8 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { setUpTestApp } from '../../../testing/providers';
+import { setUpTestApp, type TestApp } from '../../../testing/providers';
+import { NetworkState } from '../../shared/network-state';
+import { DefaultTokenHeader } from '../../token-header';
 import { Session } from '../../shared/session';
 import { exploreService, type Place } from './explore.service';
 
@@ -11,10 +13,11 @@ const place = (name: string, coordinates: [number, number]): Place => ({
 });
 
 describe('exploreService', () => {
+  let app: TestApp;
   let service: exploreService;
 
   beforeEach(async () => {
-    await setUpTestApp();
+    app = await setUpTestApp();
     service = TestBed.inject(exploreService);
   });
 
@@ -44,5 +47,47 @@ describe('exploreService', () => {
     expect(service.getCategoryPoints()).toEqual(sights);
     service.setCategoryPoints([]);
     expect(service.getCategoryPoints()).toEqual([]);
+  });
+
+  describe('the categories screen', () => {
+    const EXPLORE = 'http://events.test:8087/explore/list';
+    const food = { title: 'Food', geojson: { features: [place('MTR', [77.5855, 12.9553])] } };
+
+    async function load(answer: (request: TestRequest) => void): Promise<HttpTestingController> {
+      const backend = TestBed.inject(HttpTestingController);
+      service.loadCategories();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      answer(backend.expectOne(EXPLORE));
+      return backend;
+    }
+
+    it.each([
+      ['a list', { pointsofinterests: [food] }, [food]],
+      ['a reply without a list', { success: true }, []],
+    ])('%s is shown', async (_case, reply, categories) => {
+      await load((request) => request.flush(reply));
+      expect([service.categories(), service.showList(), service.showServerError()]).toEqual([
+        categories,
+        true,
+        false,
+      ]);
+    });
+
+    it.each([
+      ['reachable', true, [false, true]],
+      ['offline', false, [false, false]],
+    ])('a failed fetch, %s', async (_case, reachable, shown) => {
+      await load((request) => request.error(new ProgressEvent('error')));
+      TestBed.inject(NetworkState).set(reachable);
+      expect([service.showList(), service.showServerError()]).toEqual(shown);
+    });
+
+    it('a tapped category opens its places', () => {
+      service.choose(food);
+      expect(service.categoryPlaces()).toEqual(food.geojson.features);
+      expect(app.nav.forwards).toEqual([{ url: '/tab/exploreCategory' }]);
+      service.choose({ title: 'Nothing here' });
+      expect(service.categoryPlaces()).toEqual([]);
+    });
   });
 });

@@ -71,4 +71,18 @@ describe('karmaService', () => {
       .flush({ success: true, userPointsObject: { karmaPoints: 4 } });
     expect(await points).toBe(4);
   });
+
+  it.each([
+    ['points 0 are shown', { userPointsObject: { karmaPoints: 0 } }, 0, true],
+    ['points are shown', { userPointsObject: { karmaPoints: 42 } }, 42, true],
+    ['a reply without points shows none', { success: true }, -1, false],
+  ])('on the screen, %s', async (_case, body, earned, known) => {
+    const karma = TestBed.inject(karmaService);
+    const done = karma.refresh();
+    expect(karma.known()).toBe(false);
+    await settle();
+    backend.expectOne(ANALYTICS).flush(body);
+    await done;
+    expect([karma.earned(), karma.known()]).toEqual([earned, known]);
+  });
 });
