@@ -42,8 +42,9 @@ export class exploreService {
     () => this.network.isNetworkReachable() && this.unreachable(),
   );
 
-  /** The categories screen is built: it fetches the categories once. */
+  /** The categories screen is built: it starts empty and fetches the categories once. */
   loadCategories(): void {
+    this.list.set([]);
     this.unreachable.set(false);
     this.loader.show({ kind: 'spinner' });
     this.getPoints().subscribe({

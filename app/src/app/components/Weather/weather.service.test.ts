@@ -1,11 +1,13 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { answerPopup, shownPopup } from '../../../testing/popups';
-import { setUpTestApp } from '../../../testing/providers';
+import { setUpTestApp, type TestApp } from '../../../testing/providers';
+import { NetworkState } from '../../shared/network-state';
+import { eventsService } from '../Events/events.service';
 import { DEPLOYMENT_SETTINGS } from '../../shared/deployment-settings';
 import { LogService } from '../../shared/log.service';
+import { TRY_AGAIN_TEXT, weatherAjaxCallService } from './weather.service';
 import { Session } from '../../shared/session';
-import { weatherAjaxCallService } from './weather.service';
 
 const BASE = 'https://api.openweathermap.org/data/2.5/';
 const APPID = '0123456789abcdef0123456789abcdef';
@@ -15,9 +17,10 @@ describe('weatherAjaxCallService', () => {
   let backend: HttpTestingController;
   let service: weatherAjaxCallService;
   let logged: [string, unknown][];
+  let app: TestApp;
 
   beforeEach(async () => {
-    await setUpTestApp();
+    app = await setUpTestApp();
     await TestBed.inject(Session).signIn('signed-in-token', {});
     backend = TestBed.inject(HttpTestingController);
     service = TestBed.inject(weatherAjaxCallService);
@@ -121,5 +124,63 @@ describe('weatherAjaxCallService', () => {
 
   it('takes its pictures from the weather service', () => {
     expect(service.iconBase + '10d.png').toBe('https://api.openweathermap.org/img/w/10d.png');
+  });
+
+  describe('the weather screen', () => {
+    const NOW = { cod: 200, dt: 1520566200, sys: { country: 'IN' }, weather: [] };
+    const DAYS = { cod: '200', list: [{ dt: 1520566200 }, { dt: 1520652600 }] };
+
+    async function enter(current: (r: TestRequest) => void, daily?: (r: TestRequest) => void) {
+      TestBed.inject(eventsService).eventCity = 'Pune';
+      service.screenBuilt();
+      const done = service.enter();
+      current(await request('weather'));
+      if (daily) daily(await request('forecast/daily'));
+      await done;
+    }
+
+    it('a good fetch shows the city, the country and the days', async () => {
+      await enter(
+        (r) => r.flush(NOW),
+        (r) => r.flush(DAYS),
+      );
+      expect([service.showContent(), service.place(), service.days().length]).toEqual([
+        true,
+        'Pune, IN',
+        2,
+      ]);
+    });
+
+    it('no answer: the server-error banner and the system alert, offline only the banner', async () => {
+      await enter((r) => r.error(new ProgressEvent('error'), { status: 0, statusText: '' }));
+      expect([service.showServerError(), service.showContent()]).toEqual([true, false]);
+      expect(app.systemAlert.alerts).toEqual([TRY_AGAIN_TEXT]);
+      TestBed.inject(NetworkState).set(false);
+      expect(service.showServerError()).toBe(false);
+    });
+
+    it('an unknown city says so once its pop-ups are closed', async () => {
+      const entering = enter((r) =>
+        r.flush({ cod: '404', message: 'city not found' }, { status: 404, statusText: 'x' }),
+      );
+      await answerPopup('OK');
+      await entering;
+      expect(service.showNotAvailable()).toBe(false);
+      await answerPopup('OK');
+      await settle();
+      expect([service.showNotAvailable(), service.notAvailableText()]).toEqual([
+        true,
+        'The weather for Pune is not available.',
+      ]);
+    });
+
+    it('a screen built anew starts without the content of the one before', async () => {
+      await enter(
+        (r) => r.flush(NOW),
+        (r) => r.flush(DAYS),
+      );
+      service.screenBuilt();
+      expect([service.showContent(), service.current(), service.days()]).toEqual([false, null, []]);
+    });
   });
 });
