@@ -1,6 +1,8 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../../testing/providers';
+import { NetworkState } from '../../shared/network-state';
+import { DefaultTokenHeader } from '../../token-header';
 import { Session } from '../../shared/session';
 import { awardService } from './awards.service';
 
@@ -77,5 +79,16 @@ describe('awardService', () => {
     await settle();
     backend.expectOne(AWARD_LIST).flush({ success: true, awards: FIRST });
     await done;
+  });
+
+  it.each([
+    ['a good fetch, reachable', ok(FIRST), true, [true, false]],
+    ['a good fetch, offline', ok(FIRST), false, [false, false]],
+    ['a failed fetch, reachable', noReply, true, [false, true]],
+    ['a failed fetch, offline', noReply, false, [false, false]],
+  ])('%s: list and server-error banner', async (_case, answer, reachable, shown) => {
+    await refresh(answer);
+    TestBed.inject(NetworkState).set(reachable);
+    expect([awards.showList(), awards.showServerError()]).toEqual(shown);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -6,7 +6,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/banners';
 import { NavBar } from '../../shell/nav-bar';
-import { NetworkState } from '../../shared/network-state';
 import { awardService } from './awards.service';
 
 @Component({
@@ -27,15 +26,7 @@ import { awardService } from './awards.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class awardsController {
-  private readonly network = inject(NetworkState);
   protected readonly service = inject(awardService);
-
-  protected readonly showList = computed(
-    () => this.network.isNetworkReachable() && !this.service.serverUnreachable(),
-  );
-  protected readonly showServerError = computed(
-    () => this.network.isNetworkReachable() && this.service.serverUnreachable(),
-  );
 
   // The page stays in Ionic's cache; the list is fetched again at every entry.
   ionViewWillEnter(): void {

@@ -1,6 +1,8 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp, type TestApp } from '../../../testing/providers';
+import { NetworkState } from '../../shared/network-state';
+import { DefaultTokenHeader } from '../../token-header';
 import { Session } from '../../shared/session';
 import { emergencyContactsService } from './emergencyContacts.service';
 
@@ -66,5 +68,16 @@ describe('emergencyContactsService', () => {
     await contacts.call(FIRST[0]);
     await contacts.call(SECOND[0]);
     expect(app.external.dialled).toEqual(['tel:+918045671200', 'tel:100']);
+  });
+
+  it.each([
+    ['a good fetch, reachable', ok(FIRST), true, [true, false]],
+    ['a good fetch, offline', ok(FIRST), false, [false, false]],
+    ['a failed fetch, reachable', noReply, true, [false, true]],
+    ['a failed fetch, offline', noReply, false, [false, false]],
+  ])('%s: list and server-error banner', async (_case, answer, reachable, shown) => {
+    await refresh(answer);
+    TestBed.inject(NetworkState).set(reachable);
+    expect([contacts.showList(), contacts.showServerError()]).toEqual(shown);
   });
 });
