@@ -3,12 +3,8 @@ import { Injectable, inject, signal } from '@angular/core';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { LocalStore } from '../../shared/local-store';
 import { LogService } from '../../shared/log.service';
-import { unseenCount } from './unseen';
-import type {
-  Loose,
-  NotificationListReply as WireNotificationListReply,
-  NotificationRecord,
-} from '@orlumen/wire';
+import { nextSeenCount, unseenCount } from './unseen';
+import type { Loose, NotificationListReply as WireNotificationListReply, NotificationRecord } from '@orlumen/wire';
 
 export type AdminNotification = Loose<NotificationRecord>;
 
@@ -43,6 +39,12 @@ export class notificationService {
 
   getCount(): number {
     return this.count();
+  }
+
+  /** The notifications screen is opened: everything fetched so far counts as seen. */
+  markSeen(): void {
+    const seen = nextSeenCount(this.store.get('storedNotification'), this.getCount());
+    void this.store.set('storedNotification', String(seen));
   }
 
   /**
