@@ -2,8 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  afterNextRender,
   viewChild,
-  type AfterViewInit,
   type OnDestroy,
 } from '@angular/core';
 import HammerModule from '@egjs/hammerjs';
@@ -120,7 +120,7 @@ function walk(pointers: number[], step: (event: HammerInput) => void): void {
   styleUrl: './floor-plan.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class floorplanController implements AfterViewInit, OnDestroy {
+export class floorplanController implements OnDestroy {
   protected readonly venue = VENUE_HOTEL;
   private readonly picture = viewChild.required<ElementRef<HTMLImageElement>>('zoomImg');
   private gestures: HammerManager | null = null;
@@ -129,8 +129,12 @@ export class floorplanController implements AfterViewInit, OnDestroy {
   private size: PictureSize = { width: 0, height: 0 };
   private warmUp: { cancel(): void } | null = null;
 
-  ngAfterViewInit(): void {
-    const element = this.picture().nativeElement;
+  constructor() {
+    afterNextRender(() => this.follow(this.picture().nativeElement));
+  }
+
+  /** The picture is drawn: its size is watched and the fingers move it. */
+  private follow(element: HTMLImageElement): void {
     // The size at scale 1 is measured when the layout changes, never while the fingers move.
     this.sizeWatch = new ResizeObserver(() => {
       this.size = { width: element.offsetWidth, height: element.offsetHeight };

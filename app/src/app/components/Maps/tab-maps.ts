@@ -2,10 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  afterNextRender,
   inject,
-  signal,
   viewChild,
-  type AfterViewInit,
   type OnDestroy,
 } from '@angular/core';
 import { Router } from '@angular/router';
@@ -16,7 +15,6 @@ import { mapOutline } from 'ionicons/icons';
 import { FooterPicture } from '../../shell/banners';
 import { NavBar } from '../../shell/nav-bar';
 import { VenueRoute } from './venue-route';
-import { LogService } from '../../shared/log.service';
 
 addIcons({ mapOutline });
 
@@ -29,24 +27,16 @@ addIcons({ mapOutline });
   styleUrl: './tab-maps.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MapsCtrl implements AfterViewInit, OnDestroy {
-  private readonly route = inject(VenueRoute);
+export class MapsCtrl implements OnDestroy {
+  protected readonly route = inject(VenueRoute);
   private readonly router = inject(Router);
-  private readonly log = inject(LogService);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
   /** The destination as the events list wrote it: street line, a blank, the city. */
   protected readonly address = this.navigationAddress();
-  protected readonly unavailable = signal(false);
 
-  ngAfterViewInit(): void {
-    this.route
-      .open(this.mapArea().nativeElement, this.address)
-      .then((shown) => this.unavailable.set(!shown))
-      .catch((error: unknown) => {
-        this.log.error('The map could not be built', error);
-        this.unavailable.set(true);
-      });
+  constructor() {
+    afterNextRender(() => this.route.show(this.mapArea().nativeElement, this.address));
   }
 
   ngOnDestroy(): void {

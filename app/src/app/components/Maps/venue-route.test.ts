@@ -134,4 +134,24 @@ describe('VenueRoute (the maps screen)', () => {
     expect(app.systemAlert.alerts).toEqual([]);
     expect(map().markers).toEqual([]);
   });
+
+  it('on screen, a drawn map is not said to be unavailable', async () => {
+    route.show(element, ADDRESS);
+    await vi.waitFor(() => expect(map().markers).toHaveLength(2));
+    expect(route.unavailable()).toBe(false);
+  });
+
+  it.each([
+    ['there is no map interface', () => (app.maps.available = false), []],
+    [
+      'building the map fails',
+      () => vi.spyOn(app.maps, 'createMap').mockRejectedValue(new Error('script gone')),
+      ['The map could not be built'],
+    ],
+  ])('on screen, when %s, the map is said to be unavailable', async (_case, arrange, errors) => {
+    arrange();
+    route.show(element, ADDRESS);
+    await vi.waitFor(() => expect(route.unavailable()).toBe(true));
+    expect(app.log.messages('error')).toEqual(errors);
+  });
 });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { GeolocationAdapter } from '../../platform/location';
 import { MapAdapter, type GeoPoint, type RouteMap } from '../../platform/map';
 import { PositionFacility } from '../../platform/position-facility';
@@ -33,6 +33,20 @@ export class VenueRoute {
   private readonly systemAlert = inject(SystemAlertAdapter);
   private readonly log = inject(LogService);
   private closed = false;
+  private readonly missing = signal(false);
+
+  /** The map could not be drawn: the screen says so and names the destination. */
+  readonly unavailable = this.missing.asReadonly();
+
+  /** The screen's map area is drawn: the map and the route go into it. */
+  show(element: HTMLElement, address: string): void {
+    this.open(element, address)
+      .then((shown) => this.missing.set(!shown))
+      .catch((error: unknown) => {
+        this.log.error('The map could not be built', error);
+        this.missing.set(true);
+      });
+  }
 
   /** Resolves false when there is no map interface to draw on. */
   async open(element: HTMLElement, address: string): Promise<boolean> {
