@@ -132,6 +132,13 @@ describe('userDashboardService', () => {
       ['"No" opens nothing', 'No', []],
     ])('%s', async (_case, answer, opened) => {
       const done = dashboard.download(WITH_DOCUMENT);
+      // Ionic's alert is loaded with the first pop-up, which takes a while on a busy machine.
+      await vi.waitFor(
+        () => expect(document.querySelector('ion-alert:not(.overlay-hidden)')).not.toBeNull(),
+        {
+          timeout: 15_000,
+        },
+      );
       const popup = await shownPopup();
       // A confirmation has no title.
       expect([popup.header, popup.message]).toEqual([undefined, DOWNLOAD_QUESTION]);
