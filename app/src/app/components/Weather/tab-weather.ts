@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { locationSharp, umbrellaOutline } from 'ionicons/icons';
 import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/banners';
 import { NavBar } from '../../shell/nav-bar';
-import { dailyForecastItem } from './daily-forecast-item';
+import { dailyForecastItem } from './dailyForecastItem';
 import { evDate } from './ev-date';
 import { weatherAjaxCallService } from './weather.service';
 import { capitalizeWords, celsius } from './weather-records';

@@ -8,8 +8,8 @@ import { capitalizeWords, celsius, type ForecastDay } from './weather-records';
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'daily-forecast-item',
   imports: [evDate],
-  templateUrl: './daily-forecast-item.html',
-  styleUrl: './daily-forecast-item.scss',
+  templateUrl: './dailyForecastItem.html',
+  styleUrl: './dailyForecastItem.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'forecast-day', 'data-forecast-day': '' },
 })
