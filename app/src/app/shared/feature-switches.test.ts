@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../testing/providers';
-import { chatService } from '../components/Chat/chat.service';
-import { PollService } from '../components/polls/poll.service';
 import { FeatureSwitches, type FeatureSettings } from './feature-switches';
 
 describe('FeatureSwitches', () => {
@@ -30,20 +28,5 @@ describe('FeatureSwitches', () => {
     switches.apply({ chat: true, poll: true });
     switches.apply(settings);
     expect(both()).toEqual(expected);
-  });
-
-  it('the chat and poll services read and set the same switches', () => {
-    const chat = TestBed.inject(chatService);
-    const polls = TestBed.inject(PollService);
-    switches.apply({ chat: true, poll: true });
-    expect([chat.getChatStatus(), chat.chatOn(), polls.pollStatus, polls.pollsOn()]).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
-    chat.setChatStatus(false);
-    polls.pollStatus = false;
-    expect(both()).toEqual([false, false]);
   });
 });

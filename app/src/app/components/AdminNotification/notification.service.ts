@@ -4,7 +4,11 @@ import { appConstantsService } from '../../shared/app-constants.service';
 import { LocalStore } from '../../shared/local-store';
 import { LogService } from '../../shared/log.service';
 import { nextSeenCount, unseenCount } from './unseen';
-import type { Loose, NotificationListReply as WireNotificationListReply, NotificationRecord } from '@orlumen/wire';
+import type {
+  Loose,
+  NotificationListReply as WireNotificationListReply,
+  NotificationRecord,
+} from '@orlumen/wire';
 
 export type AdminNotification = Loose<NotificationRecord>;
 

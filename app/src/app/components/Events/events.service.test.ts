@@ -4,7 +4,6 @@ import { setUpTestApp, type TestApp } from '../../../testing/providers';
 import { AppEvents, type AppEventName } from '../../shared/app-events';
 import { FeatureSwitches } from '../../shared/feature-switches';
 import { NetworkState } from '../../shared/network-state';
-import { DefaultTokenHeader } from '../../token-header';
 import { notificationService } from '../AdminNotification/notification.service';
 import { CARDS_DELAY_MS, LIST_DELAY_MS, eventsService } from './events.service';
 
@@ -26,7 +25,6 @@ describe('eventsService, the events list', () => {
 
   async function setUp(stored: Record<string, string> = {}): Promise<void> {
     app = await setUpTestApp({ authToken: 't1', ...stored });
-    TestBed.inject(DefaultTokenHeader).install('t1');
     backend = TestBed.inject(HttpTestingController);
     events = TestBed.inject(eventsService);
     loaderEvents = [];

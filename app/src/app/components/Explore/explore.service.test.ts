@@ -2,7 +2,6 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp, type TestApp } from '../../../testing/providers';
 import { NetworkState } from '../../shared/network-state';
-import { DefaultTokenHeader } from '../../token-header';
 import { Session } from '../../shared/session';
 import { exploreService, type Place } from './explore.service';
 

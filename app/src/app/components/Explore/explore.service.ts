@@ -1,7 +1,12 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ExploreCategory as WireExploreCategory, Loose, PlaceFeature, ReplyEnvelope } from '@orlumen/wire';
+import type {
+  ExploreCategory as WireExploreCategory,
+  Loose,
+  PlaceFeature,
+  ReplyEnvelope,
+} from '@orlumen/wire';
 import type { Observable } from 'rxjs';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { LoaderService } from '../../shared/loader.service';

@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { answerPopup, shownPopup } from '../../../testing/popups';
 import { setUpTestApp, type TestApp } from '../../../testing/providers';
 import { NetworkState } from '../../shared/network-state';
-import { DefaultTokenHeader } from '../../token-header';
 import type { AgendaItem } from '../Events/event-record';
 import {
   DOWNLOAD_QUESTION,
@@ -37,7 +36,6 @@ describe('userDashboardService', () => {
 
   beforeEach(async () => {
     app = await setUpTestApp({ authToken: 't1' });
-    TestBed.inject(DefaultTokenHeader).install('t1');
     backend = TestBed.inject(HttpTestingController);
     dashboard = TestBed.inject(userDashboardService);
   });

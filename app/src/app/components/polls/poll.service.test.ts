@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { setUpTestApp, type TestApp } from '../../../testing/providers';
 import { LoaderService } from '../../shared/loader.service';
 import { NetworkState } from '../../shared/network-state';
-import { DefaultTokenHeader } from '../../token-header';
 import { NO_CHOICE_TEXT, PollService } from './poll.service';
 
 const API = 'http://events.test:8087';
