@@ -15,6 +15,10 @@ export class BlogForms {
   readonly post = new FormGroup({ title: this.title.control, body: this.body.control });
   readonly comment = new WordLimitedField(WORD_LIMITS.comment);
   readonly edit = new FormControl('', { nonNullable: true });
+  // The fields bind by name inside a group, as the login form does: the standalone-control
+  // directive would add its code to the first bundle, which the login form already pays for.
+  readonly commenting = new FormGroup({ comment: this.comment.control });
+  readonly editing = new FormGroup({ edit: this.edit });
 
   constructor(private readonly blog: blogService) {}
 

@@ -1,5 +1,5 @@
 import { effect, untracked } from '@angular/core';
-import { FormControl } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import { captionFrom, fieldWithCaption } from './chat-entries';
 import type { chatService } from './chat.service';
 
@@ -9,6 +9,8 @@ import type { chatService } from './chat.service';
  */
 export class ChatMessageField {
   readonly control = new FormControl('', { nonNullable: true });
+  /** The box binds by name inside this group, the forms directive the first bundle already has. */
+  readonly group = new FormGroup({ text: this.control });
 
   constructor(private readonly chat: chatService) {
     // The switch is read once, when the screen is built: an offline chat takes no text.
