@@ -125,15 +125,28 @@ async function main(): Promise<void> {
     };
 
     const done: Report['sections'] = [];
+    let failure: { section: string; error: unknown } | undefined;
     for (const section of sections) {
       if (!settings.only.has(section.name) && !alwaysMeasured.has(section.name)) continue;
       context.progress(`Measuring ${section.name} ...`);
-      done.push({ section, outcome: await section.run(context) });
+      try {
+        done.push({ section, outcome: await section.run(context) });
+      } catch (error) {
+        // What was measured before stays in the table; the run still ends non-zero.
+        failure = { section: section.name, error };
+        break;
+      }
     }
     const chromiumVersion = browser.version();
 
     await open.close();
-    await writeReport({ sections: done, builds, chromiumVersion });
+    await writeReport({
+      sections: done,
+      builds,
+      chromiumVersion,
+      ...(failure && { failedSection: failure.section }),
+    });
+    if (failure) throw failure.error;
   } finally {
     await open.close();
     process.off('SIGINT', interrupted);

@@ -6,7 +6,16 @@ import { sharedNow, startHelper, type Helper } from './child.ts';
 import type { LiveSettings } from './settings.ts';
 import { startEventServer, type EventServerProcess, type ServerSettings } from './event-server.ts';
 import { repoRoot } from './paths.ts';
-import { met, type Row, type SectionContext, type SectionOutcome } from './section.ts';
+import {
+  formatRatio,
+  met,
+  noRatioNote,
+  ratioMet,
+  ratioOf,
+  type Row,
+  type SectionContext,
+  type SectionOutcome,
+} from './section.ts';
 import { median, round } from './stats.ts';
 
 /** Our event server, or the bare Socket.IO server it is compared with. */
@@ -153,8 +162,8 @@ export interface FanoutFigures {
   connectMs: Record<Side, number>;
   ours: FanoutSide;
   bare: FanoutSide;
-  /** p99 ours / bare. */
-  ratio: number;
+  /** p99 ours / bare; null when the bare side has no p99. */
+  ratio: number | null;
 }
 
 export const fanoutRatioTarget = 1.2;
@@ -367,7 +376,7 @@ export async function measureFanout(options: {
       connectMs,
       ours,
       bare: bareSide,
-      ratio: round(ours.p99Ms / bareSide.p99Ms, 2),
+      ratio: ratioOf(ours.p99Ms, bareSide.p99Ms),
     };
   } finally {
     // The phones go first, so neither server is closed under a crowd of connected sockets.
@@ -464,7 +473,7 @@ function summariseSide(rounds: FanoutRound[], latencies: Float64Array[]): Fanout
 /** The two table rows (latency, lost), the notes and the results of one fan-out figure. */
 export function fanoutOutcome(figures: FanoutFigures, label: string): SectionOutcome {
   const { plan, settings, ours, bare, ratio } = figures;
-  const oursMet = ratio <= fanoutRatioTarget && ours.lost === 0;
+  const oursMet = ratioMet(ratio, (value) => value <= fanoutRatioTarget) && ours.lost === 0;
   const messagesPerRound = Math.round((plan.ratePerSecond * plan.durationMs) / 1000);
   const ms = (side: FanoutSide) => `${side.p50Ms.toFixed(1)} / ${side.p99Ms.toFixed(1)} ms`;
   const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
@@ -473,7 +482,7 @@ export function fanoutOutcome(figures: FanoutFigures, label: string): SectionOut
       `${label} p50 / p99 (${settings.rounds} rounds of ${messagesPerRound} messages)`,
       ms(ours),
       ms(bare),
-      ratio.toFixed(2),
+      formatRatio(ratio),
       `p99 ratio ≤ ${fanoutRatioTarget}, 0 lost`,
       met(oursMet),
     ],
@@ -517,6 +526,7 @@ export function fanoutOutcome(figures: FanoutFigures, label: string): SectionOut
       (extras.length > 0 ? `; ${extras.join('; ')}` : '') +
       '.',
   ];
+  if (ratio === null) notes.push(noRatioNote(label, "the bare server's p99"));
   const results = {
     what:
       `${plan.channel.event} from senders among ${plan.sockets} signed-in sockets to all the ` +

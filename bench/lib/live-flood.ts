@@ -7,7 +7,11 @@ import {
   type LiveAccount,
 } from './fanout.ts';
 import {
+  formatRatio,
   met,
+  noRatioNote,
+  ratioMet,
+  ratioOf,
   type Row,
   type Section,
   type SectionContext,
@@ -246,7 +250,7 @@ export const chatFloodSection: Section = {
 
       const calm = await runPhase('calm');
       const flooded = await runPhase('flood');
-      const ratio = round(flooded.figure.p99Ms / calm.figure.p99Ms, 2);
+      const ratio = ratioOf(flooded.figure.p99Ms, calm.figure.p99Ms);
       const rssGrowthMiB = round((flooded.rssMax - calm.rssBefore) / MiB, 1);
       const lost = flooded.figure.lost + calm.figure.lost;
       const refusedProbes = flooded.figure.refusals + calm.figure.refusals;
@@ -256,9 +260,9 @@ export const chatFloodSection: Section = {
           `chat p50 / p99 of a phone at ${probesPerSecond}/s to ${listeners} listeners, flood vs none`,
           ms(flooded.figure),
           ms(calm.figure),
-          ratio.toFixed(2),
+          formatRatio(ratio),
           `p99 ratio ≤ ${ratioTarget}`,
-          met(ratio <= ratioTarget),
+          met(ratioMet(ratio, (value) => value <= ratioTarget)),
         ],
         [
           `chat flood, that phone's messages lost of ${flooded.figure.expected + calm.figure.expected}`,
@@ -294,6 +298,7 @@ export const chatFloodSection: Section = {
           `MiB during, ${round(flooded.heapAfter / MiB, 1)} MiB after a full collection; max delivery ${calm.figure.maxMs} ms ` +
           `calm, ${flooded.figure.maxMs} ms flooded.`,
       ];
+      if (ratio === null) notes.push(noRatioNote('chat flood', 'the p99 without a flood'));
       return {
         results: {
           calm: calm.figure,

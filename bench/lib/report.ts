@@ -9,6 +9,8 @@ export interface Report {
   sections: { section: Section; outcome: SectionOutcome }[];
   builds: Record<'ours' | 'floor' | 'routerFloor', { dir: string; built: boolean }>;
   chromiumVersion: string;
+  /** The section that could not run: the ones before it are reported, the ones after it not run. */
+  failedSection?: string;
 }
 
 const columns = [
@@ -24,6 +26,9 @@ const columns = [
 export async function writeReport(report: Report): Promise<void> {
   const results = {
     measuredAt: new Date().toISOString(),
+    ...(report.failedSection !== undefined && {
+      incomplete: { failedSection: report.failedSection },
+    }),
     environment: {
       node: process.version,
       chromium: report.chromiumVersion,
@@ -57,5 +62,11 @@ export async function writeReport(report: Report): Promise<void> {
   console.log('');
   console.log(`Chromium ${report.chromiumVersion}, Node ${process.version}.`);
   for (const { outcome } of report.sections) for (const note of outcome.notes) console.log(note);
+  if (report.failedSection !== undefined) {
+    console.log(
+      `Incomplete: ${report.failedSection} could not run (its error follows); ` +
+        'the sections after it were not measured.',
+    );
+  }
   console.log(`Figures also in ${shown(resultsFile)}`);
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { EventServerProcess } from './event-server.ts';
 import type { Settings } from './settings.ts';
+import { round } from './stats.ts';
 
 /**
  * What every section gets from the run: the settings, the browser, copies of the builds, the
@@ -72,6 +73,32 @@ export const infoRow = (figure: string, ours: string, floor = ''): Row => [
   '',
   '',
 ];
+
+/**
+ * A figure over its base, or null when the base is zero or missing: a side that gave nothing
+ * has no ratio to hold to a target (dividing would give Infinity, which passes any "at least").
+ */
+export function ratioOf(
+  value: number | null | undefined,
+  base: number | null | undefined,
+  digits = 2,
+): number | null {
+  if (value == null || base == null || !Number.isFinite(value) || !Number.isFinite(base)) {
+    return null;
+  }
+  return base === 0 ? null : round(value / base, digits);
+}
+
+export const formatRatio = (ratio: number | null): string =>
+  ratio === null ? 'n/a' : ratio.toFixed(2);
+
+/** A target on a ratio is met only where there is a ratio. */
+export const ratioMet = (ratio: number | null, holds: (ratio: number) => boolean): boolean =>
+  ratio !== null && holds(ratio);
+
+/** The note under the table for a ratio that could not be taken. */
+export const noRatioNote = (figure: string, base: string): string =>
+  `${figure}: no ratio, as ${base} was zero or not measured; its target is not met.`;
 
 export const formatMs = (value: number | null): string =>
   value === null ? 'n/a' : `${value.toFixed(0)} ms`;

@@ -2,7 +2,15 @@ import { startFloorServer, type RecordedReply } from './floor-server.ts';
 import { startLoadGenerator, type LoadOptions, type LoadResult } from './load.ts';
 import { signIn } from './authenticate.ts';
 import { send } from './http.ts';
-import { met, type Row, type Section } from './section.ts';
+import {
+  formatRatio,
+  met,
+  noRatioNote,
+  ratioMet,
+  ratioOf,
+  type Row,
+  type Section,
+} from './section.ts';
 import { median, round } from './stats.ts';
 
 /** Our endpoints may serve at least this share of the floor's requests per second. */
@@ -41,13 +49,14 @@ export const throughputSection: Section = {
       },
       eventServerBusyShare: server.busyShareBetween,
     });
-    const isMet = (endpoint: EndpointThroughput) => endpoint.ratio >= throughputRatioTarget;
+    const isMet = (endpoint: EndpointThroughput) =>
+      ratioMet(endpoint.ratio, (ratio) => ratio >= throughputRatioTarget);
     const rows = endpoints.map((endpoint): Row => [
       `GET ${endpoint.path} throughput (median of ${throughputRounds}, ` +
         `${settings.loadConnections} connections)`,
       `${endpoint.ours.medianPerSecond.toFixed(0)} req/s`,
       `${endpoint.floor.medianPerSecond.toFixed(0)} req/s`,
-      endpoint.ratio.toFixed(2),
+      formatRatio(endpoint.ratio),
       `ratio ≥ ${throughputRatioTarget}`,
       met(isMet(endpoint)),
     ]);
@@ -67,7 +76,8 @@ export const throughputSection: Section = {
         `req/s; server CPU ours ${percent(endpoint.ours.serverCpuShare)}, floor ` +
         `${percent(endpoint.floor.serverCpuShare)}` +
         (problems.length > 0 ? `; not counted: ${problems.join('; ')}` : '') +
-        '.'
+        '.' +
+        (endpoint.ratio === null ? ` ${noRatioNote(`GET ${endpoint.path}`, 'the floor')}` : '')
       );
     });
     const results = {
@@ -117,8 +127,8 @@ interface EndpointThroughput {
   contentType: string;
   ours: ThroughputSide;
   floor: ThroughputSide;
-  /** ours / floor of the medians. */
-  ratio: number;
+  /** ours / floor of the medians; null when the floor gave none. */
+  ratio: number | null;
 }
 
 /** The token header that the app sends; the floor gets the same request. */
@@ -182,7 +192,7 @@ async function measureThroughput(
         contentType: reply.contentType,
         ours,
         floor: floorSide,
-        ratio: round(ours.medianPerSecond / floorSide.medianPerSecond, 2),
+        ratio: ratioOf(ours.medianPerSecond, floorSide.medianPerSecond),
       };
     });
     return { endpoints, replies };

@@ -27,8 +27,12 @@ import {
 } from './load.ts';
 import { connectionsOnPort, cpuSharesBetween, rssOf } from './proc.ts';
 import {
+  formatRatio,
   infoRow,
   met,
+  noRatioNote,
+  ratioMet,
+  ratioOf,
   type Row,
   type Section,
   type SectionContext,
@@ -151,7 +155,8 @@ interface ApiFigures {
   chatRuns: number[];
   alonePerSecond: number;
   chatPerSecond: number;
-  ratio: number;
+  /** Null when the load alone gave no requests. */
+  ratio: number | null;
   p50Ms: number;
   p99Ms: number;
   expected: number;
@@ -545,7 +550,7 @@ async function measureApi(
     chatRuns: chatted.map((run) => run.perSecond),
     alonePerSecond,
     chatPerSecond,
-    ratio: round(chatPerSecond / alonePerSecond, 2),
+    ratio: ratioOf(chatPerSecond, alonePerSecond),
     p50Ms: round(rank(sorted, 50)),
     p99Ms: round(rank(sorted, 99)),
     expected: chatted.reduce((sum, run) => sum + run.chat.figure.expected, 0),
@@ -679,6 +684,8 @@ async function measureCrowd(hall: Hall, context: SectionContext): Promise<CrowdF
   }
 }
 
+const apiMet = (figure: ApiFigures) => ratioMet(figure.ratio, (ratio) => ratio >= targets.apiRatio);
+
 const percentList = (shares: readonly number[]) =>
   shares.map((share) => `${(share * 100).toFixed(0)} %`).join(', ');
 
@@ -703,9 +710,9 @@ function outcome(figures: {
         `(${apiConnections} connections, median of ${apiRounds})`,
       `${figure.chatPerSecond} req/s`,
       `${figure.alonePerSecond} req/s`,
-      figure.ratio.toFixed(2),
+      formatRatio(figure.ratio),
       judged ? `ratio ≥ ${targets.apiRatio}` : '',
-      judged ? met(figure.ratio >= targets.apiRatio) : '',
+      judged ? met(apiMet(figure)) : '',
     ]);
     const chatMet = figure.p99Ms <= targets.hallP99Ms && figure.lost === 0;
     rows.push([
@@ -717,6 +724,9 @@ function outcome(figures: {
       judged ? `p99 ≤ ${targets.hallP99Ms} ms, 0 lost` : '',
       judged ? met(chatMet) : '',
     ]);
+    if (figure.ratio === null) {
+      notes.push(noRatioNote(`under load, API ${figure.workers} worker(s)`, 'the load alone'));
+    }
     notes.push(
       `under load, API ${figure.workers} worker(s): rounds alone ${figure.aloneRuns.join(', ')}, ` +
         `with chat ${figure.chatRuns.join(', ')} req/s; worker CPU alone ` +
@@ -769,7 +779,8 @@ function outcome(figures: {
 
   const one = ceilings[0]!;
   const four = ceilings.at(-1)!;
-  const ceilingRatio = round(four.deliveriesPerSecond / one.deliveriesPerSecond, 2);
+  const ceilingRatio = ratioOf(four.deliveriesPerSecond, one.deliveriesPerSecond);
+  const ceilingMet = ratioMet(ceilingRatio, (ratio) => ratio >= targets.ceilingRatio);
   for (const figure of ceilings) {
     const label =
       `chat fan-out ceiling, ${figure.workers} worker(s): deliveries/s while p99 ≤ ` +
@@ -779,10 +790,13 @@ function outcome(figures: {
         label,
         `${figure.deliveriesPerSecond}/s`,
         `${one.deliveriesPerSecond}/s`,
-        ceilingRatio.toFixed(2),
+        formatRatio(ceilingRatio),
         `${four.workers} ÷ 1 worker ≥ ${targets.ceilingRatio}`,
-        met(ceilingRatio >= targets.ceilingRatio),
+        met(ceilingMet),
       ]);
+      if (ceilingRatio === null) {
+        notes.push(noRatioNote('under load, fan-out ceiling', 'the 1-worker ceiling'));
+      }
     } else {
       rows.push(infoRow(label, `${figure.deliveriesPerSecond}/s`));
     }
@@ -838,9 +852,7 @@ function outcome(figures: {
           : undefined,
       met:
         figure.workers === 4
-          ? figure.ratio >= targets.apiRatio &&
-            figure.p99Ms <= targets.hallP99Ms &&
-            figure.lost === 0
+          ? apiMet(figure) && figure.p99Ms <= targets.hallP99Ms && figure.lost === 0
           : undefined,
     })),
     crowd: { ...crowd, target: `p99 <= ${targets.crowdP99Ms} ms, 0 lost`, met: crowdMet },
@@ -850,7 +862,7 @@ function outcome(figures: {
       byWorkers: ceilings,
       ratio4To1: ceilingRatio,
       target: `4 / 1 >= ${targets.ceilingRatio}`,
-      met: ceilingRatio >= targets.ceilingRatio,
+      met: ceilingMet,
     },
   };
   return { results, rows, notes };
