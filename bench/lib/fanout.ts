@@ -3,6 +3,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { signInAccount } from './authenticate.ts';
 import { sharedNow, startHelper, type Helper } from './child.ts';
+import {
+  startFleet,
+  type ChannelUnderLoad,
+  type Fleet,
+  type FleetRequest,
+  type LiveAccount,
+  type RoundShare,
+} from './fleet.ts';
 import type { LiveSettings } from './settings.ts';
 import { startEventServer, type EventServerProcess, type ServerSettings } from './event-server.ts';
 import { repoRoot } from './paths.ts';
@@ -20,83 +28,6 @@ import { median, round } from './stats.ts';
 
 /** Our event server, or the bare Socket.IO server it is compared with. */
 export type Side = 'ours' | 'bare';
-
-/** The server a client process's sockets belong to: a side, or a name of a section's own. */
-export type SocketGroup = string;
-
-/** A signed-in demo account: its token goes in the socket's query, its name on comments. */
-export interface LiveAccount {
-  token: string;
-  name: string;
-}
-
-/** A post that comments go to, and its place in the phone's list (`blogNum`). */
-export interface CommentTarget {
-  blogId: string;
-  blogNum: number;
-}
-
-/** What the phones send on a channel, and the event that tells a sender it was refused. */
-export type ChannelUnderLoad = { event: string; errorEvent: string } & (
-  { shape: 'chat' } | { shape: 'blog'; posts: CommentTarget[] }
-);
-
-export type FanoutClientsRequest =
-  | {
-      type: 'connect';
-      /** Sockets connected again to the same group join those already there. */
-      side: SocketGroup;
-      /** The namespace's address, as the app gives it to io(). */
-      url: string;
-      channel: ChannelUnderLoad;
-      accounts: LiveAccount[];
-      sockets: number;
-      /** The first socket's number over all processes (which account it takes). */
-      firstIndex: number;
-      /** Socket n (over all processes) connects from localAddresses[n % length]; none: default. */
-      localAddresses?: string[];
-      timeoutMs: number;
-    }
-  | {
-      type: 'round';
-      side: SocketGroup;
-      round: number;
-      channel: ChannelUnderLoad;
-      /** A shared moment (see sharedNow): message k is due at startAt + k × intervalMs. */
-      startAt: number;
-      intervalMs: number;
-      messages: number;
-      /**
-       * The first `processes` client processes send, this one messages k with
-       * k % processes === processIndex; one with processIndex ≥ processes only listens.
-       */
-      processIndex: number;
-      processes: number;
-      /** Waiting for what is still on its way ends then. */
-      drainUntil: number;
-    };
-
-/** One process's part of a round. */
-export interface RoundShare {
-  /** Arrival minus send moment of every message received, in ms. */
-  latenciesMs: number[];
-  expected: number;
-  received: number;
-  /** Messages of an earlier round that arrived late. */
-  stray: number;
-  sent: number;
-  /** The longest a send came after its due moment, in ms. */
-  latestSendMs: number;
-  reconnects: number;
-  refusals: number;
-  firstRefusal?: string;
-  /** This process's CPU use from the first due send to the end of its wait. */
-  cpuShare: number;
-}
-
-export type FanoutClientsAnswer =
-  | { type: 'connected'; side: SocketGroup; sockets: number; ms: number }
-  | ({ type: 'received' } & RoundShare);
 
 export type BareServerRequest =
   | { type: 'start'; namespace: string; events: string[]; maxHttpBufferSize: number }
@@ -274,13 +205,8 @@ export async function measureFanout(options: {
   checkOpenFileLimit(plan.sockets);
   const bare = await startBareServer(plan);
   options.onClose(() => bare.close());
-  const clients: Helper<FanoutClientsRequest, FanoutClientsAnswer>[] = Array.from(
-    { length: settings.processes },
-    (_, index) =>
-      startHelper<FanoutClientsRequest, FanoutClientsAnswer>(
-        new URL('./fanout-clients-process.ts', import.meta.url),
-        `fan-out client process ${index + 1}`,
-      ),
+  const clients: Fleet[] = Array.from({ length: settings.processes }, (_, index) =>
+    startFleet(`fan-out client process ${index + 1}`),
   );
   const closeClients = () => Promise.all(clients.map((client) => client.close()));
   options.onClose(closeClients);
@@ -294,7 +220,7 @@ export async function measureFanout(options: {
       await Promise.all(
         clients.map((client, index) => {
           const sockets = shareOf(plan.sockets, settings.processes, index);
-          const request: FanoutClientsRequest = {
+          const request: FleetRequest = {
             type: 'connect',
             side,
             url: servers[side].url,

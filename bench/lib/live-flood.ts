@@ -1,11 +1,6 @@
-import { sharedNow, startHelper, type Helper } from './child.ts';
-import {
-  seedAccounts,
-  shareOf,
-  signInAccounts,
-  startOwnEventServer,
-  type LiveAccount,
-} from './fanout.ts';
+import { sharedNow } from './child.ts';
+import { startFleet, type Fleet, type LiveAccount } from './fleet.ts';
+import { seedAccounts, shareOf, signInAccounts, startOwnEventServer } from './fanout.ts';
 import {
   formatRatio,
   met,
@@ -19,37 +14,10 @@ import {
 } from './section.ts';
 import { percentile, round } from './stats.ts';
 
-export type FloodRequest =
-  | { type: 'listen'; url: string; token: string; sockets: number }
-  | { type: 'collect'; phase: string; drainUntil: number }
-  | {
-      type: 'send';
-      url: string;
-      token: string;
-      phase: string;
-      startAt: number;
-      intervalMs: number;
-      messages: number;
-      drainUntil: number;
-    }
-  | { type: 'flood'; url: string; token: string; untilAt: number; maxMessages: number };
-
-export type FloodAnswer =
-  | { type: 'listening'; sockets: number }
-  | { type: 'collected'; latenciesMs: number[]; listeners: number; disconnects: number }
-  | { type: 'sent'; sent: number; refusals: number; firstRefusal?: string }
-  | {
-      type: 'flooded';
-      sent: number;
-      refusals: number;
-      connections: number;
-      closedByServer: number;
-    };
-
 /** One sending phone at a steady rate, and what the listening phones collected of it. */
 export function chatRound(
-  sender: Helper<FloodRequest, FloodAnswer>,
-  listening: Helper<FloodRequest, FloodAnswer>[],
+  sender: Fleet,
+  listening: Fleet[],
   round: {
     url: string;
     token: string;
@@ -116,12 +84,9 @@ export const chatFloodSection: Section = {
     context.progress('Starting an event server of its own for the chat flood ...');
     // The default limits: the flood is to meet them as it would in a hall.
     const server = await startOwnEventServer(context, 'bench-live-flood-', {});
-    const helpers: Helper<FloodRequest, FloodAnswer>[] = [];
+    const helpers: Fleet[] = [];
     const start = (label: string) => {
-      const helper = startHelper<FloodRequest, FloodAnswer>(
-        new URL('./flood-clients-process.ts', import.meta.url),
-        label,
-      );
+      const helper = startFleet(label);
       helpers.push(helper);
       return helper;
     };

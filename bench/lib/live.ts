@@ -5,10 +5,8 @@ import {
   seedAccounts,
   signInAccounts,
   startOwnEventServer,
-  type ChannelUnderLoad,
-  type CommentTarget,
-  type LiveAccount,
 } from './fanout.ts';
+import type { ChannelUnderLoad, CommentTarget, LiveAccount } from './fleet.ts';
 import type { Section } from './section.ts';
 
 const warmUpMs = 2_000;

@@ -2,17 +2,12 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { openSocket, type Socket } from './socket.ts';
-import { sharedNow, sleep, startHelper, until, type Helper } from './child.ts';
+import { sharedNow, sleep, until } from './child.ts';
 import { send } from './http.ts';
 import type { EventServerProcess, ServerSettings } from './event-server.ts';
-import {
-  fanoutLimits,
-  seedAccounts,
-  signInAccounts,
-  startOwnEventServer,
-  type LiveAccount,
-} from './fanout.ts';
-import { chatRound, type FloodAnswer, type FloodRequest } from './live-flood.ts';
+import { fanoutLimits, seedAccounts, signInAccounts, startOwnEventServer } from './fanout.ts';
+import { startFleet, type Fleet, type LiveAccount } from './fleet.ts';
+import { chatRound } from './live-flood.ts';
 import {
   infoRow,
   met,
@@ -138,12 +133,9 @@ export const soakSection: Section = {
     const settings = context.settings.live;
     context.progress('Starting an event server of its own for the soak ...');
     const server = await startOwnEventServer(context, 'bench-soak-', soakLimits);
-    const helpers: Helper<FloodRequest, FloodAnswer>[] = [];
+    const helpers: Fleet[] = [];
     const start = (label: string) => {
-      const helper = startHelper<FloodRequest, FloodAnswer>(
-        new URL('./flood-clients-process.ts', import.meta.url),
-        label,
-      );
+      const helper = startFleet(label);
       helpers.push(helper);
       return helper;
     };
@@ -168,7 +160,7 @@ async function soak(
   context: SectionContext,
   server: EventServerProcess,
   processes: number,
-  start: (label: string) => Helper<FloodRequest, FloodAnswer>,
+  start: (label: string) => Fleet,
   sockets: Socket[],
   agent: http.Agent,
 ): Promise<SectionOutcome> {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import os from 'node:os';
-import { sharedNow, startHelper, type Helper } from './child.ts';
+import { sharedNow } from './child.ts';
 import type { EventServerProcess } from './event-server.ts';
 import {
   checkOpenFileLimit,
@@ -12,12 +12,15 @@ import {
   rank,
   startOwnEventServer,
   summariseRound,
-  type ChannelUnderLoad,
-  type FanoutClientsAnswer,
-  type FanoutClientsRequest,
   type FanoutRound,
-  type LiveAccount,
 } from './fanout.ts';
+import {
+  startFleet,
+  type ChannelUnderLoad,
+  type Fleet,
+  type FleetRequest,
+  type LiveAccount,
+} from './fleet.ts';
 import { switchChatOn } from './live.ts';
 import {
   startLoadGenerator,
@@ -115,7 +118,7 @@ interface Hall {
   apiPort: number;
   url: string;
   accounts: LiveAccount[];
-  clients: Helper<FanoutClientsRequest, FanoutClientsAnswer>[];
+  clients: Fleet[];
   addresses: string[];
   phones: number;
   rounds: number;
@@ -317,10 +320,7 @@ async function openHall(
     );
   }
   const clients = Array.from({ length: processes }, (_, index) =>
-    startHelper<FanoutClientsRequest, FanoutClientsAnswer>(
-      new URL('./fanout-clients-process.ts', import.meta.url),
-      `under-load phone process ${index + 1}`,
-    ),
+    startFleet(`under-load phone process ${index + 1}`),
   );
   context.onClose(() => Promise.all(clients.map((client) => client.close())));
   return {
@@ -353,7 +353,7 @@ async function addPhones(hall: Hall, count: number, context: SectionContext): Pr
   await Promise.all(
     hall.clients.map((client, index) => {
       const sockets = shareOf(count, hall.clients.length, index);
-      const request: FanoutClientsRequest = {
+      const request: FleetRequest = {
         type: 'connect',
         side: 'hall',
         url: hall.url,

@@ -1,8 +1,10 @@
 /**
- * One process of the fan-out phones (started by fanout.ts): holds its share of the sockets,
- * socket.io-client 2.5 as the app opens them, on our server and on the floor. In a round, its
- * first socket of the measured side sends its share of the messages on the shared schedule, each
- * with the moment it was sent in its text; every socket notes when each message arrives.
+ * One process of phones on a live channel, started by every section that needs a crowd of them
+ * (see fleet.ts for what it can be asked). Sockets are socket.io-client 2.5, as the app opens
+ * them. A `connect`ed group sends and times rounds on a shared schedule (blog and chat delivery,
+ * under load); `listen`, `send`, `flood` and `collect` are the chat flood's and the soak's:
+ * listeners noting when each probe arrives, a sender of probes, and a flooder that sends
+ * `newChat` as fast as its connection takes it.
  */
 import http from 'node:http';
 import io from 'socket.io-client';
@@ -17,14 +19,54 @@ import {
 } from './child.ts';
 import type {
   ChannelUnderLoad,
-  FanoutClientsAnswer,
-  FanoutClientsRequest,
+  FleetAnswer,
+  FleetRequest,
   LiveAccount,
   RoundShare,
   SocketGroup,
-} from './fanout.ts';
+} from './fleet.ts';
+import { openSocket, type Socket } from './socket.ts';
 
-type Socket = SocketIOClient.Socket;
+/** Sockets that connect at once; more would only queue in the server's accept loop. */
+const connectBatch = 25;
+
+const inBatches = async (count: number, open: (index: number) => Promise<unknown>) => {
+  for (let first = 0; first < count; first += connectBatch) {
+    const batch = Math.min(connectBatch, count - first);
+    await Promise.all(Array.from({ length: batch }, (_, index) => open(first + index)));
+  }
+};
+
+serveParent(async (message: Message): Promise<FleetAnswer | undefined> => {
+  const request = message as FleetRequest;
+  switch (request.type) {
+    case 'connect':
+      return { type: 'connected', ...(await connect(request)) };
+    case 'round':
+      return { type: 'received', ...(await runRound(request)) };
+    case 'listen':
+      await inBatches(request.sockets, () => openListed(request.url, request.token, listenTo));
+      return { type: 'listening', sockets: sockets.length };
+    case 'collect': {
+      await until(request.drainUntil);
+      const arrived = latencies.get(request.phase) ?? [];
+      latencies.delete(request.phase);
+      return { type: 'collected', latenciesMs: arrived, listeners: sockets.length, disconnects };
+    }
+    case 'send':
+      return { type: 'sent', ...(await sendProbes(request)) };
+    case 'flood':
+      return { type: 'flooded', ...(await flood(request)) };
+    default:
+      return undefined;
+  }
+});
+
+stopWithParent(async () => {
+  stopFlood = true;
+  for (const target of targets.values()) for (const socket of target.sockets) socket.close();
+  for (const socket of sockets) socket.close();
+});
 
 interface Target {
   sockets: Socket[];
@@ -55,31 +97,21 @@ const agentFor = (localAddress: string): http.Agent => {
 };
 let current: RoundState | undefined;
 
-/** Sockets that connect at once; more would only queue in the server's accept loop. */
-const connectBatch = 25;
+/** The listening, sending and flooding sockets. */
+const sockets: Socket[] = [];
+/** Arrival minus send moment of each probe, by phase. */
+const latencies = new Map<string, number[]>();
+let stopFlood = false;
+/** Listener connections that ended before the run did. */
+let disconnects = 0;
+
 const pollMs = 20;
-
-serveParent(async (message: Message): Promise<FanoutClientsAnswer | undefined> => {
-  const request = message as FanoutClientsRequest;
-  switch (request.type) {
-    case 'connect':
-      return { type: 'connected', ...(await connect(request)) };
-    case 'round':
-      return { type: 'received', ...(await runRound(request)) };
-    default:
-      return undefined;
-  }
-});
-
-stopWithParent(async () => {
-  for (const target of targets.values()) for (const socket of target.sockets) socket.close();
-});
 
 /** The Engine.IO transport under a socket: "polling" until the upgrade, then "websocket". */
 const transportOf = (socket: Socket): string | undefined =>
   (socket.io as unknown as { engine?: { transport?: { name?: string } } }).engine?.transport?.name;
 
-async function connect(request: Extract<FanoutClientsRequest, { type: 'connect' }>) {
+async function connect(request: Extract<FleetRequest, { type: 'connect' }>) {
   const started = sharedNow();
   const target: Target = targets.get(request.side) ?? {
     sockets: [],
@@ -142,19 +174,11 @@ async function connect(request: Extract<FanoutClientsRequest, { type: 'connect' 
     });
   };
 
-  for (let first = 0; first < request.sockets; first += connectBatch) {
-    const batch: Promise<void>[] = [];
-    for (let index = first; index < Math.min(first + connectBatch, request.sockets); index++) {
-      batch.push(open(request.firstIndex + index));
-    }
-    await Promise.all(batch);
-  }
+  await inBatches(request.sockets, (index) => open(request.firstIndex + index));
   return { side: request.side, sockets: target.sockets.length, ms: sharedNow() - started };
 }
 
-async function runRound(
-  request: Extract<FanoutClientsRequest, { type: 'round' }>,
-): Promise<RoundShare> {
+async function runRound(request: Extract<FleetRequest, { type: 'round' }>): Promise<RoundShare> {
   const target = targets.get(request.side);
   if (!target) throw new Error(`no sockets to ${request.side}`);
   const state: RoundState = { side: request.side, round: request.round, latenciesMs: [], stray: 0 };
@@ -262,3 +286,81 @@ const sampleTexts = [
   'The slides from this morning are worth a second look.',
   'Meet at the registration desk after lunch?',
 ];
+
+/** A probe's text: "probe <phase> <number> <send moment>". */
+function listenTo(socket: Socket): void {
+  socket.on('disconnect', () => disconnects++);
+  socket.on('newChat', (payload: { message?: unknown } | null) => {
+    const arrivedAt = sharedNow();
+    const text = typeof payload?.message === 'string' ? payload.message : '';
+    if (!text.startsWith('probe ')) return;
+    const [, phase, , sentAt] = text.split(' ');
+    let list = latencies.get(phase!);
+    if (!list) latencies.set(phase!, (list = []));
+    list.push(arrivedAt - Number(sentAt));
+  });
+}
+
+/** Every socket opened here, so that the stop closes them all. */
+const openListed = (url: string, token: string, setUp?: (socket: Socket) => void) =>
+  openSocket(url, token, (socket) => {
+    sockets.push(socket);
+    setUp?.(socket);
+  });
+
+async function sendProbes(request: Extract<FleetRequest, { type: 'send' }>) {
+  const socket = await openListed(request.url, request.token);
+  let refusals = 0;
+  let firstRefusal: string | undefined;
+  socket.on('chatError', (event: { message?: unknown } | null) => {
+    refusals++;
+    firstRefusal ??= String(event?.message);
+  });
+  for (let k = 0; k < request.messages; k++) {
+    await until(request.startAt + k * request.intervalMs);
+    socket.emit('newChat', `probe ${request.phase} ${k} ${sharedNow()}`);
+  }
+  // Whatever the server answers comes within the drain.
+  await until(request.drainUntil);
+  socket.close();
+  return { sent: request.messages, refusals, firstRefusal };
+}
+
+/** The pending packets of a socket's connection, to send as fast as it takes them. */
+const queued = (socket: Socket): number =>
+  (socket.io as unknown as { engine?: { writeBuffer?: unknown[] } }).engine?.writeBuffer?.length ??
+  0;
+
+async function flood(request: Extract<FleetRequest, { type: 'flood' }>) {
+  let sent = 0;
+  let refusals = 0;
+  let connections = 0;
+  let closedByServer = 0;
+  stopFlood = false;
+  while (!stopFlood && sharedNow() < request.untilAt && sent < request.maxMessages) {
+    let socket: Socket;
+    try {
+      socket = await openListed(request.url, request.token);
+    } catch {
+      await sleep(10);
+      continue;
+    }
+    connections++;
+    socket.on('chatError', () => refusals++);
+    let open_ = true;
+    socket.once('disconnect', (reason: string) => {
+      open_ = false;
+      if (reason === 'io server disconnect') closedByServer++;
+    });
+    while (open_ && sharedNow() < request.untilAt && sent < request.maxMessages) {
+      if (queued(socket) > 200) {
+        await sleep(1);
+        continue;
+      }
+      for (let n = 0; n < 50; n++) socket.emit('newChat', `flood ${sent++}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    socket.close();
+  }
+  return { sent, refusals, connections, closedByServer };
+}

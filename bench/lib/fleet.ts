@@ -1,0 +1,117 @@
+import { startHelper, type Helper } from './child.ts';
+
+/** The server a client process's sockets belong to: a side, or a name of a section's own. */
+export type SocketGroup = string;
+
+/** A signed-in demo account: its token goes in the socket's query, its name on comments. */
+export interface LiveAccount {
+  token: string;
+  name: string;
+}
+
+/** A post that comments go to, and its place in the phone's list (`blogNum`). */
+export interface CommentTarget {
+  blogId: string;
+  blogNum: number;
+}
+
+/** What the phones send on a channel, and the event that tells a sender it was refused. */
+export type ChannelUnderLoad = { event: string; errorEvent: string } & (
+  { shape: 'chat' } | { shape: 'blog'; posts: CommentTarget[] }
+);
+
+/** A group that sends and times rounds on a shared schedule. */
+type GroupRequest =
+  | {
+      type: 'connect';
+      /** Sockets connected again to the same group join those already there. */
+      side: SocketGroup;
+      /** The namespace's address, as the app gives it to io(). */
+      url: string;
+      channel: ChannelUnderLoad;
+      accounts: LiveAccount[];
+      sockets: number;
+      /** The first socket's number over all processes (which account it takes). */
+      firstIndex: number;
+      /** Socket n (over all processes) connects from localAddresses[n % length]; none: default. */
+      localAddresses?: string[];
+      timeoutMs: number;
+    }
+  | {
+      type: 'round';
+      side: SocketGroup;
+      round: number;
+      channel: ChannelUnderLoad;
+      /** A shared moment (see sharedNow): message k is due at startAt + k × intervalMs. */
+      startAt: number;
+      intervalMs: number;
+      messages: number;
+      /**
+       * The first `processes` client processes send, this one messages k with
+       * k % processes === processIndex; one with processIndex ≥ processes only listens.
+       */
+      processIndex: number;
+      processes: number;
+      /** Waiting for what is still on its way ends then. */
+      drainUntil: number;
+    };
+
+/** One process's part of a round. */
+export interface RoundShare {
+  /** Arrival minus send moment of every message received, in ms. */
+  latenciesMs: number[];
+  expected: number;
+  received: number;
+  /** Messages of an earlier round that arrived late. */
+  stray: number;
+  sent: number;
+  /** The longest a send came after its due moment, in ms. */
+  latestSendMs: number;
+  reconnects: number;
+  refusals: number;
+  firstRefusal?: string;
+  /** This process's CPU use from the first due send to the end of its wait. */
+  cpuShare: number;
+}
+
+type GroupAnswer =
+  | { type: 'connected'; side: SocketGroup; sockets: number; ms: number }
+  | ({ type: 'received' } & RoundShare);
+
+/** The chat flood's and the soak's: listeners, a sender of probes, a flooder. */
+type FloodRequest =
+  | { type: 'listen'; url: string; token: string; sockets: number }
+  | { type: 'collect'; phase: string; drainUntil: number }
+  | {
+      type: 'send';
+      url: string;
+      token: string;
+      phase: string;
+      startAt: number;
+      intervalMs: number;
+      messages: number;
+      drainUntil: number;
+    }
+  | { type: 'flood'; url: string; token: string; untilAt: number; maxMessages: number };
+
+type FloodAnswer =
+  | { type: 'listening'; sockets: number }
+  | { type: 'collected'; latenciesMs: number[]; listeners: number; disconnects: number }
+  | { type: 'sent'; sent: number; refusals: number; firstRefusal?: string }
+  | {
+      type: 'flooded';
+      sent: number;
+      refusals: number;
+      connections: number;
+      closedByServer: number;
+    };
+
+/** What a phone process (fleet-process.ts) is asked, and what it answers. */
+export type FleetRequest = GroupRequest | FloodRequest;
+export type FleetAnswer = GroupAnswer | FloodAnswer;
+
+export type Fleet = Helper<FleetRequest, FleetAnswer>;
+
+/** One process of phones, closed with the section's other helpers. */
+export const startFleet = (label: string): Fleet =>
+  startHelper<FleetRequest, FleetAnswer>(new URL('./fleet-process.ts', import.meta.url), label);
