@@ -152,6 +152,24 @@ export async function signInAccounts(
   return accounts;
 }
 
+/**
+ * Every seed account signed in on a server of the section's own, and the admin among them;
+ * a section that needs `least` accounts of their own says so when the seed has fewer.
+ */
+export async function signInSeed(
+  server: Pick<EventServerProcess, 'urls' | 'demoPassword'>,
+  least = 1,
+  who = 'This section',
+): Promise<{ accounts: LiveAccount[]; admin: LiveAccount | undefined; usernames: number[] }> {
+  const seed = await seedAccounts();
+  const usernames = seed.map((account) => account.username);
+  const accounts = await signInAccounts(server.urls.api, usernames, server.demoPassword);
+  if (accounts.length < least) {
+    throw new Error(`${who} needs ${least} demo accounts in the seed, it has ${accounts.length}`);
+  }
+  return { accounts, admin: accounts[seed.findIndex((account) => account.isAdmin)], usernames };
+}
+
 /** The bare Socket.IO 4 server, in a process of its own. */
 async function startBareServer(
   plan: FanoutPlan,

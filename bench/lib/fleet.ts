@@ -1,4 +1,5 @@
-import { startHelper, type Helper } from './child.ts';
+import { sharedNow, startHelper, type Helper } from './child.ts';
+import type { SectionContext } from './section.ts';
 
 /** The server a client process's sockets belong to: a side, or a name of a section's own. */
 export type SocketGroup = string;
@@ -115,3 +116,65 @@ export type Fleet = Helper<FleetRequest, FleetAnswer>;
 /** One process of phones, closed with the section's other helpers. */
 export const startFleet = (label: string): Fleet =>
   startHelper<FleetRequest, FleetAnswer>(new URL('./fleet-process.ts', import.meta.url), label);
+
+/** A section's phone processes, closed when it ends (also after a failure or Ctrl-C). */
+export interface SectionFleets {
+  start(label: string): Fleet;
+  close(): Promise<void>;
+}
+
+export function sectionFleets(context: Pick<SectionContext, 'onClose'>): SectionFleets {
+  const started: Fleet[] = [];
+  const fleets: SectionFleets = {
+    start(label) {
+      const fleet = startFleet(label);
+      started.push(fleet);
+      return fleet;
+    },
+    close: async () => {
+      await Promise.all(started.map((fleet) => fleet.close()));
+    },
+  };
+  context.onClose(fleets.close);
+  return fleets;
+}
+
+const listenTimeoutMs = 120_000;
+
+/**
+ * Chat listeners over WebSocket spread over `processes` new phone processes, each process's
+ * sockets on one account of `accounts` in turn; the processes, listening.
+ */
+export async function listenOn(
+  fleets: SectionFleets,
+  label: string,
+  options: {
+    url: string;
+    accounts: readonly LiveAccount[];
+    listeners: number;
+    processes: number;
+    progress(text: string): void;
+  },
+): Promise<Fleet[]> {
+  const { url, accounts, listeners, processes } = options;
+  const listening = Array.from({ length: processes }, (_, index) =>
+    fleets.start(`${label} ${index + 1}`),
+  );
+  const started = sharedNow();
+  await Promise.all(
+    listening.map((fleet, index) =>
+      fleet.ask(
+        {
+          type: 'listen',
+          url,
+          token: accounts[index % accounts.length]!.token,
+          sockets: Math.floor(listeners / processes) + (index < listeners % processes ? 1 : 0),
+        },
+        'listening',
+        listenTimeoutMs,
+      ),
+    ),
+  );
+  options.progress(`${listeners} listeners on /chat in ${Math.round(sharedNow() - started)} ms`);
+  return listening;
+}

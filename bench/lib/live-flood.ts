@@ -1,6 +1,6 @@
 import { sharedNow } from './child.ts';
-import { startFleet, type Fleet, type LiveAccount } from './fleet.ts';
-import { seedAccounts, shareOf, signInAccounts, startOwnEventServer } from './fanout.ts';
+import { signInSeed, startOwnEventServer } from './fanout.ts';
+import { listenOn, sectionFleets, type Fleet, type LiveAccount } from './fleet.ts';
 import {
   formatRatio,
   met,
@@ -84,22 +84,9 @@ export const chatFloodSection: Section = {
     context.progress('Starting an event server of its own for the chat flood ...');
     // The default limits: the flood is to meet them as it would in a hall.
     const server = await startOwnEventServer(context, 'bench-live-flood-', {});
-    const helpers: Fleet[] = [];
-    const start = (label: string) => {
-      const helper = startFleet(label);
-      helpers.push(helper);
-      return helper;
-    };
-    const closeHelpers = () => Promise.all(helpers.map((helper) => helper.close()));
-    context.onClose(closeHelpers);
+    const fleets = sectionFleets(context);
     try {
-      const seed = await seedAccounts();
-      const accounts = await signInAccounts(
-        server.urls.api,
-        seed.map((account) => account.username),
-        server.demoPassword,
-      );
-      if (accounts.length < 3) throw new Error('The flood needs three demo accounts in the seed');
+      const { accounts } = await signInSeed(server, 3, 'The flood');
       // Each its own user, so the limits of one are not the other's.
       const [flooderAccount, senderAccount, ...listenerAccounts] = accounts as [
         LiveAccount,
@@ -108,29 +95,15 @@ export const chatFloodSection: Section = {
       ];
       const url = `${server.urls.api}/chat`;
 
-      const listening = Array.from({ length: settings.processes }, (_, index) =>
-        start(`flood listener process ${index + 1}`),
-      );
-      const connectStarted = sharedNow();
-      await Promise.all(
-        listening.map((helper, index) =>
-          helper.ask(
-            {
-              type: 'listen',
-              url,
-              token: listenerAccounts[index % listenerAccounts.length]!.token,
-              sockets: shareOf(listeners, settings.processes, index),
-            },
-            'listening',
-            120_000,
-          ),
-        ),
-      );
-      context.progress(
-        `${listeners} listeners on /chat in ${round(sharedNow() - connectStarted, 0)} ms`,
-      );
-      const sender = start('flood probe sender');
-      const flooder = start('flooder');
+      const listening = await listenOn(fleets, 'flood listener process', {
+        url,
+        accounts: listenerAccounts,
+        listeners,
+        processes: settings.processes,
+        progress: context.progress,
+      });
+      const sender = fleets.start('flood probe sender');
+      const flooder = fleets.start('flooder');
 
       const runPhase = async (phase: 'calm' | 'flood') => {
         const messages = Math.round((probesPerSecond * phaseMs) / 1000);
@@ -278,7 +251,7 @@ export const chatFloodSection: Section = {
         notes,
       };
     } finally {
-      await closeHelpers();
+      await fleets.close();
       await server.close();
     }
   },

@@ -1,11 +1,5 @@
 import type { EventServerProcess } from './event-server.ts';
-import {
-  fanoutOutcome,
-  measureFanout,
-  seedAccounts,
-  signInAccounts,
-  startOwnEventServer,
-} from './fanout.ts';
+import { fanoutOutcome, measureFanout, signInSeed, startOwnEventServer } from './fanout.ts';
 import type { ChannelUnderLoad, CommentTarget, LiveAccount } from './fleet.ts';
 import type { Section } from './section.ts';
 
@@ -43,13 +37,7 @@ function liveSection(channel: {
       context.progress(`Starting an event server of its own for ${channel.name} ...`);
       const server = await startOwnEventServer(context, `bench-${channel.name}-`);
       try {
-        const seed = await seedAccounts();
-        const accounts = await signInAccounts(
-          server.urls.api,
-          seed.map((account) => account.username),
-          server.demoPassword,
-        );
-        const admin = accounts[seed.findIndex((account) => account.isAdmin)];
+        const { accounts, admin } = await signInSeed(server);
         const figures = await measureFanout({
           plan: {
             namespace: channel.namespace,

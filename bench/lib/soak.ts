@@ -5,8 +5,8 @@ import { openSocket, type Socket } from './socket.ts';
 import { sharedNow, sleep, until } from './child.ts';
 import { send } from './http.ts';
 import type { EventServerProcess, ServerSettings } from './event-server.ts';
-import { fanoutLimits, seedAccounts, signInAccounts, startOwnEventServer } from './fanout.ts';
-import { startFleet, type Fleet, type LiveAccount } from './fleet.ts';
+import { fanoutLimits, signInSeed, startOwnEventServer } from './fanout.ts';
+import { listenOn, sectionFleets, type LiveAccount, type SectionFleets } from './fleet.ts';
 import { chatRound } from './live-flood.ts';
 import {
   infoRow,
@@ -133,22 +133,17 @@ export const soakSection: Section = {
     const settings = context.settings.live;
     context.progress('Starting an event server of its own for the soak ...');
     const server = await startOwnEventServer(context, 'bench-soak-', soakLimits);
-    const helpers: Fleet[] = [];
-    const start = (label: string) => {
-      const helper = startFleet(label);
-      helpers.push(helper);
-      return helper;
-    };
+    const fleets = sectionFleets(context);
     const sockets: Socket[] = [];
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
     const closeAll = async () => {
       agent.destroy();
       for (const socket of sockets) socket.close();
-      await Promise.all(helpers.map((helper) => helper.close()));
+      await fleets.close();
     };
     context.onClose(closeAll);
     try {
-      return await soak(context, server, settings.processes, start, sockets, agent);
+      return await soak(context, server, settings.processes, fleets, sockets, agent);
     } finally {
       await closeAll();
       await server.close();
@@ -160,15 +155,12 @@ async function soak(
   context: SectionContext,
   server: EventServerProcess,
   processes: number,
-  start: (label: string) => Fleet,
+  fleets: SectionFleets,
   sockets: Socket[],
   agent: http.Agent,
 ): Promise<SectionOutcome> {
   const api = server.urls.api;
-  const seed = await seedAccounts();
-  const usernames = seed.map((account) => account.username);
-  const accounts = await signInAccounts(api, usernames, server.demoPassword);
-  if (accounts.length < 4) throw new Error('The soak needs four demo accounts in the seed');
+  const { accounts, usernames } = await signInSeed(server, 4, 'The soak');
   const [senderAccount, commenterAccount, blogListenerAccount, ...others] = accounts as [
     LiveAccount,
     LiveAccount,
@@ -198,28 +190,15 @@ async function soak(
   if (targets.length === 0) throw new Error('GET /blog/get gave no posts to comment on');
 
   // The chat's listening phones.
-  const listening = Array.from({ length: processes }, (_, index) =>
-    start(`soak listener process ${index + 1}`),
-  );
   const connectStarted = sharedNow();
-  await Promise.all(
-    listening.map((helper, index) =>
-      helper.ask(
-        {
-          type: 'listen',
-          url: `${api}/chat`,
-          token: listenerAccounts[index % listenerAccounts.length]!.token,
-          sockets: Math.floor(listeners / processes) + (index < listeners % processes ? 1 : 0),
-        },
-        'listening',
-        120_000,
-      ),
-    ),
-  );
-  context.progress(
-    `${listeners} listeners on /chat in ${round(sharedNow() - connectStarted, 0)} ms`,
-  );
-  const chatSender = start('soak chat sender');
+  const listening = await listenOn(fleets, 'soak listener process', {
+    url: `${api}/chat`,
+    accounts: listenerAccounts,
+    listeners,
+    processes,
+    progress: context.progress,
+  });
+  const chatSender = fleets.start('soak chat sender');
 
   // The commenting phone and one that watches the comments arrive.
   const tally = newTally();

@@ -5,9 +5,8 @@ import type { EventServerProcess } from './event-server.ts';
 import {
   checkOpenFileLimit,
   fanoutLimits,
-  seedAccounts,
   shareOf,
-  signInAccounts,
+  signInSeed,
   sortedLatencies,
   rank,
   startOwnEventServer,
@@ -304,13 +303,7 @@ async function openHall(
     ...underLoadConfig,
     workers,
   });
-  const seed = await seedAccounts();
-  const accounts = await signInAccounts(
-    server.urls.api,
-    seed.map((account) => account.username),
-    server.demoPassword,
-  );
-  const admin = accounts[seed.findIndex((account) => account.isAdmin)];
+  const { accounts, admin } = await signInSeed(server);
   await switchChatOn(server.urls.api, accounts[0]!, admin);
   const pids = await server.pids();
   if (pids.length !== workers) {
