@@ -4,10 +4,11 @@ import path from 'node:path';
 import { signInAccount } from './authenticate.ts';
 import { sharedNow, startHelper, type Helper } from './child.ts';
 import {
+  connectGroup,
+  groupRound,
   startFleet,
   type ChannelUnderLoad,
   type Fleet,
-  type FleetRequest,
   type LiveAccount,
   type RoundShare,
 } from './fleet.ts';
@@ -102,7 +103,6 @@ export const fanoutRatioTarget = 1.2;
 const connectTimeoutMs = 90_000;
 const startTimeoutMs = 30_000;
 const startDelayMs = 300;
-const answerSlackMs = 30_000;
 const pauseMs = 500;
 
 /**
@@ -234,23 +234,11 @@ export async function measureFanout(options: {
     const connectMs = { ours: 0, bare: 0 };
     for (const side of ['ours', 'bare'] as const) {
       const started = sharedNow();
-      let firstIndex = 0;
-      await Promise.all(
-        clients.map((client, index) => {
-          const sockets = shareOf(plan.sockets, settings.processes, index);
-          const request: FleetRequest = {
-            type: 'connect',
-            side,
-            url: servers[side].url,
-            channel: plan.channel,
-            accounts,
-            sockets,
-            firstIndex,
-            timeoutMs: connectTimeoutMs,
-          };
-          firstIndex += sockets;
-          return client.ask(request, 'connected', connectTimeoutMs + answerSlackMs);
-        }),
+      await connectGroup(
+        clients,
+        { side, url: servers[side].url, channel: plan.channel, accounts },
+        plan.sockets,
+        { timeoutMs: connectTimeoutMs },
       );
       connectMs[side] = round(sharedNow() - started, 0);
       progress(`${plan.sockets} sockets connected to ${side} in ${connectMs[side]} ms`);
@@ -262,35 +250,21 @@ export async function measureFanout(options: {
       const windowEnd = startAt + durationMs;
       const drainUntil = windowEnd + plan.drainMs;
       const [shares, cpu] = await Promise.all([
-        Promise.all(
-          clients.map((client, processIndex) =>
-            client.ask(
-              {
-                type: 'round',
-                side,
-                round: roundNumber,
-                channel: plan.channel,
-                startAt,
-                intervalMs: 1000 / plan.ratePerSecond,
-                messages,
-                processIndex,
-                processes: settings.processes,
-                drainUntil,
-              },
-              'received',
-              drainUntil - sharedNow() + answerSlackMs,
-            ),
-          ),
+        groupRound(
+          clients,
+          { side, channel: plan.channel },
+          {
+            round: roundNumber,
+            startAt,
+            ratePerSecond: plan.ratePerSecond,
+            messages,
+            senders: settings.processes,
+            drainUntil,
+          },
+          side === 'ours' ? 'Our server' : 'The bare server',
         ),
         servers[side].busyShareBetween(startAt, windowEnd),
       ]);
-      const refused = shares.find((share) => share.refusals > 0);
-      if (refused) {
-        throw new Error(
-          `${side === 'ours' ? 'Our server' : 'The bare server'} refused ${plan.channel.event}: ` +
-            String(refused.firstRefusal),
-        );
-      }
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
       return summariseRound(roundNumber, messages, shares, cpu);
     };
@@ -340,11 +314,6 @@ export function checkOpenFileLimit(sockets: number): void {
         `(raise it first, e.g. ulimit -n ${Math.max(4096, needed)})`,
     );
   }
-}
-
-/** The part of `total` that process `index` of `processes` takes. */
-export function shareOf(total: number, processes: number, index: number): number {
-  return Math.floor(total / processes) + (index < total % processes ? 1 : 0);
 }
 
 export function sortedLatencies(

@@ -139,6 +139,10 @@ export function sectionFleets(context: Pick<SectionContext, 'onClose'>): Section
   return fleets;
 }
 
+/** Process `index`'s part of `total`, the first ones one more where it does not divide. */
+const shareOf = (total: number, processes: number, index: number): number =>
+  Math.floor(total / processes) + (index < total % processes ? 1 : 0);
+
 const listenTimeoutMs = 120_000;
 
 /**
@@ -168,7 +172,7 @@ export async function listenOn(
           type: 'listen',
           url,
           token: accounts[index % accounts.length]!.token,
-          sockets: Math.floor(listeners / processes) + (index < listeners % processes ? 1 : 0),
+          sockets: shareOf(listeners, processes, index),
         },
         'listening',
         listenTimeoutMs,
@@ -177,4 +181,90 @@ export async function listenOn(
   );
   options.progress(`${listeners} listeners on /chat in ${Math.round(sharedNow() - started)} ms`);
   return listening;
+}
+
+const answerSlackMs = 30_000;
+
+/** A group of sockets on one server, as `connect` and `round` name it. */
+export interface FleetGroup {
+  side: SocketGroup;
+  url: string;
+  channel: ChannelUnderLoad;
+  accounts: LiveAccount[];
+  /** Socket n (over all processes) connects from localAddresses[n % length]. */
+  localAddresses?: string[];
+}
+
+/**
+ * Connects `count` more sockets of a group, spread evenly over the processes, socket numbers
+ * (and so accounts and addresses) going on from `firstIndex`.
+ */
+export async function connectGroup(
+  fleets: readonly Fleet[],
+  group: FleetGroup,
+  count: number,
+  options: { firstIndex?: number; timeoutMs: number },
+): Promise<void> {
+  let firstIndex = options.firstIndex ?? 0;
+  await Promise.all(
+    fleets.map((fleet, index) => {
+      const sockets = shareOf(count, fleets.length, index);
+      const request: FleetRequest = {
+        type: 'connect',
+        ...group,
+        sockets,
+        firstIndex,
+        timeoutMs: options.timeoutMs,
+      };
+      firstIndex += sockets;
+      return fleet.ask(request, 'connected', options.timeoutMs + answerSlackMs);
+    }),
+  );
+}
+
+/**
+ * One round on a group: the first `senders` processes send `messages` in all at
+ * `ratePerSecond` from `startAt` (each its share, from its first socket), every socket notes
+ * each arrival until `drainUntil`. A refusal ends the section: the figure would not be one.
+ */
+export async function groupRound(
+  fleets: readonly Fleet[],
+  group: Pick<FleetGroup, 'side' | 'channel'>,
+  round: {
+    round: number;
+    startAt: number;
+    ratePerSecond: number;
+    messages: number;
+    senders: number;
+    drainUntil: number;
+  },
+  serverName: string,
+): Promise<RoundShare[]> {
+  const shares = await Promise.all(
+    fleets.map((fleet, processIndex) =>
+      fleet.ask(
+        {
+          type: 'round',
+          side: group.side,
+          round: round.round,
+          channel: group.channel,
+          startAt: round.startAt,
+          intervalMs: 1000 / round.ratePerSecond,
+          messages: round.messages,
+          processIndex,
+          processes: round.senders,
+          drainUntil: round.drainUntil,
+        },
+        'received',
+        round.drainUntil - sharedNow() + answerSlackMs,
+      ),
+    ),
+  );
+  const refused = shares.find((share) => share.refusals > 0);
+  if (refused) {
+    throw new Error(
+      `${serverName} refused ${group.channel.event}: ${String(refused.firstRefusal)}`,
+    );
+  }
+  return shares;
 }

@@ -5,7 +5,6 @@ import type { EventServerProcess } from './event-server.ts';
 import {
   checkOpenFileLimit,
   fanoutLimits,
-  shareOf,
   signInSeed,
   sortedLatencies,
   rank,
@@ -14,10 +13,11 @@ import {
   type FanoutRound,
 } from './fanout.ts';
 import {
+  connectGroup,
+  groupRound,
   startFleet,
   type ChannelUnderLoad,
   type Fleet,
-  type FleetRequest,
   type LiveAccount,
 } from './fleet.ts';
 import { switchChatOn } from './live.ts';
@@ -82,7 +82,6 @@ const apiWorkers: readonly number[] = [1, 4];
 const drainMs = 3_000;
 const settleMs = 1_000;
 const connectTimeoutMs = 120_000;
-const answerSlackMs = 30_000;
 const rssSampleMs = 250;
 
 const targets = {
@@ -93,6 +92,7 @@ const targets = {
 };
 
 const MiB = 1024 * 1024;
+const hallGroup = 'hall';
 const chatChannel: ChannelUnderLoad = { event: 'newChat', errorEvent: 'chatError', shape: 'chat' };
 
 /**
@@ -342,24 +342,17 @@ async function closeHall(hall: Hall): Promise<void> {
 /** Connects `count` more phones, spread over the client processes and the addresses. */
 async function addPhones(hall: Hall, count: number, context: SectionContext): Promise<void> {
   const started = sharedNow();
-  let firstIndex = hall.phones;
-  await Promise.all(
-    hall.clients.map((client, index) => {
-      const sockets = shareOf(count, hall.clients.length, index);
-      const request: FleetRequest = {
-        type: 'connect',
-        side: 'hall',
-        url: hall.url,
-        channel: chatChannel,
-        accounts: hall.accounts,
-        sockets,
-        firstIndex,
-        localAddresses: hall.addresses,
-        timeoutMs: connectTimeoutMs,
-      };
-      firstIndex += sockets;
-      return client.ask(request, 'connected', connectTimeoutMs + answerSlackMs);
-    }),
+  await connectGroup(
+    hall.clients,
+    {
+      side: hallGroup,
+      url: hall.url,
+      channel: chatChannel,
+      accounts: hall.accounts,
+      localAddresses: hall.addresses,
+    },
+    count,
+    { firstIndex: hall.phones, timeoutMs: connectTimeoutMs },
   );
   hall.phones += count;
   hall.connectMs.push(round(sharedNow() - started, 0));
@@ -384,30 +377,21 @@ async function chatRound(
   const windowEnd = startAt + plan.durationMs;
   const drainUntil = windowEnd + drainMs;
   const [shares, cpu] = await Promise.all([
-    Promise.all(
-      hall.clients.map((client, processIndex) =>
-        client.ask(
-          {
-            type: 'round',
-            side: 'hall',
-            round: roundNumber,
-            channel: chatChannel,
-            startAt,
-            intervalMs: 1000 / plan.ratePerSecond,
-            messages,
-            processIndex,
-            processes: plan.senders,
-            drainUntil,
-          },
-          'received',
-          drainUntil - sharedNow() + answerSlackMs,
-        ),
-      ),
+    groupRound(
+      hall.clients,
+      { side: hallGroup, channel: chatChannel },
+      {
+        round: roundNumber,
+        startAt,
+        ratePerSecond: plan.ratePerSecond,
+        messages,
+        senders: plan.senders,
+        drainUntil,
+      },
+      'The event server',
     ),
     serverCpuBetween(hall, startAt, windowEnd),
   ]);
-  const refused = shares.find((share) => share.refusals > 0);
-  if (refused) throw new Error(`The event server refused newChat: ${String(refused.firstRefusal)}`);
   const busy = cpu.workers.reduce((sum, share) => sum + share, 0);
   const { figure, sorted } = summariseRound(roundNumber, messages, shares, busy);
   return {
