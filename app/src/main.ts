@@ -5,4 +5,5 @@ import { loadDeploymentSettings } from './app/shared/deployment-settings';
 
 loadDeploymentSettings()
   .then((settings) => bootstrapApplication(AppComponent, appConfig(settings)))
+  // No injector exists when the start fails, so LogService cannot be reached here.
   .catch((error: unknown) => console.error('The app could not start', error));
