@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  afterRenderEffect,
   computed,
   effect,
   inject,
@@ -34,6 +33,7 @@ import {
 import { FooterPicture } from '../../shell/banners';
 import { postDate } from './blog-dates';
 import type { BlogComment, BlogPost } from './blog-records';
+import { afterRenderOf } from '../../shared/view-work';
 import { incrementalRender, type RenderPlan } from '../../shared/incremental-render';
 import { BlogForms } from './blog-forms';
 import { blogService, type BlogTab } from './blog.service';
@@ -122,15 +122,17 @@ export class blogController {
       untracked(() => this.drawn.start());
     });
     // Each entry and each view opens at its top.
-    afterRenderEffect(() => {
-      this.blog.visit();
-      this.blog.view();
-      void this.content().nativeElement.scrollToTop(0);
-    });
+    afterRenderOf(
+      () => [this.blog.visit(), this.blog.view()],
+      () => void this.content().nativeElement.scrollToTop(0),
+    );
     // A reply's form is at the bottom of the post.
-    afterRenderEffect(() => {
-      if (this.blog.replyTo() >= 0) void this.content().nativeElement.scrollToBottom(300);
-    });
+    afterRenderOf(
+      () => this.blog.replyTo(),
+      (replyTo) => {
+        if (replyTo >= 0) void this.content().nativeElement.scrollToBottom(300);
+      },
+    );
   }
 
   ionViewWillEnter(): void {

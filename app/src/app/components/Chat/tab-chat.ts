@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  afterRenderEffect,
   computed,
   effect,
   inject,
@@ -17,6 +16,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, attach, camera, close, cogOutline, image, send } from 'ionicons/icons';
 import { FooterPicture } from '../../shell/banners';
+import { afterRenderOf } from '../../shared/view-work';
 import { incrementalRender, type RenderPlan } from '../../shared/incremental-render';
 import { NavBar } from '../../shell/nav-bar';
 import { bubblesKept, hasPicture, isOwnEntry, type ChatEntry } from './chat-entries';
@@ -89,10 +89,12 @@ export class chatController {
       });
     });
     // Once the list that asked for it is drawn.
-    afterRenderEffect(() => {
-      const request = this.chat.scrollRequest();
-      if (request) void this.content().nativeElement.scrollToBottom(request.durationMs);
-    });
+    afterRenderOf(
+      () => this.chat.scrollRequest(),
+      (request) => {
+        if (request) void this.content().nativeElement.scrollToBottom(request.durationMs);
+      },
+    );
   }
 
   ionViewWillEnter(): void {

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  afterRenderEffect,
   computed,
   effect,
   inject,
@@ -21,6 +20,7 @@ import { appConstantsService } from '../../shared/app-constants.service';
 import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/banners';
 import { HiresDirective } from '../../shared/hires';
 import { NavBar } from '../../shell/nav-bar';
+import { afterRenderOf } from '../../shared/view-work';
 import { incrementalRender, type RenderPlan } from '../../shared/incremental-render';
 import { NetworkState } from '../../shared/network-state';
 import { CELLS_PER_ROW, galleryRows, pictureUrl } from './gallery-rows';
@@ -80,9 +80,12 @@ export class galleryController implements OnDestroy {
 
   constructor() {
     // A rebuild after a failed fetch closes the slider as well.
-    afterRenderEffect(() => {
-      if (this.gallery.rebuilds() > 0) untracked(() => this.slider().hide());
-    });
+    afterRenderOf(
+      () => this.gallery.rebuilds(),
+      (rebuilds) => {
+        if (rebuilds > 0) this.slider().hide();
+      },
+    );
     // Each list puts its first screen in at once and the rows below it over the next frames.
     // A refresh never shortens the page: the rows drawn stay.
     effect(() => {

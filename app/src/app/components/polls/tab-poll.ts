@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  afterRenderEffect,
   inject,
   signal,
   viewChild,
@@ -19,6 +18,7 @@ import { sadOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { FooterPicture, OfflineBanner, ServerErrorBanner } from '../../shell/banners';
 import { NavBar } from '../../shell/nav-bar';
+import { afterRenderOf } from '../../shared/view-work';
 import { PollService } from './poll.service';
 import { barStyle, pollBanner, votesLabel } from './poll-rules';
 
@@ -65,18 +65,22 @@ export class pollsController implements OnDestroy {
   constructor() {
     // Once the slides are drawn, the slider follows them: built for a new slider element,
     // updated when the list changes under it.
-    afterRenderEffect(() => {
-      this.service.polls();
-      const box = this.slider()?.nativeElement;
-      if (!box) return this.dropSwiper();
-      if (this.swiper?.el !== box) {
-        this.dropSwiper();
-        this.swiper = new Swiper(box, { loop: false, speed: SLIDE_SPEED_MS });
-        this.swiper.on('slideChangeTransitionEnd', (swiper) => this.active.set(swiper.activeIndex));
-      } else {
-        this.swiper.update();
-      }
-    });
+    afterRenderOf(
+      () => [this.service.polls(), this.slider()] as const,
+      ([, slider]) => {
+        const box = slider?.nativeElement;
+        if (!box) return this.dropSwiper();
+        if (this.swiper?.el !== box) {
+          this.dropSwiper();
+          this.swiper = new Swiper(box, { loop: false, speed: SLIDE_SPEED_MS });
+          this.swiper.on('slideChangeTransitionEnd', (swiper) =>
+            this.active.set(swiper.activeIndex),
+          );
+        } else {
+          this.swiper.update();
+        }
+      },
+    );
   }
 
   ionViewWillEnter(): void {
