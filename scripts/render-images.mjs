@@ -24,9 +24,12 @@ const SRC = join(ROOT, 'assets-src');
 const IMG = join(ROOT, 'app/src/assets/img');
 const GEN = join(SRC, 'generated');
 const ROOT_SRC = join(ROOT, 'app/src');
+// The web app's icons, named by its manifest; only the web build carries them.
+const WEB_ICONS = join(ROOT_SRC, 'icons');
 
 // name of the output, its SVG source and how to encode it.
 // png8: quantised to an indexed (palette) PNG when that keeps the file small.
+// size: drawn at this pixel size instead of the SVG's own width/height.
 const OUTPUTS = [
   { out: join(IMG, 'loader.gif'), src: 'loader.svg', type: 'gif', frames: 24, delay: 5 },
   { out: join(IMG, 'footer.jpg'), src: 'footer.svg', type: 'jpeg', quality: 86 },
@@ -73,6 +76,29 @@ const OUTPUTS = [
   { out: join(IMG, 'velorin_logo.png'), src: 'velorin_logo.svg', type: 'png', png8: true },
   { out: join(ROOT_SRC, 'favicon.png'), src: 'favicon.svg', type: 'png' },
   { out: join(GEN, 'icon.png'), src: 'orlumen_icon.svg', type: 'png', png8: true, colours: 128 },
+  ...[192, 512].flatMap((side) => [
+    {
+      out: join(WEB_ICONS, `icon-${side}.png`),
+      src: 'web_icon.svg',
+      type: 'png',
+      png8: true,
+      size: side,
+    },
+    {
+      out: join(WEB_ICONS, `icon-maskable-${side}.png`),
+      src: 'web_icon_maskable.svg',
+      type: 'png',
+      png8: true,
+      size: side,
+    },
+  ]),
+  {
+    out: join(WEB_ICONS, 'apple-touch-icon.png'),
+    src: 'web_icon.svg',
+    type: 'png',
+    png8: true,
+    size: 180,
+  },
   { out: join(GEN, 'splash.png'), src: 'splash.svg', type: 'png', png8: true },
   // Event banners, seeded into DATA_DIR/uploads/media on the server's first start.
   {
@@ -210,6 +236,15 @@ function svgSize(svg, file) {
   return { width: Number(w[1]), height: Number(h[1]) };
 }
 
+// The same drawing at another square size: the root's width and height, its viewBox kept.
+function resized(svg, side) {
+  return svg.replace(/<svg\b[^>]*>/, (root) =>
+    root
+      .replace(/\swidth="\d+"/, ` width="${side}"`)
+      .replace(/\sheight="\d+"/, ` height="${side}"`),
+  );
+}
+
 function findChromium() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -300,7 +335,8 @@ function decodePng(buf) {
 }
 
 async function render(page, job) {
-  const svg = template(job.src);
+  let svg = template(job.src);
+  if (job.size) svg = resized(svg, job.size);
   const size = svgSize(svg, job.src);
   await loadSvg(page, svg, size);
   const clip = { x: 0, y: 0, ...size };
