@@ -9,6 +9,7 @@ import { Router } from '@angular/router';
 import { BackKeyPolicy } from './back-key';
 import { prefetchScreens } from './screen-prefetch';
 import { AppEvents } from './shared/app-events';
+import { startWebAppWorker } from './shared/app-update-start';
 import { fetchLiveClient } from './shared/live-client';
 import { LoaderService } from './shared/loader.service';
 import { LogService } from './shared/log.service';
@@ -56,6 +57,7 @@ export class StartUp {
     // Pop-ups, toasts and the connectivity check must work offline too: in a browser their
     // code is fetched on first use, so fetch it once the first screen is up.
     void firstScreen.then(() => {
+      startWebAppWorker(this.injector);
       this.toast.warmUp();
       this.popup.warmUp();
       void this.connectivity.isConnected();

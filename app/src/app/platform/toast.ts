@@ -7,6 +7,16 @@ export interface ToastRequest {
   text: string;
   duration?: 'short' | 'long';
   position?: 'top' | 'center' | 'bottom';
+  /**
+   * A button beside the text: the toast then stays until it is pressed or closed. In the browser
+   * only; the phone's own toast shows the text alone.
+   */
+  action?: ToastAction;
+}
+
+export interface ToastAction {
+  text: string;
+  run: () => void;
 }
 
 /** The platform's toast: a short message that disappears by itself. */
@@ -37,7 +47,12 @@ export class CapacitorToastAdapter extends ToastAdapter {
     return this.loading;
   }
 
-  async show({ text, duration = 'short', position = 'bottom' }: ToastRequest): Promise<void> {
+  async show({
+    text,
+    duration = 'short',
+    position = 'bottom',
+    action,
+  }: ToastRequest): Promise<void> {
     if (Capacitor.isNativePlatform()) {
       await Toast.show({ text, duration, position });
       return;
@@ -47,9 +62,15 @@ export class CapacitorToastAdapter extends ToastAdapter {
       await this.controller()
     ).create({
       message: text,
-      duration: WEB_DURATION_MS[duration],
+      duration: action ? 0 : WEB_DURATION_MS[duration],
       position: position === 'center' ? 'middle' : position,
       cssClass: 'app-toast',
+      ...(action && {
+        buttons: [
+          { text: action.text, handler: () => action.run() },
+          { text: 'Close', role: 'cancel' },
+        ],
+      }),
     });
     await toast.present();
   }
