@@ -17,7 +17,9 @@ function newestMtime(target: string): number {
 /** Builds the app when its build is missing or older than its sources. */
 export function ensureAppBuild(): void {
   const index = path.join(appBuild, 'index.html');
-  const sources = ['src', 'angular.json', 'package.json'].map((p) => path.join(repoRoot, 'app', p));
+  const sources = ['src', 'angular.json', 'ngsw-config.json', 'package.json'].map((p) =>
+    path.join(repoRoot, 'app', p),
+  );
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   if (built > Math.max(...sources.map(newestMtime))) return;
   console.log('Building the app for the browser tests...');

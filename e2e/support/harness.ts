@@ -20,10 +20,15 @@ export interface Harness {
   api<T = Record<string, unknown>>(path: string, token: string): Promise<T>;
   browser: Browser;
   appUrl: string;
+  /** The folder of the served build, this server's own copy. */
+  appDir: string;
   /** Runs the organisers' tool against this server as the seeded organiser. */
   admin(...args: string[]): Promise<{ code: number; output: string }>;
-  /** A new phone: its own store, at 390×844. */
-  phone(): Promise<Phone>;
+  /**
+   * A new phone: its own store, at 390×844. The web app's offline worker is blocked unless asked
+   * for, so that the tests' stand-ins for replies (`route`) see every request.
+   */
+  phone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -70,6 +75,7 @@ export async function startHarness(config: Partial<Config> = {}): Promise<Harnes
     server,
     browser,
     appUrl: server.urls.app!,
+    appDir,
     async token(userId) {
       const reply = await fetch(`${server.urls.api}/authenticate`, {
         method: 'POST',
@@ -107,8 +113,9 @@ export async function startHarness(config: Partial<Config> = {}): Promise<Harnes
         tool.on('close', (code) => resolve({ code: code ?? -1, output }));
       });
     },
-    async phone() {
+    async phone({ serviceWorkers = 'block' } = {}) {
       const context = await browser.newContext({
+        serviceWorkers,
         viewport: { width: 390, height: 844 },
         timezoneId: PHONE_TIME_ZONE,
         deviceScaleFactor: 2,
