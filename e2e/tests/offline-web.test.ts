@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
+import { ChatPage } from '../support/chat-pages';
 import { LoginPage, Shell, screenTitle, waitForScreen } from '../support/pages';
 
 const NO_NETWORK = 'No internet connection! Please reconnect and try again.';
@@ -178,6 +179,41 @@ describe('the web app offline', () => {
       await expect.poll(() => banners(phone.page), { message: item }).toEqual(banner);
     }
   }, 120_000);
+});
+
+describe('the web app online, with its worker', () => {
+  it("passes the event server's replies and live channel by, and keeps none of them", async () => {
+    const withWorker = await phoneWithWorker();
+    await new LoginPage(withWorker.page).signIn('1001', DEMO_PASSWORD);
+    await waitForScreen(withWorker.page, 'Events');
+    await workerReady(withWorker);
+    const other = await harness.phone();
+    await other.page.goto(harness.appUrl);
+    await new LoginPage(other.page).signIn('1002', DEMO_PASSWORD);
+    await waitForScreen(other.page, 'Events');
+
+    const chat = new ChatPage(withWorker.page);
+    const otherChat = new ChatPage(other.page);
+    await chat.open();
+    await otherChat.open();
+    await otherChat.send('Seats are free in row three');
+    await expect.poll(() => chat.bubblesWith('Seats are free in row three')).toHaveLength(1);
+    await chat.send('Coming over now');
+    await expect.poll(() => otherChat.bubblesWith('Coming over now')).toHaveLength(1);
+
+    const kept = await withWorker.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    const serverOrigins = [harness.server.urls.api, harness.server.urls.blog].map(
+      (url) => `:${new URL(url).port}/`,
+    );
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.filter((url) => serverOrigins.some((port) => url.includes(port)))).toEqual([]);
+  });
 });
 
 describe('a new version of the web app', () => {
