@@ -33,8 +33,8 @@ function appSources() {
   const configFiles = fs.existsSync(appDir)
     ? fs.readdirSync(appDir).filter((name) => /^tsconfig.*\.json$/.test(name))
     : [];
-  return ['src', 'public', 'angular.json', 'package.json', ...configFiles].map((name) =>
-    path.join(appDir, name),
+  return ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json', ...configFiles].map(
+    (name) => path.join(appDir, name),
   );
 }
 

@@ -27,6 +27,7 @@ export function ensureAppBuild(mode: BuildMode): Promise<BuildOutcome> {
     sources: [
       path.join(appDir, 'src'),
       path.join(appDir, 'angular.json'),
+      path.join(appDir, 'ngsw-config.json'),
       path.join(appDir, 'tsconfig.json'),
       path.join(appDir, 'tsconfig.app.json'),
     ],
