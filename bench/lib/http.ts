@@ -63,6 +63,21 @@ export function successfulJson(body: Buffer, what: string): Record<string, unkno
   return reply as Record<string, unknown>;
 }
 
+/** One request whose reply must be a 2xx with `success: true`; else an error with its start. */
+export async function sendForSuccess(
+  url: URL,
+  options: Parameters<typeof send>[1],
+  what: string,
+): Promise<HttpReply & { json: Record<string, unknown> }> {
+  const reply = await send(url, options);
+  if (reply.status < 200 || reply.status > 299) {
+    throw new Error(
+      `${what} answered HTTP ${reply.status}: ${reply.body.toString('utf8', 0, 200)}`,
+    );
+  }
+  return { ...reply, json: successfulJson(reply.body, what) };
+}
+
 /** `server-timing: app;dur=12.3` (its longest, outermost duration) or `x-response-time: 12.3ms`. */
 export function serverTime(headers: http.IncomingHttpHeaders): number | undefined {
   const timing = headers['server-timing'];
