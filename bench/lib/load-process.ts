@@ -3,144 +3,112 @@
  * busy, one request after another on each, and counts the replies completed in the window.
  */
 import http from 'node:http';
-import { cpuNow, serveParent, sharedNow, stopWithParent, type Message } from './child.ts';
+import {
+  busyShareBetween,
+  serveParent,
+  sharedNow,
+  sleep,
+  stopWithParent,
+  until,
+  type Message,
+} from './child.ts';
 import type { LoadAnswer, LoadRequest, LoadShare } from './load.ts';
-import { rawConnection, type RawConnection } from './raw-http.ts';
+import { rawConnection, type RawConnection, type RawReply } from './raw-http.ts';
 
 serveParent(async (message: Message): Promise<LoadAnswer | undefined> => {
   const request = message as LoadRequest;
-  if (request.type !== 'run') return undefined;
-  return { type: 'done', ...(await runShare(request)) };
+  return request.type === 'run' ? { type: 'done', ...(await runShare(request)) } : undefined;
 });
 
 stopWithParent(async () => undefined);
 
-async function runShare(run: Extract<LoadRequest, { type: 'run' }>): Promise<LoadShare> {
-  const url = new URL(run.url);
-  const agent = new http.Agent({
-    keepAlive: true,
-    maxSockets: run.connections,
-    maxFreeSockets: run.connections,
-  });
-  const options: http.RequestOptions = {
-    hostname: url.hostname,
-    port: url.port,
-    path: url.pathname + url.search,
-    method: 'GET',
-    agent,
-    headers: run.headers,
-  };
-  // With local addresses each connection keeps an agent of its own, bound to its address.
-  const addresses = run.localAddresses ?? [];
-  const localAddressOf = (j: number): string | undefined =>
-    addresses.length > 0
-      ? addresses[((run.firstConnection ?? 0) + j) % addresses.length]!
-      : undefined;
-  const boundAgents =
-    addresses.length > 0 && !run.raw
-      ? Array.from(
-          { length: run.connections },
-          (_, j) =>
-            new http.Agent({
-              keepAlive: true,
-              maxSockets: 1,
-              maxFreeSockets: 1,
-              localAddress: localAddressOf(j)!,
-            }),
-        )
-      : [];
-  const optionsOf = (j: number): http.RequestOptions =>
-    boundAgents.length > 0 ? { ...options, agent: boundAgents[j]! } : options;
-  const windowStart = run.startAt + run.warmUpMs;
-  const windowEnd = windowStart + run.durationMs;
+async function runShare({ target, options, startAt, firstConnection }: LoadRequest) {
+  const url = new URL(target.url);
+  const windowStart = startAt + options.warmUpMs;
+  const windowEnd = windowStart + options.durationMs;
   const share: LoadShare = { completed: 0, otherStatus: 0, wrongLength: 0, errors: 0, issued: 0 };
-  const problem = (text: string) => {
-    share.firstProblem ??= text;
-  };
+  const problem = (text: string) => void (share.firstProblem ??= text);
+  const addresses = options.localAddresses ?? [];
+  const connections = Array.from({ length: options.connections }, (_, j) => {
+    const localAddress =
+      addresses.length > 0 ? addresses[(firstConnection + j) % addresses.length] : undefined;
+    const open = options.raw ? rawConnection : nodeConnection;
+    return open({ url, headers: target.headers, ...(localAddress ? { localAddress } : {}) });
+  });
 
-  const once = (requestOptions: http.RequestOptions) =>
-    new Promise<{ status: number; bytes: number } | undefined>((resolve) => {
-      const request = http.request(requestOptions, (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-        });
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
-        response.on('error', (error) => {
-          problem(error.message);
-          resolve(undefined);
-        });
-      });
-      request.on('error', (error) => {
-        problem(error.message);
-        resolve(undefined);
-      });
-      request.end();
-    });
-
-  const raws: RawConnection[] = [];
-  const senderOf = (j: number): (() => Promise<{ status: number; bytes: number } | undefined>) => {
-    if (!run.raw) {
-      const requestOptions = optionsOf(j);
-      return () => once(requestOptions);
-    }
-    const localAddress = localAddressOf(j);
-    const raw = rawConnection({
-      url,
-      headers: run.headers,
-      ...(localAddress ? { localAddress } : {}),
-    });
-    raws.push(raw);
-    return async () => {
-      const reply = await raw.get();
-      if (!reply) problem(raw.lastError ?? 'the connection failed');
-      return reply;
-    };
-  };
-
-  const connection = async (_: unknown, j: number) => {
-    const send = senderOf(j);
-    while (sharedNow() < windowEnd && share.issued < run.maxRequests) {
+  const keepBusy = async (connection: RawConnection) => {
+    while (sharedNow() < windowEnd && share.issued < options.maxRequests) {
       share.issued++;
-      const answer = await send();
+      const answer = await connection.get();
       const doneAt = sharedNow();
-      const counted = doneAt >= windowStart && doneAt <= windowEnd;
       if (!answer) {
         share.errors++;
+        problem(connection.lastError ?? 'the connection failed');
         // A refused connection must not spin: it is bounded by time, and here by a pause.
-        await new Promise((resolve) => setTimeout(resolve, 10));
+        await sleep(10);
       } else if (answer.status !== 200) {
         share.otherStatus++;
         problem(`HTTP ${answer.status}`);
-      } else if (answer.bytes !== run.expectedBytes) {
+      } else if (answer.bytes !== target.expectedBytes) {
         share.wrongLength++;
-        problem(`${answer.bytes} bytes instead of ${run.expectedBytes}`);
-      } else if (counted) {
+        problem(`${answer.bytes} bytes instead of ${target.expectedBytes}`);
+      } else if (doneAt >= windowStart && doneAt <= windowEnd) {
         share.completed++;
       }
     }
   };
 
-  // Our own CPU in the window: near 100 % means the generator, not the server, set the pace.
-  let cpuAtStart: ReturnType<typeof cpuNow> | undefined;
-  let cpuAtEnd: ReturnType<typeof cpuNow> | undefined;
-  const at = (moment: number, read: () => void) =>
-    setTimeout(read, Math.max(0, moment - sharedNow()));
-  const startTimer = at(windowStart, () => (cpuAtStart = cpuNow()));
-  const endTimer = at(windowEnd, () => (cpuAtEnd = cpuNow()));
-
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, run.startAt - sharedNow())));
+  await until(startAt);
   try {
-    await Promise.all(Array.from({ length: run.connections }, connection));
+    // Our own CPU in the window: near 100 % means the generator, not the server, set the pace.
+    const [cpuShare] = await Promise.all([
+      busyShareBetween(windowStart, windowEnd),
+      ...connections.map(keepBusy),
+    ]);
+    share.cpuShare = cpuShare;
   } finally {
-    clearTimeout(startTimer);
-    clearTimeout(endTimer);
-    agent.destroy();
-    for (const bound of boundAgents) bound.destroy();
-    for (const raw of raws) raw.close();
-  }
-  if (cpuAtStart && cpuAtEnd && cpuAtEnd.at > cpuAtStart.at) {
-    share.cpuShare = (cpuAtEnd.cpuMs - cpuAtStart.cpuMs) / (cpuAtEnd.at - cpuAtStart.at);
+    for (const connection of connections) connection.close();
   }
   return share;
+}
+
+/** The same connection through node:http's client: a kept-alive agent of one socket. */
+function nodeConnection(options: {
+  url: URL;
+  headers: Record<string, string>;
+  localAddress?: string;
+}): RawConnection {
+  const { localAddress } = options;
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: 1,
+    maxFreeSockets: 1,
+    ...(localAddress ? { localAddress } : {}),
+  });
+  let lastError: string | undefined;
+  return {
+    get: () =>
+      new Promise<RawReply | undefined>((resolve) => {
+        const failed = (error: Error) => {
+          lastError ??= error.message;
+          resolve(undefined);
+        };
+        const request = http.request(
+          options.url,
+          { agent, headers: options.headers },
+          (response) => {
+            let bytes = 0;
+            response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
+            response.on('error', failed);
+          },
+        );
+        request.on('error', failed);
+        request.end();
+      }),
+    get lastError() {
+      return lastError;
+    },
+    close: () => agent.destroy(),
+  };
 }

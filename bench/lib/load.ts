@@ -1,40 +1,5 @@
 import { sharedNow, startHelper, type Helper } from './child.ts';
 
-export interface LoadShare {
-  /** 200 replies of the expected length completed inside the measured window. */
-  completed: number;
-  otherStatus: number;
-  wrongLength: number;
-  errors: number;
-  issued: number;
-  firstProblem?: string;
-  /** The generator process's CPU use in the measured window (1 = one core); the busiest one. */
-  cpuShare?: number;
-}
-
-export type LoadRequest =
-  | {
-      type: 'run';
-      url: string;
-      headers: Record<string, string>;
-      expectedBytes: number;
-      connections: number;
-      /** A shared moment (see sharedNow): every process starts then. */
-      startAt: number;
-      warmUpMs: number;
-      durationMs: number;
-      maxRequests: number;
-      /** Connection j (over all processes) binds localAddresses[j % length]; none: the default. */
-      localAddresses?: string[];
-      /** This process's first connection over all processes. */
-      firstConnection?: number;
-      /** The bare client of raw-http.ts instead of node:http's. */
-      raw?: boolean;
-    }
-  | { type: 'stop' };
-
-export type LoadAnswer = { type: 'done' } & LoadShare;
-
 export interface LoadTarget {
   url: string;
   headers: Record<string, string>;
@@ -52,6 +17,32 @@ export interface LoadOptions {
   /** A bare HTTP/1.1 client (raw-http.ts), cheaper per request than node:http's. */
   raw?: boolean;
 }
+
+/** What the generator processes counted, summed. */
+export interface LoadShare {
+  /** 200 replies of the expected length completed inside the measured window. */
+  completed: number;
+  otherStatus: number;
+  wrongLength: number;
+  errors: number;
+  issued: number;
+  firstProblem?: string;
+  /** The generator process's CPU use in the measured window (1 = one core); the busiest one. */
+  cpuShare?: number;
+}
+
+/** One process's part of a load: its share of the connections, all starting at `startAt`. */
+export interface LoadRequest {
+  type: 'run';
+  target: LoadTarget;
+  options: LoadOptions;
+  /** A shared moment (see sharedNow). */
+  startAt: number;
+  /** This process's first connection over all processes (which local address it takes). */
+  firstConnection: number;
+}
+
+export type LoadAnswer = { type: 'done' } & LoadShare;
 
 export interface LoadResult extends LoadShare {
   requestsPerSecond: number;
@@ -74,6 +65,7 @@ export interface LoadGenerator {
 /** Time for the start message to reach every generator process. */
 const startDelayMs = 250;
 const slackMs = 30_000;
+const counts = ['completed', 'otherStatus', 'wrongLength', 'errors', 'issued'] as const;
 
 /**
  * The load generator: `processes` Node processes of their own (none shares an event loop with a
@@ -81,10 +73,7 @@ const slackMs = 30_000;
  */
 export function startLoadGenerator(processes: number): LoadGenerator {
   const helpers: Helper<LoadRequest, LoadAnswer>[] = Array.from({ length: processes }, (_, index) =>
-    startHelper<LoadRequest, LoadAnswer>(
-      new URL('./load-process.ts', import.meta.url),
-      `load generator ${index + 1}`,
-    ),
+    startHelper(new URL('./load-process.ts', import.meta.url), `load generator ${index + 1}`),
   );
   return {
     processes,
@@ -98,26 +87,15 @@ export function startLoadGenerator(processes: number): LoadGenerator {
         const connections =
           Math.floor(options.connections / processes) +
           (index < options.connections % processes ? 1 : 0);
-        const first = firstConnection;
+        const request: LoadRequest = {
+          type: 'run',
+          target,
+          options: { ...options, connections },
+          startAt,
+          firstConnection,
+        };
         firstConnection += connections;
-        if (connections === 0) return Promise.resolve(undefined);
-        return helper.ask(
-          {
-            type: 'run',
-            ...target,
-            connections,
-            startAt,
-            warmUpMs: options.warmUpMs,
-            durationMs: options.durationMs,
-            maxRequests: options.maxRequests,
-            ...(options.localAddresses
-              ? { localAddresses: [...options.localAddresses], firstConnection: first }
-              : {}),
-            ...(options.raw ? { raw: true } : {}),
-          },
-          'done',
-          timeoutMs,
-        );
+        return connections === 0 ? undefined : helper.ask(request, 'done', timeoutMs);
       });
       const [answers, duringResult] = await Promise.all([
         Promise.all(shares),
@@ -126,12 +104,8 @@ export function startLoadGenerator(processes: number): LoadGenerator {
       const sum: LoadShare = { completed: 0, otherStatus: 0, wrongLength: 0, errors: 0, issued: 0 };
       for (const answer of answers) {
         if (!answer) continue;
-        sum.completed += answer.completed;
-        sum.otherStatus += answer.otherStatus;
-        sum.wrongLength += answer.wrongLength;
-        sum.errors += answer.errors;
-        sum.issued += answer.issued;
-        if (answer.firstProblem !== undefined) sum.firstProblem ??= answer.firstProblem;
+        for (const count of counts) sum[count] += answer[count];
+        sum.firstProblem ??= answer.firstProblem;
         if (answer.cpuShare !== undefined) {
           sum.cpuShare = Math.max(sum.cpuShare ?? 0, answer.cpuShare);
         }
