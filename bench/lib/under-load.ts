@@ -1,32 +1,18 @@
 import net from 'node:net';
 import os from 'node:os';
-import { sharedNow } from './child.ts';
-import type { EventServerProcess } from './event-server.ts';
+import { sharedNow, sleep, until } from './child.ts';
+import { liftedLimits, startCrowdServer } from './crowd-server.ts';
 import {
   checkOpenFileLimit,
   fanoutLimits,
-  signInSeed,
-  sortedLatencies,
   rank,
-  startOwnEventServer,
+  sortedLatencies,
   summariseRound,
-  type FanoutRound,
 } from './fanout.ts';
-import {
-  connectGroup,
-  groupRound,
-  startFleet,
-  type ChannelUnderLoad,
-  type Fleet,
-  type LiveAccount,
-} from './fleet.ts';
+import { connectGroup, groupRound, sectionFleets, type ChannelUnderLoad } from './fleet.ts';
 import { switchChatOn } from './live.ts';
-import {
-  startLoadGenerator,
-  type LoadGenerator,
-  type LoadOptions,
-  type LoadTarget,
-} from './load.ts';
+import { startLoadGenerator, type LoadGenerator, type LoadOptions } from './load.ts';
+import { percent, percentList } from './percent.ts';
 import { connectionsOnPort, cpuSharesBetween, rssOf } from './proc.ts';
 import {
   formatRatio,
@@ -84,137 +70,10 @@ const settleMs = 1_000;
 const connectTimeoutMs = 120_000;
 const rssSampleMs = 250;
 
-const targets = {
-  apiRatio: 0.6,
-  hallP99Ms: 250,
-  crowdP99Ms: 500,
-  ceilingRatio: 2.5,
-};
+const targets = { apiRatio: 0.6, hallP99Ms: 250, crowdP99Ms: 500, ceilingRatio: 2.5 };
 
 const MiB = 1024 * 1024;
-const hallGroup = 'hall';
 const chatChannel: ChannelUnderLoad = { event: 'newChat', errorEvent: 'chatError', shape: 'chat' };
-
-/**
- * The senders share the seed's four accounts far past one person's pace, and every phone shares
- * their tokens: the per-user chat limits and the sign-in limits are lifted on these servers, so
- * what is measured is the delivery and the API beside it.
- */
-const underLoadConfig = {
-  ...fanoutLimits,
-  signInLimitPerUser: 1_000_000,
-  signInLimitPerAddress: 1_000_000,
-};
-
-/** An event server of N workers with its phones connected, each from its loopback address. */
-interface Hall {
-  workers: number;
-  server: EventServerProcess;
-  /** The processes that serve connections (the workers). */
-  pids: number[];
-  /** The primary that hands connections over and relays broadcasts; none with one process. */
-  primaryPid: number | undefined;
-  apiPort: number;
-  url: string;
-  accounts: LiveAccount[];
-  clients: Fleet[];
-  addresses: string[];
-  phones: number;
-  rounds: number;
-  /** Established connections on the API port per worker after the last connect (phones). */
-  spread: number[];
-  connectMs: number[];
-}
-
-interface ChatRound {
-  figure: FanoutRound;
-  sorted: Float64Array;
-  workerCpu: number[];
-  primaryCpu: number;
-  /** Cores the whole machine kept busy in the round's window. */
-  machineCores: number;
-}
-
-/** Each worker's and the primary's share of one CPU between two shared moments. */
-async function serverCpuBetween(
-  hall: Hall,
-  fromAt: number,
-  toAt: number,
-): Promise<{ workers: number[]; primary: number; machineCores: number }> {
-  const pids = hall.primaryPid === undefined ? hall.pids : [...hall.pids, hall.primaryPid];
-  const use = await cpuSharesBetween(pids, fromAt, toAt);
-  const shares = use.processes.map((share) => round(share, 2));
-  return {
-    workers: shares.slice(0, hall.pids.length),
-    primary: hall.primaryPid === undefined ? NaN : shares.at(-1)!,
-    machineCores: round(use.machineCores, 1),
-  };
-}
-
-interface ApiFigures {
-  workers: number;
-  aloneRuns: number[];
-  chatRuns: number[];
-  alonePerSecond: number;
-  chatPerSecond: number;
-  /** Null when the load alone gave no requests. */
-  ratio: number | null;
-  p50Ms: number;
-  p99Ms: number;
-  expected: number;
-  lost: number;
-  notCounted: number;
-  firstProblem?: string;
-  workerCpuAlone: number[];
-  workerCpuChat: number[];
-  primaryCpuChat: number;
-  /** Cores the whole machine kept busy in the counted windows (median). */
-  machineCoresAlone: number;
-  machineCoresChat: number;
-  generatorCpuAlone: number;
-  generatorCpuChat: number;
-  clientCpu: number;
-  httpSpread: number[];
-}
-
-interface CeilingStep {
-  ratePerSecond: number;
-  deliveriesPerSecond: number;
-  p50Ms: number;
-  p99Ms: number;
-  lost: number;
-  held: boolean;
-  workerCpu: number[];
-  primaryCpu: number;
-  clientCpu: number;
-  maxMs: number;
-  machineCores: number;
-}
-
-interface CeilingFigures {
-  workers: number;
-  phones: number;
-  /** Deliveries a second of the fastest step that held (p99 ≤ the limit, none lost). */
-  deliveriesPerSecond: number;
-  steps: CeilingStep[];
-}
-
-interface CrowdFigures {
-  workers: number;
-  phones: number;
-  p50Ms: number;
-  p99Ms: number;
-  expected: number;
-  lost: number;
-  rounds: FanoutRound[];
-  rssBeforeMiB: number[];
-  rssMaxMiB: number[];
-  workerCpu: number[];
-  clientCpu: number;
-  machineCores: number;
-  spread: number[];
-  connectMs: number;
-}
 
 /**
  * The API and the chat together on a server of one and of several workers: the API's
@@ -228,7 +87,6 @@ export const underLoadSection: Section = {
   target:
     '4 workers: API >= 0.6 of alone, chat p99 <= 250 ms; 5,000 phones p99 <= 500 ms; ceiling 4 >= 2.5 x 1; none lost',
   async run(context: SectionContext): Promise<SectionOutcome> {
-    const processes = phoneProcesses;
     checkOpenFileLimit(crowdPhones + apiConnections);
     const addresses = await loopbackAddresses(addressCount);
     // Other work on the machine takes CPU from every figure here: the notes say how much there
@@ -241,21 +99,20 @@ export const underLoadSection: Section = {
       const ceilings: CeilingFigures[] = [];
       let crowd: CrowdFigures | undefined;
       let accounts = 0;
-      const most = Math.max(...ceilingWorkers);
       for (const workers of ceilingWorkers) {
-        const hall = await openHall(context, workers, processes, addresses);
+        const hall = await openHall(context, workers, addresses);
         accounts = hall.accounts.length;
         try {
-          await addPhones(hall, hallPhones, context);
+          await hall.addPhones(hallPhones);
           if (apiWorkers.includes(workers)) api.push(await measureApi(hall, generator, context));
           ceilings.push(await measureCeiling(hall, context));
-          if (workers === most) crowd = await measureCrowd(hall, context);
+          if (workers === Math.max(...ceilingWorkers)) crowd = await measureCrowd(hall, context);
         } finally {
-          await closeHall(hall);
+          await hall.close();
         }
       }
       otherWork.push(await otherWorkNow());
-      return outcome({ api, ceilings, crowd: crowd!, processes, addresses, accounts, otherWork });
+      return outcome({ api, ceilings, crowd: crowd!, addresses, accounts, otherWork });
     } finally {
       await generator.close();
     }
@@ -292,18 +149,14 @@ async function loopbackAddresses(count: number): Promise<string[]> {
   return addresses;
 }
 
-async function openHall(
-  context: SectionContext,
-  workers: number,
-  processes: number,
-  addresses: string[],
-): Promise<Hall> {
+/** An event server of `workers` workers with its phone processes; phones join through addPhones. */
+async function openHall(context: SectionContext, workers: number, addresses: string[]) {
   context.progress(`Starting an event server of ${workers} worker(s) ...`);
-  const server = await startOwnEventServer(context, `bench-under-load-${workers}-`, {
-    ...underLoadConfig,
-    workers,
-  });
-  const { accounts, admin } = await signInSeed(server);
+  const { server, accounts, admin } = await startCrowdServer(
+    context,
+    `bench-under-load-${workers}-`,
+    { workers },
+  );
   await switchChatOn(server.urls.api, accounts[0]!, admin);
   const pids = await server.pids();
   if (pids.length !== workers) {
@@ -312,283 +165,295 @@ async function openHall(
         'process(es)',
     );
   }
-  const clients = Array.from({ length: processes }, (_, index) =>
-    startFleet(`under-load phone process ${index + 1}`),
+  // The primary hands connections over and relays broadcasts; with one process there is none.
+  const primaryPid = workers > 1 ? server.pid : undefined;
+  const fleets = sectionFleets(context);
+  const clients = Array.from({ length: phoneProcesses }, (_, index) =>
+    fleets.start(`under-load phone process ${index + 1}`),
   );
-  context.onClose(() => Promise.all(clients.map((client) => client.close())));
-  return {
+  const group = {
+    side: 'hall',
+    url: `${server.urls.api}/chat`,
+    channel: chatChannel,
+    accounts,
+    localAddresses: addresses,
+  };
+  let rounds = 0;
+
+  const hall = {
     workers,
     server,
     pids,
-    primaryPid: workers > 1 ? server.pid : undefined,
     apiPort: Number(new URL(server.urls.api).port),
-    url: `${server.urls.api}/chat`,
     accounts,
-    clients,
     addresses,
     phones: 0,
-    rounds: 0,
-    spread: [],
-    connectMs: [],
-  };
-}
+    /** Established connections on the API port per worker after the last connect (phones). */
+    spread: [] as number[],
+    connectMs: 0,
 
-async function closeHall(hall: Hall): Promise<void> {
-  // The phones go first, so the server is not closed under a crowd of connected sockets.
-  await Promise.all(hall.clients.map((client) => client.close()));
-  await hall.server.close();
-}
-
-/** Connects `count` more phones, spread over the client processes and the addresses. */
-async function addPhones(hall: Hall, count: number, context: SectionContext): Promise<void> {
-  const started = sharedNow();
-  await connectGroup(
-    hall.clients,
-    {
-      side: hallGroup,
-      url: hall.url,
-      channel: chatChannel,
-      accounts: hall.accounts,
-      localAddresses: hall.addresses,
+    /** Each worker's and the primary's share of one CPU, and the machine's busy cores. */
+    async cpuBetween(fromAt: number, toAt: number) {
+      const use = await cpuSharesBetween(
+        primaryPid === undefined ? pids : [...pids, primaryPid],
+        fromAt,
+        toAt,
+      );
+      const shares = use.processes.map((share) => round(share, 2));
+      return {
+        workers: shares.slice(0, workers),
+        primary: primaryPid === undefined ? NaN : shares.at(-1)!,
+        machineCores: round(use.machineCores, 1),
+      };
     },
-    count,
-    { firstIndex: hall.phones, timeoutMs: connectTimeoutMs },
-  );
-  hall.phones += count;
-  hall.connectMs.push(round(sharedNow() - started, 0));
-  hall.spread = await connectionsOnPort(hall.pids, hall.apiPort);
-  context.progress(
-    `${hall.phones} phones on /chat of ${hall.workers} worker(s) in ${hall.connectMs.at(-1)} ms ` +
-      `(per worker: ${hall.spread.join(', ')})`,
-  );
+
+    /** Connects `count` more phones, spread over the client processes and the addresses. */
+    async addPhones(count: number) {
+      const started = sharedNow();
+      await connectGroup(clients, group, count, {
+        firstIndex: hall.phones,
+        timeoutMs: connectTimeoutMs,
+      });
+      hall.phones += count;
+      hall.connectMs = round(sharedNow() - started, 0);
+      hall.spread = await connectionsOnPort(pids, hall.apiPort);
+      context.progress(
+        `${hall.phones} phones on /chat of ${workers} worker(s) in ${hall.connectMs} ms ` +
+          `(per worker: ${hall.spread.join(', ')})`,
+      );
+    },
+
+    /**
+     * One round of chat: `senders` client processes send `ratePerSecond` messages a second in
+     * all (each its share, from its first phone), every phone notes each arrival.
+     */
+    async chatRound(plan: {
+      ratePerSecond: number;
+      durationMs: number;
+      senders: number;
+      startAt?: number;
+    }) {
+      const roundNumber = ++rounds;
+      const messages = Math.max(1, Math.round((plan.ratePerSecond * plan.durationMs) / 1000));
+      const startAt = plan.startAt ?? sharedNow() + 300;
+      const windowEnd = startAt + plan.durationMs;
+      const [shares, cpu] = await Promise.all([
+        groupRound(
+          clients,
+          group,
+          {
+            round: roundNumber,
+            startAt,
+            ratePerSecond: plan.ratePerSecond,
+            messages,
+            senders: plan.senders,
+            drainUntil: windowEnd + drainMs,
+          },
+          'The event server',
+        ),
+        hall.cpuBetween(startAt, windowEnd),
+      ]);
+      const busy = cpu.workers.reduce((sum, share) => sum + share, 0);
+      const { figure, sorted } = summariseRound(roundNumber, messages, shares, busy);
+      return {
+        figure,
+        sorted,
+        workerCpu: cpu.workers,
+        primaryCpu: cpu.primary,
+        machineCores: cpu.machineCores,
+      };
+    },
+
+    async close() {
+      // The phones go first, so the server is not closed under a crowd of connected sockets.
+      await fleets.close();
+      await server.close();
+    },
+  };
+  return hall;
 }
 
-/**
- * One round of chat: `senders` client processes send `ratePerSecond` messages a second in all
- * (each its share, from its first phone), every phone notes each arrival.
- */
-async function chatRound(
-  hall: Hall,
-  plan: { ratePerSecond: number; durationMs: number; senders: number; startAt?: number },
-): Promise<ChatRound> {
-  const roundNumber = ++hall.rounds;
-  const messages = Math.max(1, Math.round((plan.ratePerSecond * plan.durationMs) / 1000));
-  const startAt = plan.startAt ?? sharedNow() + 300;
-  const windowEnd = startAt + plan.durationMs;
-  const drainUntil = windowEnd + drainMs;
-  const [shares, cpu] = await Promise.all([
-    groupRound(
-      hall.clients,
-      { side: hallGroup, channel: chatChannel },
-      {
-        round: roundNumber,
-        startAt,
-        ratePerSecond: plan.ratePerSecond,
-        messages,
-        senders: plan.senders,
-        drainUntil,
-      },
-      'The event server',
+type Hall = Awaited<ReturnType<typeof openHall>>;
+type ChatRound = Awaited<ReturnType<Hall['chatRound']>>;
+
+const mid = (values: readonly number[], digits = 2) => round(median(values), digits);
+/** The median of each place (each worker) over the runs. */
+const midEach = (runs: readonly (readonly number[])[], digits = 2) =>
+  runs[0]!.map((_, index) =>
+    mid(
+      runs.map((run) => run[index]!),
+      digits,
     ),
-    serverCpuBetween(hall, startAt, windowEnd),
-  ]);
-  const busy = cpu.workers.reduce((sum, share) => sum + share, 0);
-  const { figure, sorted } = summariseRound(roundNumber, messages, shares, busy);
+  );
+const total = <T>(items: readonly T[], pick: (item: T) => number) =>
+  items.reduce((sum, item) => sum + pick(item), 0);
+
+/** p50 / p99 over every delivery of the rounds, and what they expected and lost. */
+function pooled(rounds: readonly ChatRound[]) {
+  const sorted = sortedLatencies(rounds.map((run) => run.sorted));
   return {
-    figure,
-    sorted,
-    workerCpu: cpu.workers,
-    primaryCpu: cpu.primary,
-    machineCores: cpu.machineCores,
+    p50Ms: round(rank(sorted, 50)),
+    p99Ms: round(rank(sorted, 99)),
+    expected: total(rounds, (run) => run.figure.expected),
+    lost: total(rounds, (run) => run.figure.lost),
   };
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * GET /Event/list from 100 connections, alone and while the hall chats (the order swapped each
  * round): the chat starts with the load, so its warm-up is chatted through too.
  */
-async function measureApi(
-  hall: Hall,
-  generator: LoadGenerator,
-  context: SectionContext,
-): Promise<ApiFigures> {
+async function measureApi(hall: Hall, generator: LoadGenerator, context: SectionContext) {
   const headers = { [tokenHeader]: hall.accounts[0]!.token };
   const url = new URL(apiPath, hall.server.urls.api);
-  const reply = await recordReply(url, headers);
-  const target: LoadTarget = { url: url.href, headers, expectedBytes: reply.body.length };
+  const target = {
+    url: url.href,
+    headers,
+    expectedBytes: (await recordReply(url, headers)).body.length,
+  };
   const options: LoadOptions = {
     connections: apiConnections,
     ...apiLoad,
     localAddresses: hall.addresses,
     raw: true,
   };
-  const alone: { perSecond: number; cpu: number[]; machineCores: number; generatorCpu: number }[] =
-    [];
-  const chatted: {
-    perSecond: number;
-    cpu: number[];
-    primaryCpu: number;
-    machineCores: number;
-    generatorCpu: number;
-    chat: ChatRound;
-  }[] = [];
-  let notCounted = 0;
-  let firstProblem: string | undefined;
-  let httpSpread: number[] = [];
-  const count = (load: {
-    otherStatus: number;
-    wrongLength: number;
-    errors: number;
-    firstProblem?: string;
-  }) => {
-    notCounted += load.otherStatus + load.wrongLength + load.errors;
-    firstProblem ??= load.firstProblem;
+
+  // Alone, the workers' API connections are counted halfway through the window.
+  const loadRound = async (withChat: boolean, durationMs = options.durationMs) => {
+    const { load, during } = await generator.run(
+      target,
+      { ...options, durationMs },
+      async (from, to) => {
+        const [cpu, chat, spread] = await Promise.all([
+          hall.cpuBetween(from, to),
+          withChat
+            ? hall.chatRound({
+                ratePerSecond: hallSenders * hallSenderRate,
+                durationMs: to - from + options.warmUpMs,
+                senders: hallSenders,
+                startAt: from - options.warmUpMs,
+              })
+            : undefined,
+          withChat
+            ? undefined
+            : until(from + (to - from) / 2).then(() => connectionsOnPort(hall.pids, hall.apiPort)),
+        ]);
+        return { cpu, chat, spread };
+      },
+    );
+    return { perSecond: round(load.requestsPerSecond, 0), load, ...during };
   };
 
-  // The load, and the chat from the start of its warm-up to the end of its window.
-  const withChat = (loadOptions: LoadOptions) =>
-    generator.run(target, loadOptions, async (from, to) => {
-      const chatFrom = from - loadOptions.warmUpMs;
-      const [chat, cpu] = await Promise.all([
-        chatRound(hall, {
-          ratePerSecond: hallSenders * hallSenderRate,
-          durationMs: to - chatFrom,
-          senders: hallSenders,
-          startAt: chatFrom,
-        }),
-        serverCpuBetween(hall, from, to),
-      ]);
-      return { chat, cpu };
-    });
-
   // Fresh workers: one uncounted round warms both the API's and the chat's code first.
-  await withChat({ ...options, durationMs: apiWarmUpRoundMs });
-  await pause(settleMs);
-
+  await loadRound(true, apiWarmUpRoundMs);
+  await sleep(settleMs);
+  const runs: Awaited<ReturnType<typeof loadRound>>[] = [];
   for (let roundIndex = 0; roundIndex < apiRounds; roundIndex++) {
-    const order =
-      roundIndex % 2 === 0 ? (['alone', 'chat'] as const) : (['chat', 'alone'] as const);
-    for (const kind of order) {
-      if (kind === 'alone') {
-        const { load, during } = await generator.run(target, options, async (from, to) => {
-          const middle = from + (to - from) / 2;
-          const [cpu, spread] = await Promise.all([
-            serverCpuBetween(hall, from, to),
-            pause(Math.max(0, middle - sharedNow())).then(() =>
-              connectionsOnPort(hall.pids, hall.apiPort),
-            ),
-          ]);
-          return { cpu, spread };
-        });
-        count(load);
-        httpSpread = during.spread.map((connections, index) => connections - hall.spread[index]!);
-        alone.push({
-          perSecond: round(load.requestsPerSecond, 0),
-          cpu: during.cpu.workers,
-          machineCores: during.cpu.machineCores,
-          generatorCpu: load.cpuShare ?? NaN,
-        });
-      } else {
-        const { load, during } = await withChat(options);
-        count(load);
-        chatted.push({
-          perSecond: round(load.requestsPerSecond, 0),
-          cpu: during.cpu.workers,
-          primaryCpu: during.cpu.primary,
-          machineCores: during.cpu.machineCores,
-          generatorCpu: load.cpuShare ?? NaN,
-          chat: during.chat,
-        });
-      }
-      const last = kind === 'alone' ? alone.at(-1)! : chatted.at(-1)!;
+    for (const withChat of roundIndex % 2 === 0 ? [false, true] : [true, false]) {
+      const run = await loadRound(withChat);
+      runs.push(run);
       context.progress(
-        `API ${kind === 'alone' ? 'alone' : 'with chat'}, ${hall.workers} worker(s), round ` +
-          `${roundIndex + 1}/${apiRounds}: ${last.perSecond} req/s (worker CPU ` +
-          `${percentList(last.cpu)}, machine ${last.machineCores} cores busy)` +
-          (kind === 'chat'
-            ? `; chat p99 ${chatted.at(-1)!.chat.figure.p99Ms} ms, ` +
-              `${chatted.at(-1)!.chat.figure.lost} lost`
-            : ''),
+        `API ${withChat ? 'with chat' : 'alone'}, ${hall.workers} worker(s), round ` +
+          `${roundIndex + 1}/${apiRounds}: ${run.perSecond} req/s (worker CPU ` +
+          `${percentList(run.cpu.workers)}, machine ${run.cpu.machineCores} cores busy)` +
+          (run.chat ? `; chat p99 ${run.chat.figure.p99Ms} ms, ${run.chat.figure.lost} lost` : ''),
       );
-      await pause(settleMs);
+      await sleep(settleMs);
     }
   }
 
-  const sorted = sortedLatencies(chatted.map((run) => run.chat.sorted));
-  const alonePerSecond = round(median(alone.map((run) => run.perSecond)), 0);
-  const chatPerSecond = round(median(chatted.map((run) => run.perSecond)), 0);
-  const medianCpu = (runs: { cpu: number[] }[]) =>
-    hall.pids.map((_, index) => round(median(runs.map((run) => run.cpu[index]!)), 2));
-  const figures: ApiFigures = {
+  const alone = runs.filter((run) => !run.chat);
+  const chatted = runs.filter((run) => run.chat);
+  const chats = chatted.map((run) => run.chat!);
+  const alonePerSecond = mid(
+    alone.map((run) => run.perSecond),
+    0,
+  );
+  const chatPerSecond = mid(
+    chatted.map((run) => run.perSecond),
+    0,
+  );
+  const firstProblem = runs.find((run) => run.load.firstProblem !== undefined)?.load.firstProblem;
+  return {
     workers: hall.workers,
     aloneRuns: alone.map((run) => run.perSecond),
     chatRuns: chatted.map((run) => run.perSecond),
     alonePerSecond,
     chatPerSecond,
+    /** Null when the load alone gave no requests. */
     ratio: ratioOf(chatPerSecond, alonePerSecond),
-    p50Ms: round(rank(sorted, 50)),
-    p99Ms: round(rank(sorted, 99)),
-    expected: chatted.reduce((sum, run) => sum + run.chat.figure.expected, 0),
-    lost: chatted.reduce((sum, run) => sum + run.chat.figure.lost, 0),
-    notCounted,
-    workerCpuAlone: medianCpu(alone),
-    workerCpuChat: medianCpu(chatted),
-    primaryCpuChat: round(median(chatted.map((run) => run.primaryCpu)), 2),
-    machineCoresAlone: round(median(alone.map((run) => run.machineCores)), 1),
-    machineCoresChat: round(median(chatted.map((run) => run.machineCores)), 1),
-    generatorCpuAlone: round(median(alone.map((run) => run.generatorCpu)), 2),
-    generatorCpuChat: round(median(chatted.map((run) => run.generatorCpu)), 2),
-    clientCpu: round(median(chatted.map((run) => run.chat.figure.clientCpuShare)), 2),
-    httpSpread,
+    ...pooled(chats),
+    notCounted: total(runs, ({ load }) => load.otherStatus + load.wrongLength + load.errors),
+    ...(firstProblem === undefined ? {} : { firstProblem }),
+    workerCpuAlone: midEach(alone.map((run) => run.cpu.workers)),
+    workerCpuChat: midEach(chatted.map((run) => run.cpu.workers)),
+    primaryCpuChat: mid(chatted.map((run) => run.cpu.primary)),
+    // Cores the whole machine kept busy in the counted windows.
+    machineCoresAlone: mid(
+      alone.map((run) => run.cpu.machineCores),
+      1,
+    ),
+    machineCoresChat: mid(
+      chatted.map((run) => run.cpu.machineCores),
+      1,
+    ),
+    generatorCpuAlone: mid(alone.map((run) => run.load.cpuShare ?? NaN)),
+    generatorCpuChat: mid(chatted.map((run) => run.load.cpuShare ?? NaN)),
+    clientCpu: mid(chats.map((chat) => chat.figure.clientCpuShare)),
+    // The API's own connections: the last count alone less the phones'.
+    httpSpread: alone
+      .at(-1)!
+      .spread!.map((connections, index) => connections - hall.spread[index]!),
   };
-  if (firstProblem !== undefined) figures.firstProblem = firstProblem;
-  return figures;
+}
+type ApiFigures = Awaited<ReturnType<typeof measureApi>>;
+
+/** One step of the ceiling: the hall's every client process sending its share of the rate. */
+async function ceilingStep(hall: Hall, ratePerSecond: number) {
+  const { figure, workerCpu, primaryCpu, machineCores } = await hall.chatRound({
+    ratePerSecond,
+    durationMs: ceilingStepMs,
+    senders: phoneProcesses,
+  });
+  return {
+    ratePerSecond: round(ratePerSecond, 1),
+    deliveriesPerSecond: round(figure.expected / (ceilingStepMs / 1000), 0),
+    p50Ms: figure.p50Ms,
+    p99Ms: figure.p99Ms,
+    lost: figure.lost,
+    held: figure.lost === 0 && figure.p99Ms <= ceilingLimitMs,
+    workerCpu,
+    primaryCpu,
+    clientCpu: figure.clientCpuShare,
+    maxMs: figure.maxMs,
+    machineCores,
+  };
 }
 
 /**
- * Steps the hall's send rate up (every client process sending its share) until a step's p99
- * passes the limit or a delivery is lost, then halves the last step a few times between the
- * fastest rate that held and the first that did not.
+ * Steps the hall's send rate up until a step's p99 passes the limit or a delivery is lost, then
+ * halves the last step a few times between the fastest rate that held and the first that did not.
  */
-async function measureCeiling(hall: Hall, context: SectionContext): Promise<CeilingFigures> {
-  const steps: CeilingStep[] = [];
-  const step = async (ratePerSecond: number): Promise<CeilingStep> => {
-    const { figure, workerCpu, primaryCpu, machineCores } = await chatRound(hall, {
-      ratePerSecond,
-      durationMs: ceilingStepMs,
-      senders: hall.clients.length,
-    });
-    const result: CeilingStep = {
-      ratePerSecond: round(ratePerSecond, 1),
-      deliveriesPerSecond: round(figure.expected / (ceilingStepMs / 1000), 0),
-      p50Ms: figure.p50Ms,
-      p99Ms: figure.p99Ms,
-      lost: figure.lost,
-      held: figure.lost === 0 && figure.p99Ms <= ceilingLimitMs,
-      workerCpu,
-      primaryCpu,
-      clientCpu: figure.clientCpuShare,
-      maxMs: figure.maxMs,
-      machineCores,
-    };
-    steps.push(result);
+async function measureCeiling(hall: Hall, context: SectionContext) {
+  const steps: Awaited<ReturnType<typeof ceilingStep>>[] = [];
+  const holds = async (ratePerSecond: number) => {
+    const step = await ceilingStep(hall, ratePerSecond);
+    steps.push(step);
     context.progress(
-      `Ceiling, ${hall.workers} worker(s): ${result.ratePerSecond} msg/s → ` +
-        `${result.deliveriesPerSecond} deliveries/s, p99 ${result.p99Ms} ms, ${result.lost} lost ` +
-        `(worker CPU ${percentList(workerCpu)}, busiest phone process ` +
-        `${(result.clientCpu * 100).toFixed(0)} %, machine ${machineCores} cores busy)`,
+      `Ceiling, ${hall.workers} worker(s): ${step.ratePerSecond} msg/s → ` +
+        `${step.deliveriesPerSecond} deliveries/s, p99 ${step.p99Ms} ms, ${step.lost} lost ` +
+        `(worker CPU ${percentList(step.workerCpu)}, busiest phone process ` +
+        `${percent(step.clientCpu)}, machine ${step.machineCores} cores busy)`,
     );
     // What a step left queued must not spill into the next.
-    await pause(result.held ? settleMs : 3 * settleMs);
-    return result;
+    await sleep(step.held ? settleMs : 3 * settleMs);
+    return step.held;
   };
 
   let held = 0;
   let failed: number | undefined;
   for (let rate = ceilingStartRate, n = 0; n < ceilingMaxSteps; rate *= ceilingFactor, n++) {
-    if ((await step(rate)).held) held = rate;
+    if (await holds(rate)) held = rate;
     else {
       failed = rate;
       break;
@@ -596,21 +461,23 @@ async function measureCeiling(hall: Hall, context: SectionContext): Promise<Ceil
   }
   for (let n = 0; failed !== undefined && held > 0 && n < ceilingRefinements; n++) {
     const rate = Math.sqrt(held * failed);
-    if ((await step(rate)).held) held = rate;
+    if (await holds(rate)) held = rate;
     else failed = rate;
   }
-  const best = steps.filter((candidate) => candidate.held);
+  const best = steps.filter((step) => step.held).map((step) => step.deliveriesPerSecond);
   return {
     workers: hall.workers,
     phones: hall.phones,
-    deliveriesPerSecond: best.length > 0 ? Math.max(...best.map((s) => s.deliveriesPerSecond)) : 0,
+    /** Deliveries a second of the fastest step that held (p99 ≤ the limit, none lost). */
+    deliveriesPerSecond: best.length > 0 ? Math.max(...best) : 0,
     steps,
   };
 }
+type CeilingFigures = Awaited<ReturnType<typeof measureCeiling>>;
 
 /** Tops the hall up to the crowd, then one sender at a person's pace; each worker's memory. */
-async function measureCrowd(hall: Hall, context: SectionContext): Promise<CrowdFigures> {
-  await addPhones(hall, crowdPhones - hall.phones, context);
+async function measureCrowd(hall: Hall, context: SectionContext) {
+  await hall.addPhones(crowdPhones - hall.phones);
   const rssBefore = await Promise.all(hall.pids.map(rssOf));
   const rssMax = [...rssBefore];
   let sampling = true;
@@ -618,89 +485,86 @@ async function measureCrowd(hall: Hall, context: SectionContext): Promise<CrowdF
     while (sampling) {
       const now = await Promise.all(hall.pids.map(rssOf));
       now.forEach((bytes, index) => (rssMax[index] = Math.max(rssMax[index]!, bytes)));
-      await pause(rssSampleMs);
+      await sleep(rssSampleMs);
     }
   })();
+  const rounds: ChatRound[] = [];
   try {
-    await chatRound(hall, { ratePerSecond: crowdRate, durationMs: crowdWarmUpMs, senders: 1 });
-    const rounds: ChatRound[] = [];
+    const plan = { ratePerSecond: crowdRate, senders: 1 };
+    await hall.chatRound({ ...plan, durationMs: crowdWarmUpMs });
     for (let n = 0; n < crowdRounds; n++) {
-      rounds.push(
-        await chatRound(hall, { ratePerSecond: crowdRate, durationMs: crowdRoundMs, senders: 1 }),
-      );
-      const { figure } = rounds.at(-1)!;
+      const run = await hall.chatRound({ ...plan, durationMs: crowdRoundMs });
+      rounds.push(run);
+      const { figure } = run;
       context.progress(
         `Crowd of ${hall.phones}, round ${n + 1}/${crowdRounds}: p50 ${figure.p50Ms} ms, p99 ` +
           `${figure.p99Ms} ms, ${figure.lost} lost of ${figure.expected}`,
       );
     }
-    sampling = false;
-    await sampler;
-    const sorted = sortedLatencies(rounds.map((run) => run.sorted));
-    return {
-      workers: hall.workers,
-      phones: hall.phones,
-      p50Ms: round(rank(sorted, 50)),
-      p99Ms: round(rank(sorted, 99)),
-      expected: rounds.reduce((sum, run) => sum + run.figure.expected, 0),
-      lost: rounds.reduce((sum, run) => sum + run.figure.lost, 0),
-      rounds: rounds.map((run) => run.figure),
-      rssBeforeMiB: rssBefore.map((bytes) => round(bytes / MiB, 0)),
-      rssMaxMiB: rssMax.map((bytes) => round(bytes / MiB, 0)),
-      workerCpu: hall.pids.map((_, index) =>
-        round(median(rounds.map((run) => run.workerCpu[index]!)), 2),
-      ),
-      clientCpu: round(Math.max(...rounds.map((run) => run.figure.clientCpuShare)), 2),
-      machineCores: round(median(rounds.map((run) => run.machineCores)), 1),
-      spread: hall.spread,
-      connectMs: hall.connectMs.at(-1)!,
-    };
   } finally {
     sampling = false;
     await sampler;
   }
+  return {
+    workers: hall.workers,
+    phones: hall.phones,
+    ...pooled(rounds),
+    rounds: rounds.map((run) => run.figure),
+    rssBeforeMiB: rssBefore.map((bytes) => round(bytes / MiB, 0)),
+    rssMaxMiB: rssMax.map((bytes) => round(bytes / MiB, 0)),
+    workerCpu: midEach(rounds.map((run) => run.workerCpu)),
+    clientCpu: round(Math.max(...rounds.map((run) => run.figure.clientCpuShare)), 2),
+    machineCores: mid(
+      rounds.map((run) => run.machineCores),
+      1,
+    ),
+    spread: hall.spread,
+    /** How long the last phones (those past the hall) took to connect. */
+    connectMs: hall.connectMs,
+  };
 }
+type CrowdFigures = Awaited<ReturnType<typeof measureCrowd>>;
 
 const apiMet = (figure: ApiFigures) => ratioMet(figure.ratio, (ratio) => ratio >= targets.apiRatio);
-
-const percentList = (shares: readonly number[]) =>
-  shares.map((share) => `${(share * 100).toFixed(0)} %`).join(', ');
 
 function outcome(figures: {
   api: ApiFigures[];
   ceilings: CeilingFigures[];
   crowd: CrowdFigures;
-  processes: number;
   addresses: string[];
   accounts: number;
   otherWork: number[];
 }): SectionOutcome {
-  const { api, ceilings, crowd, processes, addresses, accounts, otherWork } = figures;
+  const { api, ceilings, crowd, addresses, accounts, otherWork } = figures;
   const rows: Row[] = [];
   const notes: string[] = [];
   const ms = (value: number) => `${value.toFixed(1)} ms`;
+  // A server of one process has no primary.
+  const primary = (share: number) => (Number.isNaN(share) ? '' : percent(share));
 
   for (const figure of api) {
     const judged = figure.workers === 4;
-    rows.push([
-      `GET ${apiPath} with ${hallPhones} phones chatting ÷ alone, ${figure.workers} worker(s) ` +
-        `(${apiConnections} connections, median of ${apiRounds})`,
-      `${figure.chatPerSecond} req/s`,
-      `${figure.alonePerSecond} req/s`,
-      formatRatio(figure.ratio),
-      judged ? `ratio ≥ ${targets.apiRatio}` : '',
-      judged ? met(apiMet(figure)) : '',
-    ]);
     const chatMet = figure.p99Ms <= targets.hallP99Ms && figure.lost === 0;
-    rows.push([
-      `  chat meanwhile (${hallSenders} senders × ${hallSenderRate}/s) p50 / p99, lost of ` +
-        `${figure.expected}, ${figure.workers} worker(s)`,
-      `${figure.p50Ms.toFixed(1)} / ${figure.p99Ms.toFixed(1)} ms, ${figure.lost} lost`,
-      '',
-      '',
-      judged ? `p99 ≤ ${targets.hallP99Ms} ms, 0 lost` : '',
-      judged ? met(chatMet) : '',
-    ]);
+    rows.push(
+      [
+        `GET ${apiPath} with ${hallPhones} phones chatting ÷ alone, ${figure.workers} worker(s) ` +
+          `(${apiConnections} connections, median of ${apiRounds})`,
+        `${figure.chatPerSecond} req/s`,
+        `${figure.alonePerSecond} req/s`,
+        formatRatio(figure.ratio),
+        judged ? `ratio ≥ ${targets.apiRatio}` : '',
+        judged ? met(apiMet(figure)) : '',
+      ],
+      [
+        `  chat meanwhile (${hallSenders} senders × ${hallSenderRate}/s) p50 / p99, lost of ` +
+          `${figure.expected}, ${figure.workers} worker(s)`,
+        `${figure.p50Ms.toFixed(1)} / ${figure.p99Ms.toFixed(1)} ms, ${figure.lost} lost`,
+        '',
+        '',
+        judged ? `p99 ≤ ${targets.hallP99Ms} ms, 0 lost` : '',
+        judged ? met(chatMet) : '',
+      ],
+    );
     if (figure.ratio === null) {
       notes.push(noRatioNote(`under load, API ${figure.workers} worker(s)`, 'the load alone'));
     }
@@ -708,13 +572,10 @@ function outcome(figures: {
       `under load, API ${figure.workers} worker(s): rounds alone ${figure.aloneRuns.join(', ')}, ` +
         `with chat ${figure.chatRuns.join(', ')} req/s; worker CPU alone ` +
         `${percentList(figure.workerCpuAlone)}, with chat ${percentList(figure.workerCpuChat)}` +
-        (Number.isNaN(figure.primaryCpuChat)
-          ? ''
-          : ` (primary ${(figure.primaryCpuChat * 100).toFixed(0)} %)`) +
-        '; ' +
-        `busiest load process ${(figure.generatorCpuAlone * 100).toFixed(0)} % alone, ` +
-        `${(figure.generatorCpuChat * 100).toFixed(0)} % with chat; busiest phone process ` +
-        `${(figure.clientCpu * 100).toFixed(0)} %; API connections per worker ` +
+        (primary(figure.primaryCpuChat) && ` (primary ${primary(figure.primaryCpuChat)})`) +
+        `; busiest load process ${percent(figure.generatorCpuAlone)} alone, ` +
+        `${percent(figure.generatorCpuChat)} with chat; busiest phone process ` +
+        `${percent(figure.clientCpu)}; API connections per worker ` +
         `${figure.httpSpread.join(', ')}; machine busy ${figure.machineCoresAlone} cores alone, ` +
         `${figure.machineCoresChat} with chat` +
         (figure.notCounted > 0
@@ -728,8 +589,7 @@ function outcome(figures: {
   rows.push(
     [
       `chat to ${crowd.phones} phones, 1 sender at ${crowdRate}/s, ${crowd.workers} worker(s), ` +
-        `p50 / p99 ` +
-        `(${crowdRounds} rounds of ${crowdRoundMs / 1000} s)`,
+        `p50 / p99 (${crowdRounds} rounds of ${crowdRoundMs / 1000} s)`,
       `${ms(crowd.p50Ms)} / ${ms(crowd.p99Ms)}`,
       '',
       '',
@@ -739,14 +599,14 @@ function outcome(figures: {
     [`  lost of ${crowd.expected}`, String(crowd.lost), '', '', '0 lost', met(crowd.lost === 0)],
     infoRow(
       `  RSS of each worker with ${crowd.phones} phones (highest while chatting)`,
-      crowd.rssMaxMiB.map((mib) => `${mib}`).join(' / ') + ' MiB',
+      crowd.rssMaxMiB.join(' / ') + ' MiB',
     ),
   );
   notes.push(
     `under load, crowd: ${crowd.phones} phones connected in ${crowd.connectMs} ms (the last ` +
       `${crowd.phones - hallPhones}), per worker ${crowd.spread.join(', ')}; RSS before the chat ` +
       `${crowd.rssBeforeMiB.join(' / ')} MiB; worker CPU ${percentList(crowd.workerCpu)}; ` +
-      `busiest phone process ${(crowd.clientCpu * 100).toFixed(0)} %; machine busy ` +
+      `busiest phone process ${percent(crowd.clientCpu)}; machine busy ` +
       `${crowd.machineCores} cores; rounds p50/p99 ` +
       crowd.rounds
         .map((figure) => `${figure.p50Ms}/${figure.p99Ms} ms (max ${figure.maxMs})`)
@@ -786,8 +646,8 @@ function outcome(figures: {
             (step) =>
               `${step.ratePerSecond}: ${step.p99Ms} / ${step.maxMs} ms, ${step.lost}, ` +
               `${percentList(step.workerCpu)}, ` +
-              (Number.isNaN(step.primaryCpu) ? '' : `${(step.primaryCpu * 100).toFixed(0)} %, `) +
-              `${(step.clientCpu * 100).toFixed(0)} %, ${step.machineCores}`,
+              (primary(step.primaryCpu) && `${primary(step.primaryCpu)}, `) +
+              `${percent(step.clientCpu)}, ${step.machineCores}`,
           )
           .join('; ') +
         '.',
@@ -801,8 +661,8 @@ function outcome(figures: {
       `lifted (CHAT_EVENTS_PER_SECOND and CHAT_EVENT_BURST ${fanoutLimits.chatEventsPerSecond}) ` +
       `for senders sharing the seed's ${accounts} accounts, and the ` +
       `sign-in limits (SIGN_IN_LIMIT_PER_USER, SIGN_IN_LIMIT_PER_ADDRESS) at ` +
-      `${underLoadConfig.signInLimitPerUser}; phones: socket.io-client 2.5 (polling, then the ` +
-      `upgrade) sharing the accounts' tokens, from ${processes} processes and ${phoneAddresses} ` +
+      `${liftedLimits.signInLimitPerUser}; phones: socket.io-client 2.5 (polling, then the ` +
+      `upgrade) sharing the accounts' tokens, from ${phoneProcesses} processes and ${phoneAddresses} ` +
       `distinct loopback addresses (${addresses[0]} to ${addresses[phoneAddresses - 1]}); API ` +
       `load: ${apiConnections} kept-alive connections (a bare HTTP/1.1 client) from ` +
       `${loadProcesses} processes and ` +
@@ -820,18 +680,19 @@ function outcome(figures: {
     addresses: { phones: phoneAddresses, api: apiAddresses },
     cpus: os.cpus().length,
     otherWorkCores: { before: otherWork[0], after: otherWork[1] },
-    config: underLoadConfig,
-    api: api.map((figure) => ({
-      ...figure,
-      target:
-        figure.workers === 4
+    config: liftedLimits,
+    api: api.map((figure) => {
+      const judged = figure.workers === 4;
+      return {
+        ...figure,
+        target: judged
           ? `ratio >= ${targets.apiRatio}, chat p99 <= ${targets.hallP99Ms} ms, 0 lost`
           : undefined,
-      met:
-        figure.workers === 4
+        met: judged
           ? apiMet(figure) && figure.p99Ms <= targets.hallP99Ms && figure.lost === 0
           : undefined,
-    })),
+      };
+    }),
     crowd: { ...crowd, target: `p99 <= ${targets.crowdP99Ms} ms, 0 lost`, met: crowdMet },
     ceiling: {
       limitMs: ceilingLimitMs,
