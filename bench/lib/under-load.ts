@@ -254,14 +254,7 @@ async function openHall(context: SectionContext, workers: number, addresses: str
         hall.cpuBetween(startAt, windowEnd),
       ]);
       const busy = cpu.workers.reduce((sum, share) => sum + share, 0);
-      const { figure, sorted } = summariseRound(roundNumber, messages, shares, busy);
-      return {
-        figure,
-        sorted,
-        workerCpu: cpu.workers,
-        primaryCpu: cpu.primary,
-        machineCores: cpu.machineCores,
-      };
+      return { ...summariseRound(roundNumber, messages, shares, busy), cpu };
     },
 
     async close() {
@@ -276,15 +269,11 @@ async function openHall(context: SectionContext, workers: number, addresses: str
 type Hall = Awaited<ReturnType<typeof openHall>>;
 type ChatRound = Awaited<ReturnType<Hall['chatRound']>>;
 
-const mid = (values: readonly number[], digits = 2) => round(median(values), digits);
-/** The median of each place (each worker) over the runs. */
-const midEach = (runs: readonly (readonly number[])[], digits = 2) =>
-  runs[0]!.map((_, index) =>
-    mid(
-      runs.map((run) => run[index]!),
-      digits,
-    ),
-  );
+const medianOf = <T>(items: readonly T[], pick: (item: T) => number, digits = 2) =>
+  round(median(items.map(pick)), digits);
+/** The median of each worker's share over the runs. */
+const medianEach = <T>(items: readonly T[], pick: (item: T) => readonly number[]) =>
+  pick(items[0]!).map((_, index) => medianOf(items, (item) => pick(item)[index]!));
 const total = <T>(items: readonly T[], pick: (item: T) => number) =>
   items.reduce((sum, item) => sum + pick(item), 0);
 
@@ -365,14 +354,8 @@ async function measureApi(hall: Hall, generator: LoadGenerator, context: Section
   const alone = runs.filter((run) => !run.chat);
   const chatted = runs.filter((run) => run.chat);
   const chats = chatted.map((run) => run.chat!);
-  const alonePerSecond = mid(
-    alone.map((run) => run.perSecond),
-    0,
-  );
-  const chatPerSecond = mid(
-    chatted.map((run) => run.perSecond),
-    0,
-  );
+  const alonePerSecond = medianOf(alone, (run) => run.perSecond, 0);
+  const chatPerSecond = medianOf(chatted, (run) => run.perSecond, 0);
   const firstProblem = runs.find((run) => run.load.firstProblem !== undefined)?.load.firstProblem;
   return {
     workers: hall.workers,
@@ -385,32 +368,24 @@ async function measureApi(hall: Hall, generator: LoadGenerator, context: Section
     ...pooled(chats),
     notCounted: total(runs, ({ load }) => load.otherStatus + load.wrongLength + load.errors),
     ...(firstProblem === undefined ? {} : { firstProblem }),
-    workerCpuAlone: midEach(alone.map((run) => run.cpu.workers)),
-    workerCpuChat: midEach(chatted.map((run) => run.cpu.workers)),
-    primaryCpuChat: mid(chatted.map((run) => run.cpu.primary)),
+    workerCpuAlone: medianEach(alone, (run) => run.cpu.workers),
+    workerCpuChat: medianEach(chatted, (run) => run.cpu.workers),
+    primaryCpuChat: medianOf(chatted, (run) => run.cpu.primary),
     // Cores the whole machine kept busy in the counted windows.
-    machineCoresAlone: mid(
-      alone.map((run) => run.cpu.machineCores),
-      1,
-    ),
-    machineCoresChat: mid(
-      chatted.map((run) => run.cpu.machineCores),
-      1,
-    ),
-    generatorCpuAlone: mid(alone.map((run) => run.load.cpuShare ?? NaN)),
-    generatorCpuChat: mid(chatted.map((run) => run.load.cpuShare ?? NaN)),
-    clientCpu: mid(chats.map((chat) => chat.figure.clientCpuShare)),
+    machineCoresAlone: medianOf(alone, (run) => run.cpu.machineCores, 1),
+    machineCoresChat: medianOf(chatted, (run) => run.cpu.machineCores, 1),
+    generatorCpuAlone: medianOf(alone, (run) => run.load.cpuShare ?? NaN),
+    generatorCpuChat: medianOf(chatted, (run) => run.load.cpuShare ?? NaN),
+    clientCpu: medianOf(chats, (chat) => chat.figure.clientCpuShare),
     // The API's own connections: the last count alone less the phones'.
-    httpSpread: alone
-      .at(-1)!
-      .spread!.map((connections, index) => connections - hall.spread[index]!),
+    httpSpread: alone.at(-1)!.spread!.map((count, index) => count - hall.spread[index]!),
   };
 }
 type ApiFigures = Awaited<ReturnType<typeof measureApi>>;
 
 /** One step of the ceiling: the hall's every client process sending its share of the rate. */
 async function ceilingStep(hall: Hall, ratePerSecond: number) {
-  const { figure, workerCpu, primaryCpu, machineCores } = await hall.chatRound({
+  const { figure, cpu } = await hall.chatRound({
     ratePerSecond,
     durationMs: ceilingStepMs,
     senders: phoneProcesses,
@@ -422,11 +397,11 @@ async function ceilingStep(hall: Hall, ratePerSecond: number) {
     p99Ms: figure.p99Ms,
     lost: figure.lost,
     held: figure.lost === 0 && figure.p99Ms <= ceilingLimitMs,
-    workerCpu,
-    primaryCpu,
+    workerCpu: cpu.workers,
+    primaryCpu: cpu.primary,
     clientCpu: figure.clientCpuShare,
     maxMs: figure.maxMs,
-    machineCores,
+    machineCores: cpu.machineCores,
   };
 }
 
@@ -493,9 +468,8 @@ async function measureCrowd(hall: Hall, context: SectionContext) {
     const plan = { ratePerSecond: crowdRate, senders: 1 };
     await hall.chatRound({ ...plan, durationMs: crowdWarmUpMs });
     for (let n = 0; n < crowdRounds; n++) {
-      const run = await hall.chatRound({ ...plan, durationMs: crowdRoundMs });
-      rounds.push(run);
-      const { figure } = run;
+      rounds.push(await hall.chatRound({ ...plan, durationMs: crowdRoundMs }));
+      const { figure } = rounds.at(-1)!;
       context.progress(
         `Crowd of ${hall.phones}, round ${n + 1}/${crowdRounds}: p50 ${figure.p50Ms} ms, p99 ` +
           `${figure.p99Ms} ms, ${figure.lost} lost of ${figure.expected}`,
@@ -512,12 +486,9 @@ async function measureCrowd(hall: Hall, context: SectionContext) {
     rounds: rounds.map((run) => run.figure),
     rssBeforeMiB: rssBefore.map((bytes) => round(bytes / MiB, 0)),
     rssMaxMiB: rssMax.map((bytes) => round(bytes / MiB, 0)),
-    workerCpu: midEach(rounds.map((run) => run.workerCpu)),
+    workerCpu: medianEach(rounds, (run) => run.cpu.workers),
     clientCpu: round(Math.max(...rounds.map((run) => run.figure.clientCpuShare)), 2),
-    machineCores: mid(
-      rounds.map((run) => run.machineCores),
-      1,
-    ),
+    machineCores: medianOf(rounds, (run) => run.cpu.machineCores, 1),
     spread: hall.spread,
     /** How long the last phones (those past the hall) took to connect. */
     connectMs: hall.connectMs,
@@ -526,6 +497,7 @@ async function measureCrowd(hall: Hall, context: SectionContext) {
 type CrowdFigures = Awaited<ReturnType<typeof measureCrowd>>;
 
 const apiMet = (figure: ApiFigures) => ratioMet(figure.ratio, (ratio) => ratio >= targets.apiRatio);
+const hallChatMet = (figure: ApiFigures) => figure.p99Ms <= targets.hallP99Ms && figure.lost === 0;
 
 function outcome(figures: {
   api: ApiFigures[];
@@ -544,7 +516,6 @@ function outcome(figures: {
 
   for (const figure of api) {
     const judged = figure.workers === 4;
-    const chatMet = figure.p99Ms <= targets.hallP99Ms && figure.lost === 0;
     rows.push(
       [
         `GET ${apiPath} with ${hallPhones} phones chatting ÷ alone, ${figure.workers} worker(s) ` +
@@ -562,7 +533,7 @@ function outcome(figures: {
         '',
         '',
         judged ? `p99 ≤ ${targets.hallP99Ms} ms, 0 lost` : '',
-        judged ? met(chatMet) : '',
+        judged ? met(hallChatMet(figure)) : '',
       ],
     );
     if (figure.ratio === null) {
@@ -688,9 +659,7 @@ function outcome(figures: {
         target: judged
           ? `ratio >= ${targets.apiRatio}, chat p99 <= ${targets.hallP99Ms} ms, 0 lost`
           : undefined,
-        met: judged
-          ? apiMet(figure) && figure.p99Ms <= targets.hallP99Ms && figure.lost === 0
-          : undefined,
+        met: judged ? apiMet(figure) && hallChatMet(figure) : undefined,
       };
     }),
     crowd: { ...crowd, target: `p99 <= ${targets.crowdP99Ms} ms, 0 lost`, met: crowdMet },
