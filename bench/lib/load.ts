@@ -44,23 +44,8 @@ export interface LoadRequest {
 
 export type LoadAnswer = { type: 'done' } & LoadShare;
 
-export interface LoadResult extends LoadShare {
-  requestsPerSecond: number;
-  /** The measured window, as shared moments. */
-  windowStart: number;
-  windowEnd: number;
-}
-
-export interface LoadGenerator {
-  processes: number;
-  /** Loads the target; `during` runs alongside (e.g. reading the server's CPU in the window). */
-  run<T>(
-    target: LoadTarget,
-    options: LoadOptions,
-    during: (windowStart: number, windowEnd: number) => Promise<T>,
-  ): Promise<{ load: LoadResult; during: T }>;
-  close(): Promise<void>;
-}
+export type LoadGenerator = ReturnType<typeof startLoadGenerator>;
+export type LoadResult = Awaited<ReturnType<LoadGenerator['run']>>['load'];
 
 /** Time for the start message to reach every generator process. */
 const startDelayMs = 250;
@@ -71,13 +56,17 @@ const counts = ['completed', 'otherStatus', 'wrongLength', 'errors', 'issued'] a
  * The load generator: `processes` Node processes of their own (none shares an event loop with a
  * server under test), the connections spread over them, all started at the same moment.
  */
-export function startLoadGenerator(processes: number): LoadGenerator {
+export function startLoadGenerator(processes: number) {
   const helpers: Helper<LoadRequest, LoadAnswer>[] = Array.from({ length: processes }, (_, index) =>
     startHelper(new URL('./load-process.ts', import.meta.url), `load generator ${index + 1}`),
   );
   return {
-    processes,
-    async run(target, options, during) {
+    /** Loads the target; `during` runs alongside (e.g. reading the server's CPU in the window). */
+    async run<T>(
+      target: LoadTarget,
+      options: LoadOptions,
+      during: (windowStart: number, windowEnd: number) => Promise<T>,
+    ) {
       const startAt = sharedNow() + startDelayMs;
       const windowStart = startAt + options.warmUpMs;
       const windowEnd = windowStart + options.durationMs;
@@ -110,15 +99,8 @@ export function startLoadGenerator(processes: number): LoadGenerator {
           sum.cpuShare = Math.max(sum.cpuShare ?? 0, answer.cpuShare);
         }
       }
-      return {
-        load: {
-          ...sum,
-          requestsPerSecond: sum.completed / (options.durationMs / 1000),
-          windowStart,
-          windowEnd,
-        },
-        during: duringResult,
-      };
+      const requestsPerSecond = sum.completed / (options.durationMs / 1000);
+      return { load: { ...sum, requestsPerSecond }, during: duringResult };
     },
     close: async () => {
       await Promise.all(helpers.map((helper) => helper.close()));
