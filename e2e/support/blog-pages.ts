@@ -120,6 +120,11 @@ export class BlogPage {
     return this.detail.locator('[data-paragraph]').allInnerTexts();
   }
 
+  /** A button found by its accessible name, as a screen reader user finds it. */
+  buttonNamed(name: string | RegExp): Locator {
+    return this.root.getByRole('button', { name, exact: typeof name === 'string' });
+  }
+
   get likeButton(): Locator {
     return this.root.locator('[data-action="like-post"]');
   }

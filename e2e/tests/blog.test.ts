@@ -410,6 +410,29 @@ describe('the live channel between two phones', () => {
   });
 });
 
+describe('like buttons, as a screen reader names them', () => {
+  it('start with the count they show, say what they do, and follow a like', async () => {
+    await publish(DANIEL.id, 'Hallway track', ['Where do we meet?']);
+    const { blog } = await blogPhone(PRIYA.id);
+    await blog.openPost('Hallway track');
+    await blog.comment('By the coffee bar');
+    await expect.poll(() => blog.commentBodies()).toEqual(['By the coffee bar']);
+
+    for (const [before, after] of [
+      ['0 likes, like the post', '1 like, like the post'],
+      ['0 likes, like the comment', '1 like, like the comment'],
+    ]) {
+      expect(await blog.buttonNamed(before).getAttribute('aria-pressed')).toBe('false');
+      await blog.buttonNamed(before).click();
+      await expect.poll(() => blog.buttonNamed(after).getAttribute('aria-pressed')).toBe('true');
+    }
+
+    // The card says its bare counts in words.
+    await blog.backToList();
+    expect(await blog.buttonNamed(/^Hallway track .* 1 comment 1 like$/).count()).toBe(1);
+  });
+});
+
 describe('the live channel after a logout', () => {
   it('speaks for the user who signed in next on the same phone', async () => {
     const title = 'Lunch spots near the venue';

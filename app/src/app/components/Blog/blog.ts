@@ -36,6 +36,7 @@ import type { BlogComment, BlogPost } from './blog-records';
 import { afterRenderOf } from '../../shared/view-work';
 import { incrementalRender, type RenderPlan } from '../../shared/incremental-render';
 import { BlogForms } from './blog-forms';
+import { likeButtonName, plural } from './blog-labels';
 import { blogService, type BlogTab } from './blog.service';
 import { cardExcerpt } from './post-rules';
 
@@ -197,6 +198,9 @@ export class blogController {
   protected isMine(post: BlogPost): boolean {
     return this.blog.userName() === post.author;
   }
+
+  protected readonly plural = plural;
+  protected readonly likeName = likeButtonName;
 
   protected likedByMe(names: readonly string[]): boolean {
     return names.includes(this.blog.userName());
