@@ -55,6 +55,14 @@ export class GalleryPage {
     return heights.map((height) => height / content.height);
   }
 
+  /** The index of the cell that has the keyboard focus, or null. */
+  async focusedCell(): Promise<number | null> {
+    return this.root.evaluate((root) => {
+      const cell = document.activeElement?.closest('[data-cell]');
+      return cell && root.contains(cell) ? Number(cell.getAttribute('data-cell')) : null;
+    });
+  }
+
   async tapCell(index: number): Promise<void> {
     await this.root.locator(`[data-cell="${index}"]`).click();
   }
@@ -148,6 +156,14 @@ export class SliderPage {
 
   async close(): Promise<void> {
     await this.modal.locator('[data-action="close-slider"]').click();
+  }
+
+  /** The name of the control in the slider that has the keyboard focus, or null. */
+  async focusedControl(): Promise<string | null> {
+    return this.modal.evaluate((modal) => {
+      const focused = document.activeElement;
+      return focused && modal.contains(focused) ? focused.getAttribute('aria-label') : null;
+    });
   }
 }
 

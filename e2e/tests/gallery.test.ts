@@ -175,6 +175,35 @@ describe('the gallery', () => {
     await expect.poll(async () => (await slider.shownSlide())?.index).toBe(0);
   });
 
+  it('from the keyboard: Enter opens the photo, the arrows move, Escape closes back on it', async () => {
+    const list = await serverList();
+    const phone = await signedInPhone();
+    const { keyboard } = phone.page;
+    const gallery = await openGallery(phone);
+    await expect.poll(() => gallery.cells.count()).toBe(list.length);
+    const slider = new SliderPage(phone.page);
+
+    await gallery.cells.nth(2).focus();
+    await keyboard.press('Enter');
+    await expect.poll(() => slider.isOpen()).toBe(true);
+    await expect.poll(() => slider.focusedControl()).toBe('Close');
+    for (const [key, index] of [
+      ['ArrowRight', 3],
+      ['ArrowLeft', 2],
+      ['ArrowLeft', 1],
+    ] as const) {
+      await keyboard.press(key);
+      await expect.poll(async () => (await slider.shownSlide())?.index).toBe(index);
+    }
+    // The dialog's one control keeps the focus: nothing behind it is reached.
+    await keyboard.press('Tab');
+    expect(await slider.focusedControl()).toBe('Close');
+
+    await keyboard.press('Escape');
+    await expect.poll(() => slider.isOpen()).toBe(false);
+    await expect.poll(() => gallery.focusedCell()).toBe(2);
+  });
+
   it('shows an empty list as no rows and no banner', async () => {
     const phone = await signedInPhone();
     await phone.page.route('**/gallery/list', (route) =>
