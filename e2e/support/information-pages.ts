@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { checkScreenState } from './pages';
 
 /** The screen shown on top of the shell's navigation stack, by its component's tag. */
 const screen = (page: Page, tag: string): Locator =>
@@ -79,12 +80,16 @@ class ListScreen {
   }
 
   async offlineBannerShown(): Promise<boolean> {
-    return this.root.locator('.app-banner-offline').isVisible();
+    const shown = await this.root.locator('.app-banner-offline').isVisible();
+    if (shown) await checkScreenState(this.page, 'offline');
+    return shown;
   }
 
   async serverErrorText(): Promise<string | null> {
     const banner = this.root.locator('.app-banner-server');
-    return (await banner.count()) > 0 ? banner.innerText() : null;
+    if ((await banner.count()) === 0) return null;
+    await checkScreenState(this.page, 'server error');
+    return banner.innerText();
   }
 }
 

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { checkAccessibility } from './accessibility';
 
 /**
  * Presses the phone's hardware back key, as the platform reports it to Ionic. Ionic starts
@@ -55,6 +56,16 @@ function transitionsEnded(page: Page): Promise<boolean> {
 export async function waitForScreen(page: Page, title: string): Promise<void> {
   await expect.poll(() => screenTitle(page).catch(() => ''), { timeout: 10_000 }).toBe(title);
   await expect.poll(() => transitionsEnded(page), { timeout: 10_000 }).toBe(true);
+  await checkAccessibility(page, title);
+}
+
+/**
+ * Checks the screen on top in a state a test waits for (offline, server error), once per page
+ * and state: the getters that call it are read inside polls.
+ */
+export async function checkScreenState(page: Page, state: string): Promise<void> {
+  const title = await screenTitle(page).catch(() => 'no screen');
+  await checkAccessibility(page, `${title} (${state})`, { once: true });
 }
 
 export class Popup {
@@ -83,6 +94,7 @@ export class Popup {
 
   async waitOpen(): Promise<void> {
     await this.current.locator('button.alert-button').first().waitFor();
+    await checkAccessibility(this.page, 'alert');
   }
 }
 
@@ -103,6 +115,7 @@ export class LoginPage {
 
   async waitShown(): Promise<void> {
     await this.loginButton.waitFor();
+    await checkAccessibility(this.page, 'Login');
   }
 
   async isShown(): Promise<boolean> {
@@ -115,6 +128,8 @@ export class LoginPage {
   }
 
   async signIn(userId: string, password: string): Promise<void> {
+    await this.loginButton.waitFor();
+    await checkAccessibility(this.page, 'Login', { once: true });
     await this.fill(userId, password);
     await this.loginButton.click();
   }
@@ -142,6 +157,7 @@ export class Shell {
   async openMenu(): Promise<void> {
     await this.activePage.locator('ion-menu-button').click();
     await this.page.locator('ion-menu.show-menu').waitFor();
+    await checkAccessibility(this.page, 'menu', { once: true });
   }
 
   async menuItems(): Promise<string[]> {
@@ -167,6 +183,19 @@ export class EventsPage {
 
   get cards(): Locator {
     return this.screen.locator('article.event-card');
+  }
+
+  /** Waits for the cards, then checks the list as a user reads it. */
+  async waitCards(): Promise<void> {
+    await this.cards.first().waitFor();
+    await checkAccessibility(this.page, 'Events (cards)', { once: true });
+  }
+
+  /** Opens an event's dashboard from its card. */
+  async openCard(id: string): Promise<void> {
+    await this.card(id).waitFor();
+    await checkAccessibility(this.page, 'Events (cards)', { once: true });
+    await this.card(id).click();
   }
 
   async cardIds(): Promise<string[]> {
@@ -219,6 +248,12 @@ export class DashboardPage {
 
   get heading(): Locator {
     return this.screen.locator('[data-card="heading"]');
+  }
+
+  /** Waits for an agenda row, then checks the dashboard. */
+  async waitRow(row = 0): Promise<void> {
+    await this.rows.nth(row).waitFor();
+    await checkAccessibility(this.page, 'UserDashboard', { once: true });
   }
 
   async rowTitles(): Promise<string[]> {

@@ -1,4 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
+import { checkAccessibility } from './accessibility';
+import { checkScreenState } from './pages';
 
 /** The screen shown on top of the shell's navigation stack, by its component's tag. */
 const screen = (page: Page, tag: string): Locator =>
@@ -72,11 +74,15 @@ export class GalleryPage {
   }
 
   async serverErrorShown(): Promise<boolean> {
-    return this.root.locator('.app-banner-server').isVisible();
+    const shown = await this.root.locator('.app-banner-server').isVisible();
+    if (shown) await checkScreenState(this.page, 'server error');
+    return shown;
   }
 
   async offlineShown(): Promise<boolean> {
-    return this.root.locator('.app-banner-offline').isVisible();
+    const shown = await this.root.locator('.app-banner-offline').isVisible();
+    if (shown) await checkScreenState(this.page, 'offline');
+    return shown;
   }
 
   /** Drags the grid down from its top, as a thumb pulls to refresh. */
@@ -106,12 +112,14 @@ export class SliderPage {
 
   /** Open and in place: its slide-in has ended. */
   async isOpen(): Promise<boolean> {
-    return this.modal.evaluate(
+    const open = await this.modal.evaluate(
       (modal) =>
         getComputedStyle(modal).visibility === 'visible' &&
         modal.getBoundingClientRect().top === 0 &&
         modal.getBoundingClientRect().height > 0,
     );
+    if (open) await checkAccessibility(this.modal.page(), 'gallery slider', { once: true });
+    return open;
   }
 
   /** The index of the slide on screen, and the picture it shows. */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { checkAccessibility } from './accessibility';
 
 /** The screen shown on top of the shell's navigation stack, by its component's tag. */
 const screen = (page: Page, tag: string): Locator =>
@@ -83,6 +84,7 @@ export class TopAlert {
 
   async read(): Promise<{ title: string; message: string }> {
     await this.top.locator('button.alert-button').first().waitFor();
+    await checkAccessibility(this.page, 'alert');
     return {
       title: await text(this.top.locator('.alert-title')),
       message: await text(this.top.locator('.alert-message')),

@@ -6,7 +6,14 @@ import {
   type Harness,
   type Phone,
 } from '../support/harness';
-import { LoginPage, Popup, Shell, pressBackKey, waitForScreen } from '../support/pages';
+import {
+  LoginPage,
+  Popup,
+  Shell,
+  checkScreenState,
+  pressBackKey,
+  waitForScreen,
+} from '../support/pages';
 
 interface ServerPost {
   _id: string;
@@ -164,6 +171,7 @@ describe('the list view', () => {
       .poll(() => phone.toasts())
       .toContain('No internet connection! Please reconnect and try again.');
     expect(await blog.cards.count()).toBe(0);
+    await checkScreenState(phone.page, 'offline');
 
     await phone.context.setOffline(false);
     await pressBackKey(phone.page);

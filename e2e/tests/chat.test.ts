@@ -1,7 +1,7 @@
 import { chatMessages } from '../../server/src/chat/rules.ts';
 import { ChatPage } from '../support/chat-pages';
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
-import { LoginPage, Popup, Shell, waitForScreen } from '../support/pages';
+import { LoginPage, Popup, Shell, checkScreenState, waitForScreen } from '../support/pages';
 
 const PRIYA = { id: 1001, name: 'Priya Raman' };
 const DANIEL = { id: 1002, name: 'Daniel Okafor' };
@@ -161,6 +161,7 @@ describe('the chat switched off', () => {
     expect((await harness.admin('chat', 'off')).code).toBe(0);
     const c = await chatPhone(SOFIA.id);
     await c.chat.offlineCard.waitFor();
+    await checkScreenState(c.page, 'chat switched off');
     expect(await c.chat.offlineCard.innerText()).toContain(
       'Chat is currently offline. Please try again later.',
     );

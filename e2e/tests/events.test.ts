@@ -13,6 +13,7 @@ import {
   NotificationsPage,
   Popup,
   Shell,
+  checkScreenState,
   pressBackKey,
   screenTitle,
   waitForScreen,
@@ -64,7 +65,7 @@ describe('the events list', () => {
     // Under the loading indicator until the wait is over.
     expect(await list.cards.count()).toBe(0);
     expect(await phone.page.locator('.app-loader').count()).toBe(1);
-    await list.cards.first().waitFor();
+    await list.waitCards();
     expect(await phone.page.locator('.app-loader').count()).toBe(0);
     expect(await list.cardIds()).toEqual(byStart(events));
     expect(new Set(events.map((e) => e.start)).size).toBeLessThan(events.length);
@@ -73,7 +74,7 @@ describe('the events list', () => {
   it('writes the date column in the phone time zone', async () => {
     const phone = await signIn();
     const list = new EventsPage(phone.page);
-    await list.cards.first().waitFor();
+    await list.waitCards();
     const first = events.find((e) => e._id === byStart(events)[0])!;
     const part = (options: Intl.DateTimeFormatOptions) =>
       new Intl.DateTimeFormat('en-US', { timeZone: PHONE_TIME_ZONE, ...options }).format(
@@ -97,19 +98,20 @@ describe('the events list', () => {
     await new LoginPage(phone.page).signIn('1001', DEMO_PASSWORD);
     const list = new EventsPage(phone.page);
     await list.serverErrorBanner().waitFor();
+    await checkScreenState(phone.page, 'server error');
     expect(await list.serverErrorBanner().innerText()).toContain(
       'Server unreachable! Please try again later.',
     );
     expect(await list.cards.count()).toBe(0);
     await list.pullToRefresh();
-    await list.cards.first().waitFor();
+    await list.waitCards();
     expect(await list.serverErrorBanner().count()).toBe(0);
   });
 
   it('weather and map buttons do not open the card', async () => {
     const phone = await signIn();
     const list = new EventsPage(phone.page);
-    await list.cards.first().waitFor();
+    await list.waitCards();
     await list.cards.first().locator('[data-action="weather"]').click();
     await waitForScreen(phone.page, 'Weather');
     // The weather service cannot be reached from here: its error pop-ups take the key first.
@@ -123,7 +125,7 @@ describe('the events list', () => {
         { interval: 500 },
       )
       .toBe(true);
-    await list.cards.first().waitFor();
+    await list.waitCards();
     await list.cards.first().locator('[data-action="map"]').click();
     await waitForScreen(phone.page, 'Event Location');
   });
@@ -152,10 +154,9 @@ describe('the event dashboard', () => {
     const phone = await signIn();
     const list = new EventsPage(phone.page);
     const id = byStart(events)[0];
-    await list.card(id).waitFor();
-    await list.card(id).click();
+    await list.openCard(id);
     const dashboard = new DashboardPage(phone.page);
-    await dashboard.rows.first().waitFor();
+    await dashboard.waitRow();
     expect(await dashboard.rowTitles()).toEqual(agendas.get(id)!.map((item) => item.title));
     await dashboard.heading.waitFor();
     const title = events.find((e) => e._id === id)!.title;
@@ -173,10 +174,9 @@ describe('the event dashboard', () => {
     const path = agendas.get(id!)![row].document!.path;
     const phone = await signIn();
     const list = new EventsPage(phone.page);
-    await list.card(id!).waitFor();
-    await list.card(id!).click();
+    await list.openCard(id!);
     const dashboard = new DashboardPage(phone.page);
-    await dashboard.rows.nth(row).waitFor();
+    await dashboard.waitRow(row);
     const popup = new Popup(phone.page);
     const opened: Page[] = [];
     phone.context.on('page', (page) => opened.push(page));
@@ -212,10 +212,9 @@ describe('the event dashboard', () => {
     const withDocument = agendas.get(id)!.findIndex((item) => item.document);
     const phone = await signIn();
     const list = new EventsPage(phone.page);
-    await list.card(id).waitFor();
-    await list.card(id).click();
+    await list.openCard(id);
     const dashboard = new DashboardPage(phone.page);
-    await dashboard.rows.nth(row).waitFor();
+    await dashboard.waitRow(row);
     const popup = new Popup(phone.page);
     await dashboard.tapDownload(row);
     // Then a row with a document: its question is the only popup, as one the first tap asked
@@ -243,7 +242,7 @@ describe('the organisers\u2019 notifications', () => {
     );
     await pressBackKey(phone.page);
     await waitForScreen(phone.page, 'Events');
-    await list.cards.first().waitFor();
+    await list.waitCards();
     expect(await list.badge()).toBeNull();
 
     const published = await harness.admin(

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
-import { LoginPage, PREFETCHED, Shell, screenTitle, waitForScreen } from '../support/pages';
+import {
+  LoginPage,
+  PREFETCHED,
+  Shell,
+  checkScreenState,
+  screenTitle,
+  waitForScreen,
+} from '../support/pages';
 import { ForgotPasswordPage } from '../support/profile-pages';
 
 const NO_NETWORK = 'No internet connection! Please reconnect and try again.';
@@ -83,6 +90,7 @@ describe('screens without the event server', () => {
         await expect
           .poll(() => banners(phone.page))
           .toContain('Server unreachable! Please try again later.');
+        await checkScreenState(phone.page, 'server error');
       }
     }
     expect(await phone.toasts()).not.toContain(NO_NETWORK);
@@ -99,6 +107,7 @@ describe('screens offline', () => {
       await shell.choose(title);
       await waitForScreen(phone.page, title);
       await expect.poll(() => banners(phone.page)).toEqual([NO_NETWORK]);
+      await checkScreenState(phone.page, 'offline');
     }
   });
 

@@ -372,7 +372,7 @@ describe('passwords', () => {
 
     // Still signed in with the token of the login: the next screen fetches without a detour.
     await new Shell(phone.page).choose('Events');
-    await new EventsPage(phone.page).cards.first().waitFor();
+    await new EventsPage(phone.page).waitCards();
     expect(await new LoginPage(phone.page).isShown()).toBe(false);
     expect((await signInOverHttp(1001, 'Fresh.pass[1]')).success).toBe(true);
     expect((await signInOverHttp(1001, DEMO_PASSWORD)).success).toBe(false);

@@ -1,3 +1,4 @@
+import { checkAccessibility } from '../support/accessibility';
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
 import {
   EventsPage,
@@ -204,6 +205,7 @@ describe('the back key', () => {
     await phone.page.locator('[data-action="terms"]').click();
     const terms = phone.page.locator('ion-modal.terms-modal');
     await terms.locator('ion-title', { hasText: 'Terms & Conditions' }).waitFor();
+    await checkAccessibility(phone.page, 'terms');
     await pressBackKey(phone.page);
     await expect
       .poll(() => terms.evaluate((m) => m.classList.contains('overlay-hidden')))

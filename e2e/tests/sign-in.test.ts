@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
+import { checkAccessibility } from '../support/accessibility';
 import { LoginPage, Popup, Shell, waitForScreen } from '../support/pages';
 
 let harness: Harness;
@@ -226,6 +227,7 @@ describe('with the event server down', () => {
         'Could not connect to server! Please try again later',
       ]);
     expect(await login.fields()).toEqual(['1001', DEMO_PASSWORD]);
+    await checkAccessibility(phone.page, 'Login (offline)');
   });
 });
 

@@ -1,5 +1,5 @@
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
-import { EventsPage, LoginPage, Shell, waitForScreen } from '../support/pages';
+import { EventsPage, LoginPage, Shell, checkScreenState, waitForScreen } from '../support/pages';
 import {
   ExploreCategoryPage,
   ExplorePage,
@@ -87,7 +87,7 @@ async function signedInPhone(options: PhoneOptions = {}): Promise<Phone & { dial
   await page.goto(on.appUrl);
   await new LoginPage(page).signIn('1001', DEMO_PASSWORD);
   await waitForScreen(page, 'Events');
-  await new EventsPage(page).cards.first().waitFor();
+  await new EventsPage(page).waitCards();
   return { ...phone, dialogs };
 }
 
@@ -291,6 +291,7 @@ describe('places nearby', () => {
     await waitForScreen(phone.page, 'Events');
     const failed = await openExplore(phone);
     await failed.serverErrorBanner.waitFor();
+    await checkScreenState(phone.page, 'server error');
     expect(await failed.serverErrorBanner.innerText()).toBe(SERVER_UNREACHABLE);
     expect(await failed.caption.count()).toBe(0);
     expect(await phone.page.locator('.app-loader').count()).toBe(0);
@@ -304,6 +305,7 @@ describe('places nearby', () => {
     await phone.context.setOffline(true);
     const explore = await openExplore(phone);
     await explore.offlineBanner.waitFor();
+    await checkScreenState(phone.page, 'offline');
     expect(await explore.offlineBanner.innerText()).toBe(NO_NETWORK);
     expect(await explore.caption.count()).toBe(0);
   });
@@ -386,6 +388,7 @@ describe('the weather', () => {
     expect(await alert.isOpen()).toBe(false);
     const page = new WeatherPage(phone.page);
     await page.notAvailableBanner.waitFor();
+    await checkScreenState(phone.page, 'not available');
     expect(await page.notAvailableBanner.innerText()).toBe(
       'The weather for Bengaluru is not available.',
     );
@@ -414,6 +417,7 @@ describe('the weather', () => {
     const page = await openWeatherOf(phone, eventIn('Pune'));
     await expect.poll(() => phone.dialogs).toEqual(['Error! Please try again.']);
     await page.serverErrorBanner.waitFor();
+    await checkScreenState(phone.page, 'server error');
     expect(await page.serverErrorBanner.innerText()).toBe(SERVER_UNREACHABLE);
     expect(await page.card.count()).toBe(0);
   });
@@ -449,6 +453,7 @@ describe('the weather', () => {
     await phone.context.setOffline(true);
     const page = await openWeatherOf(phone, eventIn('Pune'));
     await page.offlineBanner.waitFor();
+    await checkScreenState(phone.page, 'offline');
     expect(await page.offlineBanner.innerText()).toBe(NO_NETWORK);
     await expect.poll(() => phone.dialogs).toEqual(['Error! Please try again.']);
   });

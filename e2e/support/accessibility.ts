@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+const require = createRequire(import.meta.url);
+const axeSource = fs.readFileSync(
+  path.join(path.dirname(require.resolve('axe-core')), 'axe.min.js'),
+  'utf8',
+);
+
+/** WCAG 2.1 AA at axe's defaults, plus its best practices (held to the same impact bar). */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+/** The impacts that fail a test; the milder ones are only reported. */
+const FAILING = new Set(['serious', 'critical']);
+
+export interface AccessibilityOptions {
+  /** Selectors of regions left out of the check (say why at the call). */
+  exclude?: string[];
+  /** Check this screen name once per page: for states read inside a poll. */
+  once?: boolean;
+}
+
+export interface Violation {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; html: string }[];
+}
+
+const checkedOnce = new WeakMap<Page, Set<string>>();
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or critical violation,
+ * naming the rule, the elements and the screen. With `AXE_REPORT=<file>` it fails nothing and
+ * appends every violation (any impact) to that file, one JSON line each, for a before/after table.
+ */
+export async function checkAccessibility(
+  page: Page,
+  screenName: string,
+  options: AccessibilityOptions = {},
+): Promise<void> {
+  if (options.once) {
+    const seen = checkedOnce.get(page) ?? new Set<string>();
+    checkedOnce.set(page, seen);
+    if (seen.has(screenName)) return;
+    seen.add(screenName);
+  }
+  const violations = await runAxe(page, options.exclude ?? []);
+  const report = process.env.AXE_REPORT;
+  if (report) {
+    const test = expect.getState().currentTestName ?? '';
+    const lines = violations.map((v) => JSON.stringify({ screen: screenName, test, ...v }) + '\n');
+    if (lines.length) fs.appendFileSync(report, lines.join(''));
+    return;
+  }
+  const failing = violations.filter((v) => FAILING.has(v.impact));
+  if (failing.length) throw new Error(describe(screenName, failing));
+}
+
+function describe(screenName: string, violations: Violation[]): string {
+  const parts = violations.map((v) => {
+    const nodes = v.nodes.map((n) => `    ${n.target}\n      ${n.html}`).join('\n');
+    return `  ${v.rule} (${v.impact}): ${v.help}\n${nodes}`;
+  });
+  return `Accessibility violations on "${screenName}":\n${parts.join('\n')}`;
+}
+
+async function runAxe(page: Page, exclude: string[]): Promise<Violation[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await page.evaluate(inPage, { source: axeSource, tags: TAGS, exclude });
+    } catch (error) {
+      // The app may move to another document while axe reads this one: read the new one.
+      const moved = /Execution context was destroyed|navigation/i.test(String(error));
+      if (!moved || attempt === 2) throw error;
+      await page.waitForLoadState('domcontentloaded');
+    }
+  }
+}
+
+/** Runs in the page. */
+async function inPage(args: {
+  source: string;
+  tags: string[];
+  exclude: string[];
+}): Promise<Violation[]> {
+  type Axe = {
+    run(
+      context: unknown,
+      options: unknown,
+    ): Promise<{
+      violations: {
+        id: string;
+        impact?: string | null;
+        help: string;
+        nodes: { target: unknown[]; html: string }[];
+      }[];
+    }>;
+  };
+  const holder = window as unknown as { axe?: Axe };
+  if (!holder.axe) {
+    // Indirect eval: axe's bundle defines itself on the page's global scope.
+    (0, eval)(args.source);
+  }
+  // Colours read mid-transition are not the colours a user reads: let finite animations end.
+  const ending = document
+    .getAnimations()
+    .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+    .map((a) => a.finished.catch(() => undefined));
+  await Promise.race([Promise.all(ending), new Promise((done) => setTimeout(done, 3000))]);
+  const context = args.exclude.length
+    ? { include: [document], exclude: args.exclude.map((s) => [s]) }
+    : document;
+  const result = await holder.axe!.run(context, {
+    runOnly: { type: 'tag', values: args.tags },
+    resultTypes: ['violations'],
+  });
+  return result.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? 'unknown',
+    help: v.help,
+    nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' >>> '), html: n.html })),
+  }));
+}
