@@ -26,7 +26,7 @@ export interface Violation {
   rule: string;
   impact: string;
   help: string;
-  nodes: { target: string; html: string }[];
+  nodes: { target: string; html: string; summary: string }[];
 }
 
 const checkedOnce = new WeakMap<Page, Set<string>>();
@@ -61,7 +61,9 @@ export async function checkAccessibility(
 
 function describe(screenName: string, violations: Violation[]): string {
   const parts = violations.map((v) => {
-    const nodes = v.nodes.map((n) => `    ${n.target}\n      ${n.html}`).join('\n');
+    const nodes = v.nodes
+      .map((n) => `    ${n.target}\n      ${n.html}\n      ${n.summary.replace(/\n/g, ' ')}`)
+      .join('\n');
     return `  ${v.rule} (${v.impact}): ${v.help}\n${nodes}`;
   });
   return `Accessibility violations on "${screenName}":\n${parts.join('\n')}`;
@@ -95,7 +97,7 @@ async function inPage(args: {
         id: string;
         impact?: string | null;
         help: string;
-        nodes: { target: unknown[]; html: string }[];
+        nodes: { target: unknown[]; html: string; failureSummary?: string }[];
       }[];
     }>;
   };
@@ -104,12 +106,22 @@ async function inPage(args: {
     // Indirect eval: axe's bundle defines itself on the page's global scope.
     (0, eval)(args.source);
   }
-  // Colours read mid-transition are not the colours a user reads: let finite animations end.
-  const ending = document
-    .getAnimations()
-    .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-    .map((a) => a.finished.catch(() => undefined));
-  await Promise.race([Promise.all(ending), new Promise((done) => setTimeout(done, 3000))]);
+  // Colours read mid-transition are not the colours a user reads: let finite animations end,
+  // including those that an overlay starts a frame or two after it is inserted.
+  const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)));
+  const deadline = performance.now() + 5000;
+  while (performance.now() < deadline) {
+    await frame();
+    await frame();
+    const running = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    if (running.length === 0) break;
+    await Promise.race([
+      Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+      new Promise((done) => setTimeout(done, deadline - performance.now())),
+    ]);
+  }
   const context = args.exclude.length
     ? { include: [document], exclude: args.exclude.map((s) => [s]) }
     : document;
@@ -121,6 +133,10 @@ async function inPage(args: {
     rule: v.id,
     impact: v.impact ?? 'unknown',
     help: v.help,
-    nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' >>> '), html: n.html })),
+    nodes: v.nodes.map((n) => ({
+      target: n.target.map(String).join(' >>> '),
+      html: n.html,
+      summary: n.failureSummary ?? '',
+    })),
   }));
 }

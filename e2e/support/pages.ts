@@ -253,6 +253,7 @@ export class DashboardPage {
   /** Waits for an agenda row, then checks the dashboard. */
   async waitRow(row = 0): Promise<void> {
     await this.rows.nth(row).waitFor();
+    await expect.poll(() => transitionsEnded(this.page), { timeout: 10_000 }).toBe(true);
     await checkAccessibility(this.page, 'UserDashboard', { once: true });
   }
 
