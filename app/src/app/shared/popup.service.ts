@@ -41,6 +41,8 @@ export class popupService {
     ).create({
       message: text,
       cssClass: 'app-confirm',
+      // Without a title on screen the dialog still needs a name for screen readers.
+      htmlAttributes: { 'aria-label': 'Confirm' },
       // Ionic closes with the button's role; the back key closes with "backdrop".
       buttons: [
         { text: 'No', role: 'no' },

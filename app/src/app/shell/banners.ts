@@ -49,6 +49,7 @@ export class ServerErrorBanner {
   selector: 'app-footer-picture',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<img class="app-footer-picture" src="assets/img/footer.jpg" alt="Orlumen 2018" />`,
-  host: { class: 'app-footer-bar' },
+  // The page's footer landmark, so that nothing on screen sits outside the landmarks.
+  host: { class: 'app-footer-bar', role: 'contentinfo' },
 })
 export class FooterPicture {}

@@ -50,6 +50,11 @@ export class eventsController {
   protected readonly events = inject(eventsService);
   private readonly constants = inject(appConstantsService);
   protected readonly notifications = inject(notificationService);
+  /** The bell's name carries the count its badge shows. */
+  protected readonly bellLabel = computed(() => {
+    const count = this.notifications.bellCount();
+    return count === 0 ? 'Notifications' : `Notifications, ${count} unseen`;
+  });
   private readonly nav = inject(NavController);
   private readonly systemUi = inject(SystemUiAdapter);
   private readonly log = inject(LogService);
@@ -108,7 +113,9 @@ export class eventsController {
     this.refresh(event.target as HTMLIonRefresherElement);
   }
 
-  protected openEvent(card: EventCard): void {
+  protected openEvent(card: EventCard, event?: Event): void {
+    // The title's button sits inside the card, whose own tap would open it a second time.
+    event?.stopPropagation();
     this.events.openEvent(card.event);
   }
 
