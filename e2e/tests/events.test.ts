@@ -130,6 +130,32 @@ describe('the events list', () => {
     await waitForScreen(phone.page, 'Event Location');
   });
 
+  it('a keyboard meets each card as its title, then its weather and map buttons; Enter opens it', async () => {
+    const phone = await signIn();
+    const list = new EventsPage(phone.page);
+    await list.waitCards();
+    const first = events.find((e) => e._id === byStart(events)[0])!;
+    const focused = () =>
+      phone.page.evaluate(() => document.activeElement?.getAttribute('data-action') ?? null);
+    const title = list.card(first._id).locator('[data-action="open"]');
+    expect(await title.innerText()).toBe(first.title);
+    await title.focus();
+    const order = [await focused()];
+    for (let step = 0; step < 3; step++) {
+      await phone.page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    // The next card's title follows this card's two buttons.
+    expect(order).toEqual(['open', 'weather', 'map', 'open']);
+    await title.focus();
+    await phone.page.keyboard.press('Enter');
+    const dashboard = new DashboardPage(phone.page);
+    await dashboard.waitRow();
+    expect(await dashboard.heading.locator('[data-field="title"]').innerText()).toBe(
+      first.title.toUpperCase(),
+    );
+  });
+
   it('the phone button opens the emergency helplines', async () => {
     const phone = await signIn();
     await new EventsPage(phone.page).openEmergencyContacts();
