@@ -107,28 +107,45 @@ async function inPage(args: {
     (0, eval)(args.source);
   }
   // Colours read mid-transition are not the colours a user reads: let finite animations end,
-  // including those that an overlay starts a frame or two after it is inserted.
+  // including those that an overlay starts a frame or two after it is inserted, and those in
+  // Ionic's shadow roots, which the document's own list may leave out.
   const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)));
+  const running = () => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    document.querySelectorAll('*').forEach((el) => el.shadowRoot && roots.push(el.shadowRoot));
+    const all = new Set(roots.flatMap((root) => root.getAnimations()));
+    return [...all].filter(
+      (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+    );
+  };
   const deadline = performance.now() + 5000;
-  while (performance.now() < deadline) {
-    await frame();
-    await frame();
-    const running = document
-      .getAnimations()
-      .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-    if (running.length === 0) break;
-    await Promise.race([
-      Promise.all(running.map((a) => a.finished.catch(() => undefined))),
-      new Promise((done) => setTimeout(done, deadline - performance.now())),
-    ]);
-  }
+  const settle = async () => {
+    while (performance.now() < deadline) {
+      await frame();
+      await frame();
+      const moving = running();
+      if (moving.length === 0) return;
+      await Promise.race([
+        Promise.all(moving.map((a) => a.finished.catch(() => undefined))),
+        new Promise((done) => setTimeout(done, deadline - performance.now())),
+      ]);
+    }
+  };
   const context = args.exclude.length
     ? { include: [document], exclude: args.exclude.map((s) => [s]) }
     : document;
-  const result = await holder.axe!.run(context, {
-    runOnly: { type: 'tag', values: args.tags },
-    resultTypes: ['violations'],
-  });
+  const read = () =>
+    holder.axe!.run(context, {
+      runOnly: { type: 'tag', values: args.tags },
+      resultTypes: ['violations'],
+    });
+  await settle();
+  let result = await read();
+  // A toast that began to leave while axe read the page: read it again once it is still.
+  if (running().length > 0) {
+    await settle();
+    result = await read();
+  }
   return result.violations.map((v) => ({
     rule: v.id,
     impact: v.impact ?? 'unknown',
