@@ -83,7 +83,9 @@
         left: '8px',
         bottom: '8px',
         font: '11px sans-serif',
-        color: '#888',
+        // The stand-in's own note, not the app's: drawn readable so the accessibility check
+        // judges the app's parts of the map screen.
+        color: '#4a4a4a',
       });
       element.append(note);
       event.addListener(this, 'resize', () => fake.resizes++);
