@@ -47,7 +47,7 @@ export async function checkAccessibility(
     if (seen.has(screenName)) return;
     seen.add(screenName);
   }
-  const violations = await runAxe(page, options.exclude ?? []);
+  const violations = await runAxe(page, screenName, options.exclude ?? []);
   const report = process.env.AXE_REPORT;
   if (report) {
     const test = expect.getState().currentTestName ?? '';
@@ -69,15 +69,30 @@ function describe(screenName: string, violations: Violation[]): string {
   return `Accessibility violations on "${screenName}":\n${parts.join('\n')}`;
 }
 
-async function runAxe(page: Page, exclude: string[]): Promise<Violation[]> {
+/** Longer than any check takes on a busy machine; a stuck one fails with its screen's name. */
+const CHECK_LIMIT_MS = 30_000;
+
+async function runAxe(page: Page, screenName: string, exclude: string[]): Promise<Violation[]> {
   for (let attempt = 1; ; attempt++) {
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The accessibility check of "${screenName}" did not finish`)),
+        CHECK_LIMIT_MS,
+      );
+    });
     try {
-      return await page.evaluate(inPage, { source: axeSource, tags: TAGS, exclude });
+      return await Promise.race([
+        page.evaluate(inPage, { source: axeSource, tags: TAGS, exclude }),
+        stuck,
+      ]);
     } catch (error) {
       // The app may move to another document while axe reads this one: read the new one.
       const moved = /Execution context was destroyed|navigation/i.test(String(error));
       if (!moved || attempt === 2) throw error;
       await page.waitForLoadState('domcontentloaded');
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
@@ -109,7 +124,12 @@ async function inPage(args: {
   // Colours read mid-transition are not the colours a user reads: let finite animations end,
   // including those that an overlay starts a frame or two after it is inserted, and those in
   // Ionic's shadow roots, which the document's own list may leave out.
-  const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)));
+  // A page the browser does not draw just now runs no frames: the timer stands in for them.
+  const frame = () =>
+    new Promise((done) => {
+      requestAnimationFrame(() => done(undefined));
+      setTimeout(done, 100);
+    });
   const running = () => {
     const roots: (Document | ShadowRoot)[] = [document];
     document.querySelectorAll('*').forEach((el) => el.shadowRoot && roots.push(el.shadowRoot));
