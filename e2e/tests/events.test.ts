@@ -147,6 +147,11 @@ describe('the events list', () => {
     }
     // The next card's title follows this card's two buttons.
     expect(order).toEqual(['open', 'weather', 'map', 'open']);
+    // Reached by the keyboard, that card shows its focus ring in the palette's orange.
+    const second = list.card(byStart(events)[1]);
+    expect(await second.evaluate((card) => getComputedStyle(card).boxShadow)).toContain(
+      'rgb(246, 165, 49)',
+    );
     await title.focus();
     await phone.page.keyboard.press('Enter');
     const dashboard = new DashboardPage(phone.page);
