@@ -1,36 +1,23 @@
 import type { AuthUser } from '../../server/src/auth/auth.ts';
 import type { DB } from '../../server/src/db/connection.ts';
 import { blogQueries, type BlogComment, type SeededPost } from '../../server/src/blog/posts.ts';
-import { signIn } from './authenticate.ts';
-import { measureBlogList, postCardSelector, type BlogListRun } from './blog-list.ts';
+import { getNote, getResults, getRows, nth, timeFilledGet, type SeededUser } from './fill-data.ts';
+import { signInForSwitches } from './phone.ts';
 import {
-  getNote,
-  getRequests,
-  getRows,
-  nth,
-  screenSeries,
-  startFilledServer,
-  timeGet,
-  type GetFigures,
-  type SeededUser,
-} from './fill-data.ts';
-import {
-  infoRow,
-  met,
-  repeatRuns,
-  type Row,
-  type Section,
-  type SectionContext,
-  type SectionOutcome,
-} from './section.ts';
-import { successfulJson } from './http.ts';
+  listProbe,
+  measureDrawn,
+  ofRuns,
+  phoneResults,
+  series,
+  spread,
+  targetRow,
+} from './screen-drawn.ts';
+import { infoRow, repeatRuns, type Row, type Section } from './section.ts';
 import { median, round } from './stats.ts';
-
 /** A big conference's blog: this many posts, each with this many comments. */
 export const feedPosts = 2_000;
 export const commentsPerPost = 20;
 
-const { coldRuns, warmUp, requests: warmRequests } = getRequests;
 /** From the end of the feed's reply to the first screen of cards drawn. */
 const blogListTargetMs = 500;
 
@@ -127,141 +114,107 @@ export function fillFeed(db: DB, users: readonly SeededUser[], posts: number, co
 /** 24 lower-case hex characters: a creation second of 2018, then the post's number. */
 const postId = (index: number) => '5aa2253800000000' + index.toString(16).padStart(8, '0');
 
-async function measureBlog(context: SectionContext): Promise<SectionOutcome> {
-  context.progress(`Filling a blog of ${feedPosts} posts × ${commentsPerPost} comments ...`);
-  const filled = await startFilledServer(context, {
-    prefix: 'bench-blog-',
-    fill: (db, users) => fillFeed(db, users, feedPosts, commentsPerPost),
-  });
-  const apiUrl = filled.server.urls.api;
-  const token = await signIn(apiUrl, context.username, context.password);
-
-  // A change the server must see: its author edits the body of the first post, through the
-  // server's own storage function from this process (as a second server process would).
-  const author = filled.users[0]!;
-  const editor: AuthUser = {
-    id: author.id,
-    username: author.username,
-    name: author.name,
-    isAdmin: false,
-  };
-  const blog = blogQueries(filled.db);
-  context.progress(
-    `Measuring GET /blog/get (${coldRuns} after a change, ${warmUp} + ${warmRequests} unchanged) ...`,
-  );
-  const feed = await timeGet({
-    url: new URL('/blog/get', apiUrl).href,
-    token,
-    ...getRequests,
-    change: (run) => blog.updateBody(postId(0), editor, [`Edited ${run + 1} times.`, ...lines]),
-    check: (body) => {
-      const posts = successfulJson(body, 'GET /blog/get').blogs;
-      if (!Array.isArray(posts) || posts.length < feedPosts) {
-        throw new Error(`GET /blog/get answered ${String((posts as unknown[])?.length)} posts`);
-      }
-    },
-  });
-
-  // The seed's own posts are in the feed too.
-  const posts = (successfulJson(feed.body, 'GET /blog/get').blogs as unknown[]).length;
-  const runs = await repeatRuns(
-    context,
-    'Blog list',
-    () =>
-      measureBlogList(context.browser, {
-        appUrl: filled.appUrl,
-        apiUrl,
-        username: context.username,
-        password: context.password,
-        cards: posts,
-        cpuSlowdown: context.cpuSlowdown,
-        timeoutMs: context.timeoutMs,
-      }),
-    (run) =>
-      `${run.figureMs.toFixed(0)} ms` +
-      (run.allCardsMs === null ? '' : `, all cards ${run.allCardsMs.toFixed(0)} ms`),
-  );
-  return outcome(context, feed, posts, runs);
-}
-
-function outcome(
-  context: SectionContext,
-  feed: GetFigures,
-  posts: number,
-  runs: readonly BlogListRun[],
-): SectionOutcome {
-  const list = screenSeries(runs.map((run) => run.figureMs));
-  const allCards = runs.flatMap((run) => (run.allCardsMs === null ? [] : [run.allCardsMs]));
-  const allCardsMedianMs = allCards.length === runs.length ? round(median(allCards)) : null;
-  const cardsInPage = median(runs.map((run) => run.cardsInPage));
-  const measured = feed.warm.measured;
-  const listMet = list.medianMs <= blogListTargetMs;
-  const results = {
-    feed: {
-      what:
-        `GET /blog/get, ${feedPosts} posts × ${commentsPerPost} comments, sequential, ` +
-        'keep-alive; cold: the first request after a post changed',
-      filledPosts: feedPosts,
-      commentsPerPost,
-      postsInFeed: posts,
-      measured,
-      cold: feed.cold,
-      warm: feed.warm,
-      rawBytes: feed.rawBytes,
-      sentBytes: feed.sentBytes,
-      compressedBy: feed.encoding,
-      gzipLevel6Bytes: feed.gzipBytes,
-    },
-    list: {
-      what:
-        'GET /blog/get responseEnd to the frame after the first screen of post cards is drawn, ' +
-        'fresh browser context, signed in through the login screen, blog opened from the menu',
-      posts,
-      cards: postCardSelector,
-      runs: context.runs,
-      warmUpRuns: context.warmUpRuns,
-      cpuSlowdown: context.cpuSlowdown,
-      viewport: '390x844 @3x, mobile, touch',
-      ...list,
-      allCardsMedianMs,
-      cardsInPageMedian: cardsInPage,
-      target: `median <= ${blogListTargetMs} ms`,
-      met: listMet,
-    },
-  };
-  const rows: Row[] = [
-    ...getRows('/blog/get', feed, 'a change', `${feedPosts} posts × ${commentsPerPost} comments`),
-    [
-      `blog list, reply to the first screen of ${posts} cards drawn (median of ` +
-        `${context.runs}, ${context.cpuSlowdown}× CPU)`,
-      `${list.medianMs.toFixed(0)} ms`,
-      '',
-      '',
-      `≤ ${blogListTargetMs} ms`,
-      met(listMet),
-    ],
-    allCardsMedianMs === null
-      ? infoRow(
-          'blog list, cards in the page without scrolling (same runs; more as the user scrolls)',
-          `${cardsInPage} of ${posts}`,
-        )
-      : infoRow(
-          `blog list, reply to all ${posts} cards in the page (same runs)`,
-          `${allCardsMedianMs.toFixed(0)} ms`,
-        ),
-  ];
-  const notes = [
-    `GET /blog/get: ${feed.rawBytes} bytes, ${getNote(feed, 'a change')}`,
-    `Blog list spread ${list.minMs.toFixed(0)}-${list.maxMs.toFixed(0)} ms; ` +
-      `cards in the page when measured: ${cardsInPage} of ${posts} (${feedPosts} filled, the ` +
-      `rest from the seed).`,
-  ];
-  return { results, rows, notes };
-}
+/** What the blog's list view draws for each post. */
+const postCardSelector = 'app-blog [data-post-card]';
 
 export const blogSection: Section = {
   name: 'blog',
   what: 'GET /blog/get with 2,000 posts of 20 comments, and the blog list drawn from it',
   target: 'blog list drawn <= 500 ms',
-  run: measureBlog,
+  async run(context) {
+    context.progress(`Filling a blog of ${feedPosts} posts × ${commentsPerPost} comments ...`);
+    const { filled, figures: feed } = await timeFilledGet(context, {
+      prefix: 'bench-blog-',
+      fill: (db, users) => fillFeed(db, users, feedPosts, commentsPerPost),
+      path: '/blog/get',
+      change: 'a change',
+      // The first post's author edits its body.
+      changer: ({ db, users: [author] }) => {
+        const editor: AuthUser = { ...author!, isAdmin: false };
+        const blog = blogQueries(db);
+        return (run) => blog.updateBody(postId(0), editor, [`Edited ${run + 1} times.`, ...lines]);
+      },
+      check: ({ blogs }) => {
+        if (!Array.isArray(blogs) || blogs.length < feedPosts) {
+          throw new Error(`GET /blog/get answered ${String((blogs as unknown[])?.length)} posts`);
+        }
+      },
+    });
+    // The seed's own posts are in the feed too.
+    const posts = (feed.reply.blogs as unknown[]).length;
+    const apiUrl = filled.server.urls.api;
+    const account = { ...context, appUrl: filled.appUrl };
+    const runs = await repeatRuns(
+      context,
+      'Blog list',
+      () =>
+        measureDrawn(context, {
+          what: 'The blog list',
+          appUrl: filled.appUrl,
+          reply: new URL('/blog/get', apiUrl),
+          signIn: (page) => signInForSwitches(page, account, apiUrl),
+          menuItem: 'Blog',
+          probe: listProbe,
+          arg: { items: postCardSelector, count: posts },
+          // A long feed draws a window of its cards only: the run ends when it stops growing.
+          settledMs: 3_000,
+        }),
+      (run) =>
+        `${run.screenMs.toFixed(0)} ms` +
+        (run.allMs === null ? '' : `, all cards ${run.allMs.toFixed(0)} ms`),
+    );
+
+    const list = series(runs.map((run) => run.screenMs));
+    const allCards = runs.flatMap((run) => (run.allMs === null ? [] : [run.allMs]));
+    const allCardsMedianMs = allCards.length === runs.length ? round(median(allCards)) : null;
+    const cardsInPage = median(runs.map((run) => run.count));
+    const results = {
+      feed: {
+        what:
+          `GET /blog/get, ${feedPosts} posts × ${commentsPerPost} comments, sequential, ` +
+          'keep-alive; cold: the first request after a post changed',
+        filledPosts: feedPosts,
+        commentsPerPost,
+        postsInFeed: posts,
+        ...getResults(feed),
+      },
+      list: {
+        what:
+          'GET /blog/get responseEnd to the frame after the first screen of post cards is ' +
+          'drawn, fresh browser context, signed in through the login screen, blog opened from ' +
+          'the menu',
+        posts,
+        cards: postCardSelector,
+        ...phoneResults(context),
+        ...list,
+        allCardsMedianMs,
+        cardsInPageMedian: cardsInPage,
+        target: `median <= ${blogListTargetMs} ms`,
+        met: list.medianMs <= blogListTargetMs,
+      },
+    };
+    const rows: Row[] = [
+      ...getRows('/blog/get', feed, 'a change', `${feedPosts} posts × ${commentsPerPost} comments`),
+      targetRow(
+        `blog list, reply to the first screen of ${posts} cards drawn ${ofRuns(context)}`,
+        list.medianMs,
+        blogListTargetMs,
+      ),
+      allCardsMedianMs === null
+        ? infoRow(
+            'blog list, cards in the page without scrolling (same runs; more as the user scrolls)',
+            `${cardsInPage} of ${posts}`,
+          )
+        : infoRow(
+            `blog list, reply to all ${posts} cards in the page (same runs)`,
+            `${allCardsMedianMs.toFixed(0)} ms`,
+          ),
+    ];
+    const notes = [
+      `GET /blog/get: ${feed.rawBytes} bytes, ${getNote(feed, 'a change')}`,
+      `Blog list spread ${spread(list)}; cards in the page when measured: ${cardsInPage} of ` +
+        `${posts} (${feedPosts} filled, the rest from the seed).`,
+    ];
+    return { results, rows, notes };
+  },
 };

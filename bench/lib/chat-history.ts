@@ -2,38 +2,25 @@ import type { Browser } from 'playwright-core';
 import type { DB } from '../../server/src/db/connection.ts';
 import { chatQueries, type ChatEntry } from '../../server/src/chat/messages.ts';
 import { chatLimits } from '../../server/src/chat/rules.ts';
-import { signIn } from './authenticate.ts';
-import { measureChatScreen, type ChatScreenRun } from './chat-screen.ts';
 import {
   getNote,
-  getRequests,
+  getResults,
   getRows,
   kib,
   nth,
-  screenSeries,
-  startFilledServer,
-  timeGet,
-  type GetFigures,
+  timeFilledGet,
   type SeededUser,
 } from './fill-data.ts';
-import {
-  met,
-  repeatRuns,
-  type Row,
-  type Section,
-  type SectionContext,
-  type SectionOutcome,
-} from './section.ts';
-import { successfulJson } from './http.ts';
+import { signInForSwitches } from './phone.ts';
+import { measureDrawn, ofRuns, phoneResults, series, spread, targetRow } from './screen-drawn.ts';
+import { repeatRuns, type Row, type Section } from './section.ts';
 import { median, round } from './stats.ts';
-
 /** A room after a busy conference: this many stored messages, every so many a picture. */
 export const storedMessages = 50_000;
 const pictureEvery = 40;
 /** The history the chat screen is given in the browser, past the server's own bound. */
 export const screenEntries = 5_000;
 
-const { coldRuns, warmUp, requests: warmRequests } = getRequests;
 /** From the end of the history's reply to the bottom of the room drawn. */
 const chatScreenTargetMs = 500;
 
@@ -126,8 +113,7 @@ export function fillRoom(
  * repeated (each copy with its own _id and time, oldest first), the last one a text of its own
  * so that the screen's bottom can be told.
  */
-export function syntheticHistory(realReply: Buffer, count: number, lastText: string): string {
-  const reply = successfulJson(realReply, 'GET /chat/history');
+function syntheticHistory(reply: Record<string, unknown>, count: number, lastText: string) {
   const entries = reply.chatHistory as ChatEntry[];
   const textEntry = entries.findLast((entry) => entry.chatData === undefined);
   if (!textEntry) throw new Error('GET /chat/history answered no text to copy');
@@ -144,155 +130,137 @@ export function syntheticHistory(realReply: Buffer, count: number, lastText: str
   return JSON.stringify({ ...reply, chatHistory: history });
 }
 
-async function measureChat(context: SectionContext): Promise<SectionOutcome> {
-  const jpegs = await smallJpegs(context.browser, 8);
-  context.progress(`Filling a chat room of ${storedMessages} messages ...`);
-  const filled = await startFilledServer(context, {
-    prefix: 'bench-chat-',
-    fill: (db, users) => fillRoom(db, users, storedMessages, jpegs),
-  });
-  const apiUrl = filled.server.urls.api;
-  const token = await signIn(apiUrl, context.username, context.password);
-
-  // A change the server must see: a new message, stored through the server's own storage
-  // function from this process (as a second server process would).
-  const room = chatQueries(filled.db);
-  const writer = filled.users[0]!;
-  context.progress(
-    `Measuring GET /chat/history (${coldRuns} after a message, ${warmUp} + ${warmRequests} ` +
-      'unchanged) ...',
-  );
-  const history = await timeGet({
-    url: new URL('/chat/history', apiUrl).href,
-    token,
-    ...getRequests,
-    change: (run) =>
-      room.insertSeeded(
-        {
-          senderId: writer.id,
-          senderName: writer.name,
-          message: `One more message (${run + 1})`,
-          jpeg: null,
-          createdAt: new Date().toISOString(),
-        },
-        messageId(storedMessages + run),
-      ),
-    check: (body) => {
-      const entries = successfulJson(body, 'GET /chat/history').chatHistory;
-      if (!Array.isArray(entries) || entries.length === 0) {
-        throw new Error('GET /chat/history answered no history');
-      }
-    },
-  });
-  const shown = (successfulJson(history.body, 'GET /chat/history').chatHistory as ChatEntry[])
-    .length;
-  const shownPictures = (
-    successfulJson(history.body, 'GET /chat/history').chatHistory as ChatEntry[]
-  ).filter((entry) => entry.chatData !== undefined).length;
-
-  const lastText = `The last of ${screenEntries} messages`;
-  const historyReply = syntheticHistory(history.body, screenEntries, lastText);
-  const runs = await repeatRuns(
-    context,
-    'Chat screen',
-    () =>
-      measureChatScreen(context.browser, {
-        appUrl: filled.appUrl,
-        apiUrl,
-        username: context.username,
-        password: context.password,
-        historyReply,
-        lastText,
-        cpuSlowdown: context.cpuSlowdown,
-        timeoutMs: context.timeoutMs,
-      }),
-    (run) =>
-      `${run.figureMs.toFixed(0)} ms (last entry in the page ${run.lastInPageMs.toFixed(0)} ms)`,
-  );
-  return outcome(context, history, { shown, shownPictures, replyBytes: historyReply.length }, runs);
-}
-
-function outcome(
-  context: SectionContext,
-  history: GetFigures,
-  reply: { shown: number; shownPictures: number; replyBytes: number },
-  runs: readonly ChatScreenRun[],
-): SectionOutcome {
-  const screen = screenSeries(runs.map((run) => run.figureMs));
-  const lastInPageMedianMs = round(median(runs.map((run) => run.lastInPageMs)));
-  const bubblesMedian = median(runs.map((run) => run.bubblesInPage));
-  const measured = history.warm.measured;
-  const screenMet = screen.medianMs <= chatScreenTargetMs;
-  const results = {
-    history: {
-      what:
-        `GET /chat/history with ${storedMessages} stored messages (every ${pictureEvery}th a ` +
-        'picture), sequential, keep-alive; cold: the first request after a new message',
-      storedMessages,
-      bound: {
-        messages: chatLimits.historyMessages,
-        pictureBase64Chars: chatLimits.historyPictureChars,
-      },
-      entriesInReply: reply.shown,
-      picturesInReply: reply.shownPictures,
-      measured,
-      cold: history.cold,
-      warm: history.warm,
-      rawBytes: history.rawBytes,
-      sentBytes: history.sentBytes,
-      compressedBy: history.encoding,
-      gzipLevel6Bytes: history.gzipBytes,
-    },
-    screen: {
-      what:
-        'GET /chat/history responseEnd (answered in the browser with a bigger history in the ' +
-        "server's shape) to the frame after the last entry is in the DOM and in view, fresh " +
-        'browser context, signed in through the login screen, chat opened from the menu',
-      entries: screenEntries,
-      replyBytes: reply.replyBytes,
-      runs: context.runs,
-      warmUpRuns: context.warmUpRuns,
-      cpuSlowdown: context.cpuSlowdown,
-      viewport: '390x844 @3x, mobile, touch',
-      ...screen,
-      lastInPageMedianMs,
-      bubblesInPageMedian: bubblesMedian,
-      target: `median <= ${chatScreenTargetMs} ms`,
-      met: screenMet,
-    },
-  };
-  const rows: Row[] = [
-    ...getRows(
-      '/chat/history',
-      history,
-      'a message',
-      `latest ${reply.shown} of ${storedMessages} messages`,
-    ),
-    [
-      `chat screen, reply to the bottom of ${screenEntries} entries drawn (median of ` +
-        `${context.runs}, ${context.cpuSlowdown}× CPU)`,
-      `${screen.medianMs.toFixed(0)} ms`,
-      '',
-      '',
-      `≤ ${chatScreenTargetMs} ms`,
-      met(screenMet),
-    ],
-  ];
-  const notes = [
-    `GET /chat/history: the server sends the latest ${chatLimits.historyMessages} messages ` +
-      `within ${chatLimits.historyPictureChars / 1024 / 1024} MiB of picture Base64: ` +
-      `${reply.shown} entries (${reply.shownPictures} pictures), ${history.rawBytes} bytes, ` +
-      getNote(history, 'a message'),
-    `Chat screen spread ${screen.minMs.toFixed(0)}-${screen.maxMs.toFixed(0)} ms; the last ` +
-      `entry was in the page after ${lastInPageMedianMs.toFixed(0)} ms (median); bubbles in ` +
-      `the page: ${bubblesMedian} of ${screenEntries}; the history given was ${kib(reply.replyBytes)}.`,
-  ];
-  return { results, rows, notes };
-}
+/** The chat's bottom: the history's last entry in the DOM, then inside the content's box. */
+const lastEntryProbe = (lastText: string) => {
+  const content = document.querySelector('app-tab-chat ion-content');
+  if (!content) return undefined;
+  if (content.getAttribute('data-chat') === 'off') {
+    throw new Error('the chat is switched off: the screen shows no entries');
+  }
+  const drawn = content.querySelectorAll('[data-bubble]');
+  const last = drawn[drawn.length - 1];
+  if (!last || last.querySelector('[data-field="message"]')?.textContent !== lastText) {
+    return undefined;
+  }
+  const box = last.getBoundingClientRect();
+  const view = content.getBoundingClientRect();
+  const inView = box.bottom <= view.bottom + 1 && box.top >= view.top - 1;
+  return { count: drawn.length, screen: inView, all: inView };
+};
 
 export const chatSection: Section = {
   name: 'chat',
   what: 'GET /chat/history with 50,000 stored messages, and the chat screen drawn from it',
   target: 'chat screen drawn <= 500 ms',
-  run: measureChat,
+  async run(context) {
+    const jpegs = await smallJpegs(context.browser, 8);
+    context.progress(`Filling a chat room of ${storedMessages} messages ...`);
+    const { filled, figures: history } = await timeFilledGet(context, {
+      prefix: 'bench-chat-',
+      fill: (db, users) => fillRoom(db, users, storedMessages, jpegs),
+      path: '/chat/history',
+      change: 'a message',
+      // A new message by the first user.
+      changer: ({ db, users: [writer] }) => {
+        const room = chatQueries(db);
+        return (run) =>
+          room.insertSeeded(
+            {
+              senderId: writer!.id,
+              senderName: writer!.name,
+              message: `One more message (${run + 1})`,
+              jpeg: null,
+              createdAt: new Date().toISOString(),
+            },
+            messageId(storedMessages + run),
+          );
+      },
+      check: ({ chatHistory }) => {
+        if (!Array.isArray(chatHistory) || chatHistory.length === 0) {
+          throw new Error('GET /chat/history answered no history');
+        }
+      },
+    });
+    const entries = history.reply.chatHistory as ChatEntry[];
+    const shownPictures = entries.filter((entry) => entry.chatData !== undefined).length;
+
+    const lastText = `The last of ${screenEntries} messages`;
+    const answer = syntheticHistory(history.reply, screenEntries, lastText);
+    const apiUrl = filled.server.urls.api;
+    const account = { ...context, appUrl: filled.appUrl };
+    const runs = await repeatRuns(
+      context,
+      'Chat screen',
+      () =>
+        measureDrawn(context, {
+          what: 'The chat screen',
+          appUrl: filled.appUrl,
+          reply: new URL('/chat/history', apiUrl),
+          answer,
+          // The events screen reads the chat switch.
+          signIn: (page) => signInForSwitches(page, account, apiUrl),
+          menuItem: 'Chat',
+          probe: lastEntryProbe,
+          arg: lastText,
+        }),
+      (run) =>
+        `${run.screenMs.toFixed(0)} ms (last entry in the page ${run.firstMs.toFixed(0)} ms)`,
+    );
+
+    const screen = series(runs.map((run) => run.screenMs));
+    const lastInPageMedianMs = round(median(runs.map((run) => run.firstMs)));
+    const bubblesMedian = median(runs.map((run) => run.countAtFirst));
+    const results = {
+      history: {
+        what:
+          `GET /chat/history with ${storedMessages} stored messages (every ${pictureEvery}th ` +
+          'a picture), sequential, keep-alive; cold: the first request after a new message',
+        storedMessages,
+        bound: {
+          messages: chatLimits.historyMessages,
+          pictureBase64Chars: chatLimits.historyPictureChars,
+        },
+        entriesInReply: entries.length,
+        picturesInReply: shownPictures,
+        ...getResults(history),
+      },
+      screen: {
+        what:
+          'GET /chat/history responseEnd (answered in the browser with a bigger history in the ' +
+          "server's shape) to the frame after the last entry is in the DOM and in view, fresh " +
+          'browser context, signed in through the login screen, chat opened from the menu',
+        entries: screenEntries,
+        replyBytes: answer.length,
+        ...phoneResults(context),
+        ...screen,
+        lastInPageMedianMs,
+        bubblesInPageMedian: bubblesMedian,
+        target: `median <= ${chatScreenTargetMs} ms`,
+        met: screen.medianMs <= chatScreenTargetMs,
+      },
+    };
+    const rows: Row[] = [
+      ...getRows(
+        '/chat/history',
+        history,
+        'a message',
+        `latest ${entries.length} of ${storedMessages} messages`,
+      ),
+      targetRow(
+        `chat screen, reply to the bottom of ${screenEntries} entries drawn ${ofRuns(context)}`,
+        screen.medianMs,
+        chatScreenTargetMs,
+      ),
+    ];
+    const notes = [
+      `GET /chat/history: the server sends the latest ${chatLimits.historyMessages} messages ` +
+        `within ${chatLimits.historyPictureChars / 1024 / 1024} MiB of picture Base64: ` +
+        `${entries.length} entries (${shownPictures} pictures), ${history.rawBytes} bytes, ` +
+        getNote(history, 'a message'),
+      `Chat screen spread ${spread(screen)}; the last entry was in the page after ` +
+        `${lastInPageMedianMs.toFixed(0)} ms (median); bubbles in the page: ${bubblesMedian} of ` +
+        `${screenEntries}; the history given was ${kib(answer.length)}.`,
+    ];
+    return { results, rows, notes };
+  },
 };

@@ -2,12 +2,13 @@ import http from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { openDatabase, type DB } from '../../server/src/db/connection.ts';
 import { otherProcessesWindowMs } from '../../server/src/db/freshness.ts';
+import { signIn } from './authenticate.ts';
 import { sleep } from './child.ts';
-import { send, serverTime } from './http.ts';
+import { send, serverTime, successfulJson } from './http.ts';
 import { startEventServer, type EventServerProcess } from './event-server.ts';
 import { infoRow, type Row, type SectionContext } from './section.ts';
 import { startStaticServer } from './static-server.ts';
-import { median, percentile, round } from './stats.ts';
+import { percentile, round } from './stats.ts';
 
 /** A seeded user, as the fills name their writers. */
 export interface SeededUser {
@@ -104,8 +105,8 @@ export interface GetFigures {
   encoding: string | null;
   /** gzip (level 6, what servers' gzip commonly uses) of the raw reply, for comparison. */
   gzipBytes: number;
-  /** The last reply's body, uncompressed. */
-  body: Buffer;
+  /** The last reply, read. */
+  reply: Record<string, unknown>;
 }
 
 interface Answer {
@@ -128,8 +129,8 @@ export async function timeGet(options: {
   warmUp: number;
   requests: number;
   change: (run: number) => void;
-  /** Checks a reply body; throws when it is not what the server should send. */
-  check: (body: Buffer) => void;
+  /** Checks a reply; throws when it is not what the server should send. */
+  check: (reply: Record<string, unknown>) => void;
 }): Promise<GetFigures> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const url = new URL(options.url);
@@ -143,7 +144,8 @@ export async function timeGet(options: {
       );
     }
     if (built || kept === undefined) {
-      options.check(answer.encoding === null ? answer.body : decode(answer.body, answer.encoding));
+      const body = answer.encoding === null ? answer.body : decode(answer.body, answer.encoding);
+      options.check(successfulJson(body, `GET ${url.pathname}`));
       if (!built) kept = answer.body.length;
     } else if (answer.body.length !== kept) {
       throw new Error(`GET ${url.pathname} answered ${answer.body.length} bytes, not ${kept}`);
@@ -171,7 +173,7 @@ export async function timeGet(options: {
       rawBytes: body.length,
       encoding: last.encoding,
       gzipBytes: gzipSync(body, { level: 6 }).length,
-      body,
+      reply: successfulJson(body, `GET ${url.pathname}`),
     };
   } finally {
     agent.destroy();
@@ -221,27 +223,56 @@ async function get(url: URL, token: string, agent: http.Agent): Promise<Answer> 
   };
 }
 
-export interface ScreenSeries {
-  runsMs: number[];
-  medianMs: number;
-  minMs: number;
-  maxMs: number;
-}
-
-export function screenSeries(values: readonly number[]): ScreenSeries {
-  const runsMs = values.map((value) => round(value));
-  return {
-    runsMs,
-    medianMs: round(median(runsMs)),
-    minMs: Math.min(...runsMs),
-    maxMs: Math.max(...runsMs),
-  };
-}
-
 export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
 
 /** How many requests timeGet makes for the figures below: after changes, warm-up, unchanged. */
 export const getRequests = { coldRuns: 20, warmUp: 20, requests: 200 } as const;
+
+/**
+ * A filled server of its own and one GET of it timed: the first request after each of the
+ * changes that `changer` makes (as a second server process would, through the server's own
+ * storage), then unchanged.
+ */
+export async function timeFilledGet(
+  context: SectionContext,
+  options: {
+    prefix: string;
+    fill: (db: DB, users: readonly SeededUser[]) => void;
+    path: string;
+    /** What a change is, in the progress line: "a change", "a message". */
+    change: string;
+    changer: (filled: FilledServer) => (run: number) => void;
+    check: (reply: Record<string, unknown>) => void;
+  },
+): Promise<{ filled: FilledServer; figures: GetFigures }> {
+  const filled = await startFilledServer(context, options);
+  const apiUrl = filled.server.urls.api;
+  const token = await signIn(apiUrl, context.username, context.password);
+  const { coldRuns, warmUp, requests } = getRequests;
+  context.progress(
+    `Measuring GET ${options.path} (${coldRuns} after ${options.change}, ${warmUp} + ` +
+      `${requests} unchanged) ...`,
+  );
+  const figures = await timeGet({
+    url: new URL(options.path, apiUrl).href,
+    token,
+    ...getRequests,
+    change: options.changer(filled),
+    check: options.check,
+  });
+  return { filled, figures };
+}
+
+/** A timed GET in results/latest.json. */
+export const getResults = (figures: GetFigures) => ({
+  measured: figures.warm.measured,
+  cold: figures.cold,
+  warm: figures.warm,
+  rawBytes: figures.rawBytes,
+  sentBytes: figures.sentBytes,
+  compressedBy: figures.encoding,
+  gzipLevel6Bytes: figures.gzipBytes,
+});
 
 /**
  * The three rows of a timed GET: times after a change, times unchanged, and the reply's size.

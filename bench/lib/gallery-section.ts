@@ -1,26 +1,24 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Route } from 'playwright-core';
 import { signIn } from './authenticate.ts';
 import { startEventServer } from './event-server.ts';
+import { send } from './http.ts';
+import { signInOnLoginScreen } from './phone.ts';
 import {
-  measureGalleryGrid,
-  syntheticGalleryList,
-  type GalleryGridOptions,
-  type GalleryGridRun,
-} from './gallery-grid.ts';
-import {
-  infoRow,
-  met,
-  repeatRuns,
-  type Row,
-  type Section,
-  type SectionContext,
-} from './section.ts';
+  listProbe,
+  measureDrawn,
+  ofRuns,
+  series,
+  serverReply,
+  spread,
+  targetRow,
+  type Drawn,
+} from './screen-drawn.ts';
+import { infoRow, repeatRuns, type Row, type Section, type SectionContext } from './section.ts';
 import { median, round } from './stats.ts';
-import { tokenHeader } from './throughput.ts';
 import { paddedJpeg, photoBytes } from './upload-photo.ts';
 import { measureUploads, type UploadThroughput } from './upload-throughput.ts';
-
 /** From the end of the list's reply to the first screen of rows drawn. */
 const gridTargetMs = 300;
 const gridPhotos = 300;
@@ -65,107 +63,140 @@ async function measureUpload(context: SectionContext): Promise<UploadThroughput>
   }
 }
 
-interface GridSeries {
-  runs: GalleryGridRun[];
-  firstScreenMedianMs: number;
-  allRowsMedianMs: number;
-  pictureBytes: number;
+const rowSelector = 'app-gallery [data-gallery-row]';
+const cellsPerRow = 3;
+
+interface GridRun extends Drawn {
+  /** Picture requests answered during the run (placeholders swapped, slides). */
+  picturesAnswered: number;
 }
 
-async function measureGrid(context: SectionContext): Promise<GridSeries> {
+async function measureGrid(context: SectionContext) {
   const apiUrl = context.server.urls.api;
-  const token = await signIn(apiUrl, context.username, context.password);
-  const list = await getJson(new URL('/gallery/list', apiUrl), token);
+  const list = await serverReply(context, '/gallery/list');
   const first = (list as { gallerys?: { image?: { path?: string } }[] }).gallerys?.[0];
   if (!first?.image?.path) throw new Error('GET /gallery/list answered no photo');
-  const pictureReply = await fetch(new URL(first.image.path, apiUrl));
-  if (!pictureReply.ok) {
+  const pictureReply = await send(new URL(first.image.path, apiUrl));
+  if (pictureReply.status !== 200) {
     throw new Error(`GET /${first.image.path} answered HTTP ${pictureReply.status}`);
   }
-  const picture = Buffer.from(await pictureReply.arrayBuffer());
-  const options: GalleryGridOptions = {
-    appUrl: context.appUrl,
-    apiUrl,
-    username: context.username,
-    password: context.password,
-    listReply: syntheticGalleryList(list, gridPhotos),
-    photos: gridPhotos,
-    picture,
-    cpuSlowdown: context.cpuSlowdown,
-    timeoutMs: context.timeoutMs,
+  const picture = pictureReply.body;
+  const answer = syntheticGalleryList(list, gridPhotos);
+  const run = async (): Promise<GridRun> => {
+    let picturesAnswered = 0;
+    const drawn = await measureDrawn(context, {
+      what: 'The gallery',
+      appUrl: context.appUrl,
+      reply: new URL('/gallery/list', apiUrl),
+      answer,
+      // The photos of the big list are not on the server: each is answered with a real one.
+      routes: (page) =>
+        page.route(
+          (url) =>
+            url.origin === new URL(apiUrl).origin && url.pathname.startsWith('/uploads/gallery/'),
+          async (route: Route) => {
+            picturesAnswered++;
+            await route
+              .fulfill({
+                status: 200,
+                contentType: 'image/jpeg',
+                headers: { 'cache-control': 'public, max-age=2592000' },
+                body: picture,
+              })
+              .catch(() => undefined);
+          },
+        ),
+      signIn: (page) => signInOnLoginScreen(page, context),
+      menuItem: 'Gallery',
+      probe: listProbe,
+      arg: {
+        items: rowSelector,
+        area: 'app-gallery ion-content',
+        complete: 'app-gallery [data-cell]',
+        count: gridPhotos,
+      },
+    });
+    if (drawn.count !== Math.ceil(gridPhotos / cellsPerRow)) {
+      throw new Error(`The gallery drew ${drawn.count} rows for ${gridPhotos} photos`);
+    }
+    return { ...drawn, picturesAnswered };
   };
   const runs = await repeatRuns(
     context,
     'Gallery',
-    () => measureGalleryGrid(context.browser, options),
-    (run) =>
-      `first screen ${run.firstScreenMs.toFixed(0)} ms, all rows ${run.allRowsMs.toFixed(0)} ms`,
+    run,
+    (run) => `first screen ${run.screenMs.toFixed(0)} ms, all rows ${run.allMs!.toFixed(0)} ms`,
   );
   return {
-    runs,
-    firstScreenMedianMs: round(median(runs.map((run) => run.firstScreenMs))),
-    allRowsMedianMs: round(median(runs.map((run) => run.allRowsMs))),
+    firstScreen: series(runs.map((run) => run.screenMs)),
+    allRows: series(runs.map((run) => run.allMs!)),
+    rowsAtFirstScreen: median(runs.map((run) => run.countAtScreen)),
+    picturesAnswered: median(runs.map((run) => run.picturesAnswered)),
     pictureBytes: picture.length,
   };
 }
 
-async function getJson(url: URL, token: string): Promise<unknown> {
-  const reply = await fetch(url, { headers: { [tokenHeader]: token } });
-  const text = await reply.text();
-  let body: { success?: unknown } | undefined;
-  try {
-    body = JSON.parse(text) as { success?: unknown };
-  } catch {
-    // Not JSON: reported below.
+/**
+ * A big gallery in the event server's own shape: `count` copies of the server's first photo,
+ * each with its own _id and its own picture file (named as the server names stored uploads),
+ * in the order the server sends them, oldest first.
+ */
+function syntheticGalleryList(reply: Record<string, unknown>, count: number): string {
+  const template = Array.isArray(reply.gallerys) ? (reply.gallerys[0] as unknown) : undefined;
+  if (typeof template !== 'object' || template === null) {
+    throw new Error('GET /gallery/list answered no photo to copy: the seed has no gallery');
   }
-  if (!reply.ok || body?.success !== true) {
-    throw new Error(
-      `GET ${url.pathname} did not answer a successful JSON reply (HTTP ${reply.status}): ` +
-        text.slice(0, 200),
-    );
-  }
-  return body;
+  const first = template as { image?: { path?: unknown }; createdAt?: unknown };
+  const folder = String(first.image?.path ?? 'uploads/gallery/').replace(/[^/]*$/, '');
+  const created = Date.parse(String(first.createdAt)) || Date.UTC(2018, 0, 1);
+  const gallerys = Array.from({ length: count }, (_, index) => ({
+    ...template,
+    _id: (0x9a000000 + index).toString(16).padStart(24, '0'),
+    image: {
+      ...first.image,
+      path: `${folder}${(0x5eed0000 + index).toString(16).padStart(32, '0')}.jpg`,
+    },
+    createdAt: new Date(created + index * 60_000).toISOString(),
+  }));
+  return JSON.stringify({ ...reply, gallerys });
 }
 
-function outcome(context: SectionContext, upload: UploadThroughput, grid: GridSeries) {
+function outcome(
+  context: SectionContext,
+  upload: UploadThroughput,
+  grid: Awaited<ReturnType<typeof measureGrid>>,
+) {
   const ratio = (step: 'streamCopy' | 'streamCopySynced' | 'copyFile') =>
     round(upload.mibPerSecond.upload / upload.mibPerSecond[step], 2);
   const mib = (upload.photoBytes / (1024 * 1024)).toFixed(0);
   const fsyncMs = upload.syncMedianMs;
   const fsyncShare = fsyncMs / upload.medianMs.upload;
-  const gridMet = grid.firstScreenMedianMs <= gridTargetMs;
-  const spread = (values: number[]) =>
-    `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
-
+  const firstScreenMedianMs = grid.firstScreen.medianMs;
+  const uploadRow = (figure: string, step: 'streamCopy' | 'streamCopySynced'): Row => [
+    figure,
+    `${upload.mibPerSecond.upload} MiB/s`,
+    `${upload.mibPerSecond[step]} MiB/s`,
+    ratio(step).toFixed(2),
+    'no target',
+    '',
+  ];
   const rows: Row[] = [
-    [
+    uploadRow(
       `gallery upload of a ${mib} MiB JPEG vs stream copy on the same disk (median of ${upload.rounds})`,
-      `${upload.mibPerSecond.upload} MiB/s`,
-      `${upload.mibPerSecond.streamCopy} MiB/s`,
-      ratio('streamCopy').toFixed(2),
-      'no target',
-      '',
-    ],
-    [
+      'streamCopy',
+    ),
+    uploadRow(
       'gallery upload vs stream copy + fsync, as the server stores it (same rounds)',
-      `${upload.mibPerSecond.upload} MiB/s`,
-      `${upload.mibPerSecond.streamCopySynced} MiB/s`,
-      ratio('streamCopySynced').toFixed(2),
-      'no target',
-      '',
-    ],
-    [
-      `gallery, reply to the first screen of ${gridPhotos} photos drawn (median of ` +
-        `${context.runs}, ${context.cpuSlowdown}× CPU)`,
-      `${grid.firstScreenMedianMs.toFixed(0)} ms`,
-      '',
-      '',
-      `≤ ${gridTargetMs} ms`,
-      met(gridMet),
-    ],
+      'streamCopySynced',
+    ),
+    targetRow(
+      `gallery, reply to the first screen of ${gridPhotos} photos drawn ${ofRuns(context)}`,
+      firstScreenMedianMs,
+      gridTargetMs,
+    ),
     infoRow(
       `gallery, reply to all ${Math.ceil(gridPhotos / 3)} rows in the page (same runs)`,
-      `${grid.allRowsMedianMs.toFixed(0)} ms`,
+      `${grid.allRows.medianMs.toFixed(0)} ms`,
     ),
   ];
   const notes = [
@@ -174,10 +205,10 @@ function outcome(context: SectionContext, upload: UploadThroughput, grid: GridSe
       `${upload.medianMs.streamCopySynced} ms (the fsync alone ${fsyncMs} ms, as long as ` +
       `${(fsyncShare * 100).toFixed(0)} % of the upload); fs.copyFile ${upload.medianMs.copyFile} ms ` +
       `(${upload.mibPerSecond.copyFile} MiB/s, upload / copyFile ${ratio('copyFile').toFixed(2)}).`,
-    `Gallery spread: first screen ${spread(grid.runs.map((run) => run.firstScreenMs))}, all rows ` +
-      `${spread(grid.runs.map((run) => run.allRowsMs))}; rows in the page at the first screen: ` +
-      `${median(grid.runs.map((run) => run.rowsAtFirstScreen))}; picture requests answered per run: ` +
-      `${median(grid.runs.map((run) => run.picturesAnswered))} (${grid.pictureBytes} bytes each).`,
+    `Gallery spread: first screen ${spread(grid.firstScreen)}, all rows ` +
+      `${spread(grid.allRows)}; rows in the page at the first screen: ` +
+      `${grid.rowsAtFirstScreen}; picture requests answered per run: ` +
+      `${grid.picturesAnswered} (${grid.pictureBytes} bytes each).`,
   ];
   const results = {
     upload: {
@@ -189,12 +220,12 @@ function outcome(context: SectionContext, upload: UploadThroughput, grid: GridSe
     grid: {
       photos: gridPhotos,
       cpuSlowdown: context.cpuSlowdown,
-      runsFirstScreenMs: grid.runs.map((run) => round(run.firstScreenMs)),
-      runsAllRowsMs: grid.runs.map((run) => round(run.allRowsMs)),
-      firstScreenMedianMs: grid.firstScreenMedianMs,
-      allRowsMedianMs: grid.allRowsMedianMs,
+      runsFirstScreenMs: grid.firstScreen.runsMs,
+      runsAllRowsMs: grid.allRows.runsMs,
+      firstScreenMedianMs,
+      allRowsMedianMs: grid.allRows.medianMs,
       target: `median <= ${gridTargetMs} ms`,
-      met: gridMet,
+      met: firstScreenMedianMs <= gridTargetMs,
     },
   };
   return { results, rows, notes };

@@ -47,11 +47,16 @@ export async function openPhone(
   }
 }
 
+/** Our app and the demo account that signs in to it. */
+export interface Account {
+  appUrl: string;
+  username: number;
+  password: string;
+  timeoutMs: number;
+}
+
 /** Opens the app and signs in through its login screen, as a user types. */
-export async function logIn(
-  page: Page,
-  options: { appUrl: string; username: number; password: string; timeoutMs: number },
-): Promise<void> {
+export async function logIn(page: Page, options: Account): Promise<void> {
   const timeout = options.timeoutMs;
   await page.goto(options.appUrl, { waitUntil: 'commit', timeout });
   await page.locator('input[data-field="userId"]').fill(String(options.username), { timeout });
@@ -63,10 +68,7 @@ export async function logIn(
  * Signs in through the login screen and waits until the events screen has drawn its cards, so
  * that its own work is over before the screen under measurement opens.
  */
-export async function signInOnLoginScreen(
-  page: Page,
-  options: { appUrl: string; username: number; password: string; timeoutMs: number },
-): Promise<void> {
+export async function signInOnLoginScreen(page: Page, options: Account): Promise<void> {
   await logIn(page, options);
   await page.locator(eventCardSelector).first().waitFor({ timeout: options.timeoutMs });
   await settle(page);
@@ -83,37 +85,23 @@ export async function settle(page: Page): Promise<void> {
 export const screenOnTop = (tag: string) => `app-menu ${tag}.ion-page:not(.ion-page-hidden)`;
 
 /**
- * A fresh browser context at the phone's size with the CPU slowed, signed in through the login
- * screen; returns once the events screen has the organisers' switches (the chat reads them).
+ * Signs in through the login screen and waits for the events screen's organisers' switches
+ * (the chat reads them).
  */
-export async function signedInPhone(
-  browser: Browser,
-  options: {
-    appUrl: string;
-    apiUrl: string;
-    username: number;
-    password: string;
-    cpuSlowdown: number;
-    timeoutMs: number;
-  },
-): Promise<Phone> {
-  const phone = await openPhone(browser, options.cpuSlowdown);
-  const { context, page } = phone;
-  try {
-    const settingsUrl = new URL('/settings', options.apiUrl).href;
-    const switchesRead = page.waitForResponse(
-      (response) => response.url() === settingsUrl && response.request().method() === 'GET',
-      { timeout: options.timeoutMs },
-    );
-    await logIn(page, options);
-    const switches = await switchesRead;
-    if (switches.status() !== 200) {
-      throw new Error(`GET /settings answered HTTP ${switches.status()} in the browser`);
-    }
-    return phone;
-  } catch (error) {
-    await context.close();
-    throw error;
+export async function signInForSwitches(
+  page: Page,
+  account: Account,
+  apiUrl: string,
+): Promise<void> {
+  const settingsUrl = new URL('/settings', apiUrl).href;
+  const switchesRead = page.waitForResponse(
+    (response) => response.url() === settingsUrl && response.request().method() === 'GET',
+    { timeout: account.timeoutMs },
+  );
+  await logIn(page, account);
+  const switches = await switchesRead;
+  if (switches.status() !== 200) {
+    throw new Error(`GET /settings answered HTTP ${switches.status()} in the browser`);
   }
 }
 

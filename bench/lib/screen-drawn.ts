@@ -1,0 +1,274 @@
+import type { Page, Route } from 'playwright-core';
+import { signIn } from './authenticate.ts';
+import { send, successfulJson } from './http.ts';
+import { chooseFromMenu, openPhone, replyBefore, responseEnds, screenFailure } from './phone.ts';
+import { met, type Row, type SectionContext } from './section.ts';
+import { median, round } from './stats.ts';
+
+/** What a screen's probe reads in the page at one frame; undefined while none of it is there. */
+export interface Reading {
+  /** The screen's items in the DOM. */
+  count: number;
+  /** The first screenful is covered. */
+  screen: boolean;
+  /** Everything the run waits for is drawn. */
+  all: boolean;
+}
+
+/** Page times of the frames that drew a screen, and its items then. */
+export interface Frames {
+  first: number;
+  countAtFirst: number;
+  screen: number;
+  countAtScreen: number;
+  all: number | null;
+  count: number;
+}
+
+/** A screen drawn, in ms from the `responseEnd` of the reply it was drawn from. */
+export interface Drawn {
+  /** The first frame with any of it in the DOM. */
+  firstMs: number;
+  countAtFirst: number;
+  /** The frame after the first screenful was covered (painted). */
+  screenMs: number;
+  countAtScreen: number;
+  /** The frame after everything was drawn; null when the screen settled without it. */
+  allMs: number | null;
+  /** Items in the DOM at the end. */
+  count: number;
+}
+
+export interface ScreenRun<A> {
+  /** What is drawn, for the message when a run fails ("the blog list"). */
+  what: string;
+  /** Our app's address, for that message. */
+  appUrl: string;
+  /** The reply the screen is drawn from: its Resource Timing `responseEnd` starts the clock. */
+  reply: URL;
+  /** When given, that reply reaches the app with its status and headers and this body. */
+  answer?: string;
+  /** More routes of the page, set before it signs in. */
+  routes?: (page: Page) => Promise<unknown>;
+  /** Signs the phone in; the watch starts after it. */
+  signIn: (page: Page) => Promise<void>;
+  /** The side menu's item that opens the screen; none when signing in opens it. */
+  menuItem?: string;
+  /** Read in the page at every animation frame, with `arg`. Throws for a state that cannot end. */
+  probe: (arg: A) => Reading | undefined;
+  arg: A;
+  /** Without this, the run waits for `all`; with it, it also ends once the count held this long after the first screen. */
+  settledMs?: number;
+}
+
+/**
+ * A list's probe: a screenful once its last item drawn reaches the bottom of `area` (the
+ * window's when none is named); all once `complete` (else the items) counts `count`.
+ */
+export const listProbe = (list: {
+  items: string;
+  count: number;
+  area?: string;
+  complete?: string;
+}) => {
+  const drawn = document.querySelectorAll(list.items);
+  const last = drawn[drawn.length - 1];
+  if (!last) return undefined;
+  const area = list.area === undefined ? null : document.querySelector(list.area);
+  const bottom = area ? area.getBoundingClientRect().bottom : window.innerHeight;
+  return {
+    count: drawn.length,
+    screen:
+      (list.area === undefined || area !== null) && last.getBoundingClientRect().bottom >= bottom,
+    all: document.querySelectorAll(list.complete ?? list.items).length >= list.count,
+  };
+};
+
+/**
+ * The in-page watch, sent as source: no named functions inside, as the page gets the text as
+ * written, without tsx's helpers. `screen` is the frame after the first screenful was covered
+ * (the next frame's callback runs after it was painted); `all` likewise, and `screen` too when
+ * both first hold at once.
+ */
+const watchFrames = async (
+  probe: (arg: unknown) => Reading | undefined,
+  arg: unknown,
+  timeoutMs: number,
+  settledMs: number,
+): Promise<Frames> => {
+  const deadline = performance.now() + timeoutMs;
+  let first = 0;
+  let countAtFirst = 0;
+  let screen = 0;
+  let countAtScreen = 0;
+  let count = 0;
+  let lastGrowth = 0;
+  for (;;) {
+    const now = performance.now();
+    const reading = probe(arg);
+    if (reading) {
+      if (first === 0) [first, countAtFirst] = [now, reading.count];
+      if (reading.count !== count) [count, lastGrowth] = [reading.count, now];
+      if (reading.all) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const all = performance.now();
+        if (screen === 0) [screen, countAtScreen] = [all, count];
+        return { first, countAtFirst, screen, countAtScreen, all, count };
+      }
+      if (screen === 0 && reading.screen) {
+        countAtScreen = count;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        screen = performance.now();
+        continue;
+      }
+    }
+    if (settledMs > 0 && screen > 0 && now - lastGrowth > settledMs) {
+      return { first, countAtFirst, screen, countAtScreen, all: null, count };
+    }
+    if (now > deadline) {
+      throw new Error(`not drawn within ${timeoutMs} ms (${count} of it in the page)`);
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+};
+
+/**
+ * Starts watching the page at every animation frame with `probe`; the answer gives the frames
+ * once the screen is drawn (or rejects with why it could not be).
+ */
+export async function watchDrawn<A>(
+  page: Page,
+  probe: (arg: A) => Reading | undefined,
+  arg: A,
+  options: { timeoutMs: number; settledMs?: number | undefined },
+): Promise<() => Promise<Frames>> {
+  const watch =
+    `(${watchFrames.toString()})(${probe.toString()}, ${JSON.stringify(arg)}, ` +
+    `${options.timeoutMs}, ${options.settledMs ?? 0})`;
+  // Kept from being an unhandled rejection until it is asked for.
+  await page.evaluate(`(window.benchDrawn = ${watch}).catch(() => undefined), undefined`);
+  return async () => (await page.evaluate('window.benchDrawn')) as Frames;
+}
+
+/**
+ * One run on a fresh phone: the reply answered big, signed in, the watch started before the
+ * screen opens so that no frame is missed, the screen opened; times from the end of the reply
+ * that it was drawn from (the last that ended before its first frame).
+ */
+export async function measureDrawn<A>(
+  context: Pick<SectionContext, 'browser' | 'cpuSlowdown' | 'timeoutMs'>,
+  run: ScreenRun<A>,
+): Promise<Drawn> {
+  const phone = await openPhone(context.browser, context.cpuSlowdown);
+  const { page } = phone;
+  const problems = phone.pageErrors;
+  const what = `GET ${run.reply.pathname}`;
+  let answered = 0;
+  try {
+    if (run.answer !== undefined) {
+      const body = run.answer;
+      await page.route(
+        (url) => url.origin === run.reply.origin && url.pathname === run.reply.pathname,
+        async (route: Route) => {
+          if (route.request().method() !== 'GET') return route.fallback();
+          try {
+            const response = await route.fetch();
+            if (response.status() !== 200) {
+              problems.push(`${what} answered HTTP ${response.status()} in the browser`);
+              return await route.fulfill({ response });
+            }
+            answered++;
+            await route.fulfill({ response, body });
+          } catch (error) {
+            problems.push(`${what} could not be answered: ${String(error)}`);
+            await route.abort().catch(() => undefined);
+          }
+        },
+      );
+    }
+    await run.routes?.(page);
+    await run.signIn(page);
+    const watched = await watchDrawn(page, run.probe, run.arg, {
+      timeoutMs: context.timeoutMs,
+      settledMs: run.settledMs,
+    });
+    if (run.menuItem !== undefined) await chooseFromMenu(page, run.menuItem, context.timeoutMs);
+    const frames = await watched();
+    if (run.answer !== undefined && answered === 0) {
+      throw new Error(`the app never asked for ${what}`);
+    }
+    const end = replyBefore(await responseEnds(page, run.reply.href), frames.first, what);
+    return {
+      firstMs: frames.first - end,
+      countAtFirst: frames.countAtFirst,
+      screenMs: frames.screen - end,
+      countAtScreen: frames.countAtScreen,
+      allMs: frames.all === null ? null : frames.all - end,
+      count: frames.count,
+    };
+  } catch (error) {
+    throw screenFailure(`${run.what} was not drawn at ${run.appUrl}`, problems, error);
+  } finally {
+    await phone.context.close();
+  }
+}
+
+/** The shared server's own reply to a GET of `path`, signed in: what a big reply is copied from. */
+export async function serverReply(
+  context: Pick<SectionContext, 'server' | 'username' | 'password'>,
+  path: string,
+): Promise<Record<string, unknown>> {
+  const apiUrl = context.server.urls.api;
+  const token = await signIn(apiUrl, context.username, context.password);
+  const reply = await send(new URL(path, apiUrl), { headers: { 'x-access-token': token } });
+  if (reply.status !== 200) {
+    throw new Error(
+      `GET ${path} answered HTTP ${reply.status}: ${reply.body.toString('utf8', 0, 200)}`,
+    );
+  }
+  return successfulJson(reply.body, `GET ${path}`);
+}
+
+/** Runs of one browser figure: each, the median and the spread. */
+export interface Series {
+  runsMs: number[];
+  medianMs: number;
+  minMs: number;
+  maxMs: number;
+}
+
+export function series(values: readonly number[]): Series {
+  const runsMs = values.map((value) => round(value));
+  return {
+    runsMs,
+    medianMs: round(median(runsMs)),
+    minMs: Math.min(...runsMs),
+    maxMs: Math.max(...runsMs),
+  };
+}
+
+export const spread = ({ minMs, maxMs }: Series) => `${minMs.toFixed(0)}-${maxMs.toFixed(0)} ms`;
+
+/** "(median of 9, 4× CPU)": how a browser figure was taken, for its row. */
+export const ofRuns = (context: Pick<SectionContext, 'runs' | 'cpuSlowdown'>, more = '') =>
+  `(median of ${context.runs}, ${context.cpuSlowdown}× CPU${more})`;
+
+/** The row of a figure held to "at most `targetMs`". */
+export const targetRow = (figure: string, valueMs: number, targetMs: number, digits = 0): Row => [
+  figure,
+  `${valueMs.toFixed(digits)} ms`,
+  '',
+  '',
+  `≤ ${targetMs} ms`,
+  met(valueMs <= targetMs),
+];
+
+/** What every phone figure writes beside its own figures. */
+export const phoneResults = (
+  context: Pick<SectionContext, 'runs' | 'warmUpRuns' | 'cpuSlowdown'>,
+) => ({
+  runs: context.runs,
+  warmUpRuns: context.warmUpRuns,
+  cpuSlowdown: context.cpuSlowdown,
+  viewport: '390x844 @3x, mobile, touch',
+});
