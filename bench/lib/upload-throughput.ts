@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { send, successfulJson } from './http.ts';
 import { median, round } from './stats.ts';
-import { tokenHeader } from './throughput.ts';
 
 export interface UploadOptions {
   apiUrl: string;
@@ -41,7 +41,10 @@ export interface UploadThroughput {
   copyDir: string;
 }
 
-const boundary = '----gallery-photo-3b7e91c4';
+/** A step's time, and beside it the /gallery/add after an upload or the fsync of a synced copy. */
+type Timed = { ms: number; addMs?: number; syncMs?: number };
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /**
  * Uploads the photo to the event server as the app's upload screen does (POST /upload/gallery,
@@ -52,49 +55,51 @@ const boundary = '----gallery-photo-3b7e91c4';
 export async function measureUploads(options: UploadOptions): Promise<UploadThroughput> {
   const photo = await fs.promises.readFile(options.photo);
   const photoHash = sha256(photo);
-  const uploads = path.join(options.dataDir, 'uploads');
-  const galleryDir = path.join(uploads, 'gallery');
-  const copyDir = path.join(uploads, 'copies');
+  const galleryDir = path.join(options.dataDir, 'uploads', 'gallery');
+  const copyDir = path.join(options.dataDir, 'uploads', 'copies');
   await fs.promises.mkdir(copyDir, { recursive: true });
-  const device = (await fs.promises.stat(galleryDir)).dev;
-  if ((await fs.promises.stat(copyDir)).dev !== device) {
+  if ((await fs.promises.stat(copyDir)).dev !== (await fs.promises.stat(galleryDir)).dev) {
     throw new Error(`${copyDir} is not on the file system of ${galleryDir}`);
   }
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   let copies = 0;
   const target = () => path.join(copyDir, `copy-${++copies}.jpg`);
-  const time = async (
-    step: UploadStep,
-  ): Promise<{ ms: number; addMs?: number; syncMs?: number }> => {
-    switch (step) {
-      case 'upload': {
-        const started = performance.now();
-        const record = await uploadPhoto(options, agent, photo.length);
-        const ms = performance.now() - started;
-        const stored = path.join(options.dataDir, record.path);
-        if (
-          path.dirname(stored) !== galleryDir ||
-          sha256(await fs.promises.readFile(stored)) !== photoHash
-        ) {
-          throw new Error(`The server did not store the photo as sent in ${galleryDir}`);
-        }
-        const addStarted = performance.now();
-        await postJson(options, agent, '/gallery/add', record);
-        return { ms, addMs: performance.now() - addStarted };
+  const since = (started: number) => performance.now() - started;
+  const time: Record<UploadStep, (started: number) => Promise<Timed>> = {
+    upload: async (started) => {
+      const record = await uploadPhoto(options, agent, photo.length);
+      const ms = since(started);
+      const stored = path.join(options.dataDir, record.path);
+      if (
+        path.dirname(stored) !== galleryDir ||
+        sha256(await fs.promises.readFile(stored)) !== photoHash
+      ) {
+        throw new Error(`The server did not store the photo as sent in ${galleryDir}`);
       }
-      case 'streamCopy':
-      case 'streamCopySynced': {
-        const started = performance.now();
-        const syncMs = await streamCopy(options.photo, target(), step === 'streamCopySynced');
-        return { ms: performance.now() - started, ...(syncMs === undefined ? {} : { syncMs }) };
-      }
-      case 'copyFile': {
-        const started = performance.now();
-        await fs.promises.copyFile(options.photo, target());
-        return { ms: performance.now() - started };
-      }
-    }
+      const addStarted = performance.now();
+      const added = await send(new URL('/gallery/add', options.apiUrl), {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'x-access-token': options.token },
+        body: JSON.stringify(record),
+      });
+      if (added.status !== 200) throw refused('POST /gallery/add', added.status, added.body);
+      successfulJson(added.body, 'POST /gallery/add');
+      return { ms, addMs: since(addStarted) };
+    },
+    streamCopy: async (started) => {
+      await streamCopy(options.photo, target(), false);
+      return { ms: since(started) };
+    },
+    streamCopySynced: async (started) => {
+      const syncMs = await streamCopy(options.photo, target(), true);
+      return { ms: since(started), syncMs };
+    },
+    copyFile: async (started) => {
+      await fs.promises.copyFile(options.photo, target());
+      return { ms: since(started) };
+    },
   };
 
   const runsMs = Object.fromEntries(steps.map((step) => [step, [] as number[]])) as Record<
@@ -104,14 +109,12 @@ export async function measureUploads(options: UploadOptions): Promise<UploadThro
   const addMs: number[] = [];
   const syncMs: number[] = [];
   try {
-    const total = options.warmUpRounds + options.rounds;
-    for (let roundIndex = 0; roundIndex < total; roundIndex++) {
-      const counted = roundIndex >= options.warmUpRounds;
-      // Each step goes first once every four rounds.
-      const order = steps.map((_, i) => steps[(i + roundIndex) % steps.length]!);
+    for (let index = 0; index < options.warmUpRounds + options.rounds; index++) {
+      const counted = index >= options.warmUpRounds;
       const line: string[] = [];
-      for (const step of order) {
-        const timed = await withTimeout(time(step), options.timeoutMs, step);
+      // Each step goes first once every four rounds.
+      for (const step of steps.map((_, i) => steps[(i + index) % steps.length]!)) {
+        const timed = await withTimeout(time[step](performance.now()), options.timeoutMs, step);
         if (counted) {
           runsMs[step].push(round(timed.ms, 2));
           if (timed.addMs !== undefined) addMs.push(timed.addMs);
@@ -121,8 +124,8 @@ export async function measureUploads(options: UploadOptions): Promise<UploadThro
       }
       options.progress(
         counted
-          ? `Upload round ${roundIndex - options.warmUpRounds + 1}/${options.rounds}: ${line.join(', ')}`
-          : `Upload warm-up ${roundIndex + 1}/${options.warmUpRounds} (not counted)`,
+          ? `Upload round ${index - options.warmUpRounds + 1}/${options.rounds}: ${line.join(', ')}`
+          : `Upload warm-up ${index + 1}/${options.warmUpRounds} (not counted)`,
       );
     }
   } finally {
@@ -130,18 +133,15 @@ export async function measureUploads(options: UploadOptions): Promise<UploadThro
   }
 
   const mib = photo.length / (1024 * 1024);
-  const medianMs = Object.fromEntries(
-    steps.map((step) => [step, round(median(runsMs[step]), 2)]),
-  ) as Record<UploadStep, number>;
-  const mibPerSecond = Object.fromEntries(
-    steps.map((step) => [step, round(mib / (medianMs[step] / 1000), 0)]),
-  ) as Record<UploadStep, number>;
+  const byStep = (value: (step: UploadStep) => number) =>
+    Object.fromEntries(steps.map((step) => [step, value(step)])) as Record<UploadStep, number>;
+  const medianMs = byStep((step) => round(median(runsMs[step]), 2));
   return {
     photoBytes: photo.length,
     rounds: options.rounds,
     warmUpRounds: options.warmUpRounds,
     medianMs,
-    mibPerSecond,
+    mibPerSecond: byStep((step) => round(mib / (medianMs[step] / 1000), 0)),
     runsMs,
     addMedianMs: round(median(addMs), 2),
     syncMedianMs: round(median(syncMs), 2),
@@ -150,15 +150,18 @@ export async function measureUploads(options: UploadOptions): Promise<UploadThro
   };
 }
 
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
 /** What the server answered for a stored photo; the app relays it unchanged. */
 interface UploadRecord {
   path: string;
   [key: string]: unknown;
 }
 
-/** The form a browser sends for a FormData with one file: the part "file", the file's own type. */
+const boundary = '----gallery-photo-3b7e91c4';
+
+/**
+ * The form a browser sends for a FormData with one file: the part "file", the file's own type,
+ * streamed from disk.
+ */
 async function uploadPhoto(
   options: UploadOptions,
   agent: http.Agent,
@@ -170,102 +173,52 @@ async function uploadPhoto(
       'Content-Type: image/jpeg\r\n\r\n',
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const reply = await send(
-    options,
-    agent,
-    'POST',
-    '/upload/gallery',
-    {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      'content-length': String(head.length + bytes + tail.length),
-    },
-    (request) =>
-      pipeline(async function* () {
-        yield head;
-        yield* fs.createReadStream(options.photo);
-        yield tail;
-      }, request),
-  );
-  const upload = (reply as { upload?: unknown }).upload;
-  if (
-    typeof upload !== 'object' ||
-    upload === null ||
-    typeof (upload as UploadRecord).path !== 'string'
-  ) {
+  const url = new URL('/upload/gallery', options.apiUrl);
+  const text = await new Promise<Buffer>((resolve, reject) => {
+    const upload = http.request(url, {
+      method: 'POST',
+      agent,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(head.length + bytes + tail.length),
+        'x-access-token': options.token,
+      },
+    });
+    upload.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () =>
+        response.statusCode === 200
+          ? resolve(Buffer.concat(chunks))
+          : reject(refused('POST /upload/gallery', response.statusCode, Buffer.concat(chunks))),
+      );
+    });
+    upload.on('error', reject);
+    pipeline(async function* () {
+      yield head;
+      yield* fs.createReadStream(options.photo);
+      yield tail;
+    }, upload).catch(reject);
+  });
+  const upload = successfulJson(text, 'POST /upload/gallery').upload as UploadRecord | undefined;
+  if (typeof upload?.path !== 'string') {
     throw new Error(
-      `POST /upload/gallery answered no upload record: ${JSON.stringify(reply).slice(0, 200)}`,
+      `POST /upload/gallery answered no upload record: ${text.toString('utf8', 0, 200)}`,
     );
   }
-  return upload as UploadRecord;
+  return upload;
 }
 
-function postJson(options: UploadOptions, agent: http.Agent, pathname: string, body: unknown) {
-  const json = Buffer.from(JSON.stringify(body));
-  return send(
-    options,
-    agent,
-    'POST',
-    pathname,
-    { 'content-type': 'application/json', 'content-length': String(json.length) },
-    async (request) => {
-      request.end(json);
-    },
-  );
-}
-
-/** One request; anything but a successful JSON reply stops the run with what it said. */
-function send(
-  options: UploadOptions,
-  agent: http.Agent,
-  method: string,
-  pathname: string,
-  headers: Record<string, string>,
-  writeBody: (request: http.ClientRequest) => Promise<void>,
-): Promise<unknown> {
-  const url = new URL(pathname, options.apiUrl);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      { method, agent, headers: { ...headers, [tokenHeader]: options.token } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let reply: { success?: unknown } | undefined;
-          try {
-            reply = JSON.parse(text) as { success?: unknown };
-          } catch {
-            // Not JSON: reported below.
-          }
-          if (response.statusCode !== 200 || reply?.success !== true) {
-            reject(
-              new Error(
-                `${method} ${pathname} was refused (HTTP ${response.statusCode}): ${text.slice(0, 200)}`,
-              ),
-            );
-          } else {
-            resolve(reply);
-          }
-        });
-      },
-    );
-    request.on('error', reject);
-    writeBody(request).catch((error: unknown) => {
-      request.destroy(error instanceof Error ? error : new Error(String(error)));
-      reject(error);
-    });
-  });
-}
+const refused = (what: string, status: number | undefined, body: Buffer) =>
+  new Error(`${what} was refused (HTTP ${status}): ${body.toString('utf8', 0, 200)}`);
 
 /**
  * Read and write streams with Node's default buffers, as a server receiving a file writes it;
  * synced, it answers how long the fsync took.
  */
 async function streamCopy(from: string, to: string, synced: boolean): Promise<number | undefined> {
-  const output = fs.createWriteStream(to, { flags: 'wx' });
-  await pipeline(fs.createReadStream(from), output);
+  await pipeline(fs.createReadStream(from), fs.createWriteStream(to, { flags: 'wx' }));
   if (!synced) return undefined;
   const handle = await fs.promises.open(to, 'r+');
   try {
