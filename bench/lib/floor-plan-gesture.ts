@@ -1,21 +1,19 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { eventCardSelector, openPhone, screenOnTop, settle, signInOnLoginScreen } from './phone.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import {
+  eventCardSelector,
+  openPhone,
+  screenFailure,
+  screenOnTop,
+  settle,
+  signInOnLoginScreen,
+} from './phone.ts';
+import type { SectionContext } from './section.ts';
 import {
   readGestureTrace,
   traceCategories,
   type GestureTrace,
   type TraceEvent,
 } from './floor-plan-trace.ts';
-
-export interface FloorPlanOptions {
-  appUrl: string;
-  username: number;
-  password: string;
-  cpuSlowdown: number;
-  /** Touch moves of the pinch, and of the pan after it. */
-  moves: number;
-  timeoutMs: number;
-}
 
 export interface FloorPlanRun extends GestureTrace {
   /** Touch inputs sent (starts, moves, ends of both gestures). */
@@ -36,10 +34,14 @@ const picture = `${screenOnTop('app-floor-plan')} #zoomImg`;
  * input, a move every 1/60 s.
  */
 export async function measureFloorPlanGesture(
-  browser: Browser,
-  options: FloorPlanOptions,
+  options: Pick<
+    SectionContext,
+    'browser' | 'cpuSlowdown' | 'appUrl' | 'username' | 'password' | 'timeoutMs'
+  >,
+  /** Touch moves of the pinch, and of the pan after it. */
+  moves: number,
 ): Promise<FloorPlanRun> {
-  const phone = await openPhone(browser, options.cpuSlowdown);
+  const phone = await openPhone(options.browser, options.cpuSlowdown);
   const { page, cdp } = phone;
   try {
     await signInOnLoginScreen(page, options);
@@ -92,7 +94,7 @@ export async function measureFloorPlanGesture(
 
     const events = await traced(cdp, timeout, async () => {
       await page.evaluate((name) => performance.mark(name), marks.start);
-      const sent = await pinchAndPan(cdp, centre, options.moves);
+      const sent = await pinchAndPan(cdp, centre, moves);
       await settle(page);
       await page.evaluate((name) => performance.mark(name), marks.end);
       return sent;
@@ -107,12 +109,10 @@ export async function measureFloorPlanGesture(
     }
     return { ...readGestureTrace(events.trace, marks), touchesSent: events.result, drawn };
   } catch (error) {
-    const detail = phone.pageErrors.length > 0 ? ` (${phone.pageErrors.join('; ')})` : '';
-    throw new Error(
-      `The floor plan gesture could not be measured at ${options.appUrl}${detail}: ${
-        error instanceof Error ? error.message.split('\n')[0] : String(error)
-      }`,
-      { cause: error },
+    throw screenFailure(
+      `The floor plan gesture could not be measured at ${options.appUrl}`,
+      phone.pageErrors,
+      error,
     );
   } finally {
     await phone.context.close();

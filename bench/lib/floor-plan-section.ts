@@ -1,6 +1,7 @@
-import { measureFloorPlanGesture, type FloorPlanOptions } from './floor-plan-gesture.ts';
+import { measureFloorPlanGesture } from './floor-plan-gesture.ts';
 import { p } from './floor-plan-trace.ts';
-import { met, repeatRuns, type Row, type Section } from './section.ts';
+import { targetRow } from './screen-drawn.ts';
+import { infoRow, repeatRuns, type Row, type Section } from './section.ts';
 import { median, round } from './stats.ts';
 
 /** No task of the page's main thread may take longer than one frame while the fingers move. */
@@ -12,18 +13,10 @@ export const floorPlanSection: Section = {
   what: 'floor plan pinch and pan: longest main-thread task and handler cost per touch',
   target: 'median longest task <= 16 ms',
   async run(context) {
-    const options: FloorPlanOptions = {
-      appUrl: context.appUrl,
-      username: context.username,
-      password: context.password,
-      cpuSlowdown: context.cpuSlowdown,
-      moves: movesPerGesture,
-      timeoutMs: context.timeoutMs,
-    };
     const runs = await repeatRuns(
       context,
       'Floor plan',
-      () => measureFloorPlanGesture(context.browser, options),
+      () => measureFloorPlanGesture(context, movesPerGesture),
       (run) =>
         `longest task ${run.longestTaskMs.toFixed(1)} ms, per input p50 ` +
         `${p(run.inputCostsMs, 50).toFixed(2)} ms over ${run.inputCostsMs.length} inputs`,
@@ -40,26 +33,19 @@ export const floorPlanSection: Section = {
       0,
     );
     const tasks = runs.reduce((sum, run) => sum + run.tasksMs.length, 0);
-    const taskMet = longestMedianMs <= longestTaskTargetMs;
 
     const rows: Row[] = [
-      [
+      targetRow(
         `floor plan pinch + pan, longest main-thread task (median of ${context.runs} runs' ` +
           `longest, ${context.cpuSlowdown}× CPU)`,
-        `${longestMedianMs.toFixed(1)} ms`,
-        '',
-        '',
-        `≤ ${longestTaskTargetMs} ms`,
-        met(taskMet),
-      ],
-      [
+        longestMedianMs,
+        longestTaskTargetMs,
+        1,
+      ),
+      infoRow(
         'floor plan, gesture handler cost per touch input p50 / p99 (same runs)',
         `${costP50.toFixed(2)} / ${costP99.toFixed(2)} ms`,
-        '',
-        '',
-        '',
-        '',
-      ],
+      ),
     ];
     const notes = [
       `Floor plan: worst task of all runs ${worstMs} ms; ${overTarget} of ${tasks} tasks over ` +
@@ -79,7 +65,7 @@ export const floorPlanSection: Section = {
       inputCostP99Ms: costP99,
       inputs: costs.length,
       target: `median of each run's longest task <= ${longestTaskTargetMs} ms`,
-      met: taskMet,
+      met: longestMedianMs <= longestTaskTargetMs,
     };
     return { results, rows, notes };
   },
