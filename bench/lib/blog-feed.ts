@@ -1,7 +1,7 @@
 import type { AuthUser } from '../../server/src/auth/auth.ts';
 import type { DB } from '../../server/src/db/connection.ts';
 import { blogQueries, type BlogComment, type SeededPost } from '../../server/src/blog/posts.ts';
-import { getNote, getResults, getRows, nth, timeFilledGet, type SeededUser } from './fill-data.ts';
+import { nth, timeFilledGet, type SeededUser } from './fill-data.ts';
 import { signInForSwitches } from './phone.ts';
 import {
   listProbe,
@@ -123,7 +123,7 @@ export const blogSection: Section = {
   target: 'blog list drawn <= 500 ms',
   async run(context) {
     context.progress(`Filling a blog of ${feedPosts} posts × ${commentsPerPost} comments ...`);
-    const { filled, figures: feed } = await timeFilledGet(context, {
+    const feed = await timeFilledGet(context, {
       prefix: 'bench-blog-',
       fill: (db, users) => fillFeed(db, users, feedPosts, commentsPerPost),
       path: '/blog/get',
@@ -142,15 +142,15 @@ export const blogSection: Section = {
     });
     // The seed's own posts are in the feed too.
     const posts = (feed.reply.blogs as unknown[]).length;
-    const apiUrl = filled.server.urls.api;
-    const account = { ...context, appUrl: filled.appUrl };
+    const apiUrl = feed.filled.server.urls.api;
+    const account = { ...context, appUrl: feed.filled.appUrl };
     const runs = await repeatRuns(
       context,
       'Blog list',
       () =>
         measureDrawn(context, {
           what: 'The blog list',
-          appUrl: filled.appUrl,
+          appUrl: feed.filled.appUrl,
           reply: new URL('/blog/get', apiUrl),
           signIn: (page) => signInForSwitches(page, account, apiUrl),
           menuItem: 'Blog',
@@ -160,12 +160,12 @@ export const blogSection: Section = {
           settledMs: 3_000,
         }),
       (run) =>
-        `${run.screenMs.toFixed(0)} ms` +
-        (run.allMs === null ? '' : `, all cards ${run.allMs.toFixed(0)} ms`),
+        `${run.screen.toFixed(0)} ms` +
+        (run.all === null ? '' : `, all cards ${run.all.toFixed(0)} ms`),
     );
 
-    const list = series(runs.map((run) => run.screenMs));
-    const allCards = runs.flatMap((run) => (run.allMs === null ? [] : [run.allMs]));
+    const list = series(runs.map((run) => run.screen));
+    const allCards = runs.flatMap((run) => (run.all === null ? [] : [run.all]));
     const allCardsMedianMs = allCards.length === runs.length ? round(median(allCards)) : null;
     const cardsInPage = median(runs.map((run) => run.count));
     const results = {
@@ -176,7 +176,7 @@ export const blogSection: Section = {
         filledPosts: feedPosts,
         commentsPerPost,
         postsInFeed: posts,
-        ...getResults(feed),
+        ...feed.results,
       },
       list: {
         what:
@@ -194,7 +194,7 @@ export const blogSection: Section = {
       },
     };
     const rows: Row[] = [
-      ...getRows('/blog/get', feed, 'a change', `${feedPosts} posts × ${commentsPerPost} comments`),
+      ...feed.rows(`${feedPosts} posts × ${commentsPerPost} comments`),
       targetRow(
         `blog list, reply to the first screen of ${posts} cards drawn ${ofRuns(context)}`,
         list.medianMs,
@@ -211,7 +211,7 @@ export const blogSection: Section = {
           ),
     ];
     const notes = [
-      `GET /blog/get: ${feed.rawBytes} bytes, ${getNote(feed, 'a change')}`,
+      `GET /blog/get: ${feed.rawBytes} bytes, ${feed.note}`,
       `Blog list spread ${spread(list)}; cards in the page when measured: ${cardsInPage} of ` +
         `${posts} (${feedPosts} filled, the rest from the seed).`,
     ];

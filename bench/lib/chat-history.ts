@@ -2,15 +2,7 @@ import type { Browser } from 'playwright-core';
 import type { DB } from '../../server/src/db/connection.ts';
 import { chatQueries, type ChatEntry } from '../../server/src/chat/messages.ts';
 import { chatLimits } from '../../server/src/chat/rules.ts';
-import {
-  getNote,
-  getResults,
-  getRows,
-  kib,
-  nth,
-  timeFilledGet,
-  type SeededUser,
-} from './fill-data.ts';
+import { kib, nth, timeFilledGet, type SeededUser } from './fill-data.ts';
 import { signInForSwitches } from './phone.ts';
 import { measureDrawn, ofRuns, phoneResults, series, spread, targetRow } from './screen-drawn.ts';
 import { repeatRuns, type Row, type Section } from './section.ts';
@@ -155,7 +147,7 @@ export const chatSection: Section = {
   async run(context) {
     const jpegs = await smallJpegs(context.browser, 8);
     context.progress(`Filling a chat room of ${storedMessages} messages ...`);
-    const { filled, figures: history } = await timeFilledGet(context, {
+    const history = await timeFilledGet(context, {
       prefix: 'bench-chat-',
       fill: (db, users) => fillRoom(db, users, storedMessages, jpegs),
       path: '/chat/history',
@@ -186,15 +178,15 @@ export const chatSection: Section = {
 
     const lastText = `The last of ${screenEntries} messages`;
     const answer = syntheticHistory(history.reply, screenEntries, lastText);
-    const apiUrl = filled.server.urls.api;
-    const account = { ...context, appUrl: filled.appUrl };
+    const apiUrl = history.filled.server.urls.api;
+    const account = { ...context, appUrl: history.filled.appUrl };
     const runs = await repeatRuns(
       context,
       'Chat screen',
       () =>
         measureDrawn(context, {
           what: 'The chat screen',
-          appUrl: filled.appUrl,
+          appUrl: history.filled.appUrl,
           reply: new URL('/chat/history', apiUrl),
           answer,
           // The events screen reads the chat switch.
@@ -203,12 +195,11 @@ export const chatSection: Section = {
           probe: lastEntryProbe,
           arg: lastText,
         }),
-      (run) =>
-        `${run.screenMs.toFixed(0)} ms (last entry in the page ${run.firstMs.toFixed(0)} ms)`,
+      (run) => `${run.screen.toFixed(0)} ms (last entry in the page ${run.first.toFixed(0)} ms)`,
     );
 
-    const screen = series(runs.map((run) => run.screenMs));
-    const lastInPageMedianMs = round(median(runs.map((run) => run.firstMs)));
+    const screen = series(runs.map((run) => run.screen));
+    const lastInPageMedianMs = round(median(runs.map((run) => run.first)));
     const bubblesMedian = median(runs.map((run) => run.countAtFirst));
     const results = {
       history: {
@@ -222,7 +213,7 @@ export const chatSection: Section = {
         },
         entriesInReply: entries.length,
         picturesInReply: shownPictures,
-        ...getResults(history),
+        ...history.results,
       },
       screen: {
         what:
@@ -240,12 +231,7 @@ export const chatSection: Section = {
       },
     };
     const rows: Row[] = [
-      ...getRows(
-        '/chat/history',
-        history,
-        'a message',
-        `latest ${entries.length} of ${storedMessages} messages`,
-      ),
+      ...history.rows(`latest ${entries.length} of ${storedMessages} messages`),
       targetRow(
         `chat screen, reply to the bottom of ${screenEntries} entries drawn ${ofRuns(context)}`,
         screen.medianMs,
@@ -256,7 +242,7 @@ export const chatSection: Section = {
       `GET /chat/history: the server sends the latest ${chatLimits.historyMessages} messages ` +
         `within ${chatLimits.historyPictureChars / 1024 / 1024} MiB of picture Base64: ` +
         `${entries.length} entries (${shownPictures} pictures), ${history.rawBytes} bytes, ` +
-        getNote(history, 'a message'),
+        history.note,
       `Chat screen spread ${spread(screen)}; the last entry was in the page after ` +
         `${lastInPageMedianMs.toFixed(0)} ms (median); bubbles in the page: ${bubblesMedian} of ` +
         `${screenEntries}; the history given was ${kib(answer.length)}.`,

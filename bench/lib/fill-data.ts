@@ -31,7 +31,7 @@ export interface FilledServer {
  * once (migrations and seed), stopped, filled by `fill` in one transaction of the database as
  * the server itself stores things, and started again. Everything is closed when the run ends.
  */
-export async function startFilledServer(
+async function startFilledServer(
   context: SectionContext,
   options: { prefix: string; fill: (db: DB, users: readonly SeededUser[]) => void },
 ): Promise<FilledServer> {
@@ -82,9 +82,9 @@ function seededUsers(db: DB): SeededUser[] {
 /** Picks the `index`-th item of a list, round and round. */
 export const nth = <T>(list: readonly T[], index: number): T => list[index % list.length]!;
 
-// GET replies
+export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
 
-export interface ReplyTimes {
+interface ReplyTimes {
   /** "server" when the server reported its own time on every reply, else the loopback round trip. */
   measured: 'server' | 'round trip';
   requests: number;
@@ -93,94 +93,143 @@ export interface ReplyTimes {
   maxMs: number;
 }
 
-export interface GetFigures {
-  /** The first request after each change: the server builds the reply anew. */
-  cold: ReplyTimes;
-  /** Requests one after another with nothing changed: the server's kept reply. */
-  warm: ReplyTimes & { warmUp: number };
-  /** Bytes of the body as sent (compressed when the server compresses). */
-  sentBytes: number;
-  rawBytes: number;
-  /** The server's content-encoding when it compresses (asked with accept-encoding), else null. */
-  encoding: string | null;
-  /** gzip (level 6, what servers' gzip commonly uses) of the raw reply, for comparison. */
-  gzipBytes: number;
-  /** The last reply, read. */
-  reply: Record<string, unknown>;
-}
-
 interface Answer {
-  status: number;
   body: Buffer;
+  /** The server's content-encoding when it compresses (asked with accept-encoding), else null. */
   encoding: string | null;
   roundTripMs: number;
   serverMs: number | undefined;
 }
 
+/** A timed GET of a filled server: what a section writes, shows and notes of it. */
+export interface TimedGet {
+  filled: FilledServer;
+  /** The last reply, read. */
+  reply: Record<string, unknown>;
+  rawBytes: number;
+  /** For results/latest.json. */
+  results: Record<string, unknown>;
+  /** Times after a change, times unchanged, and the reply's size, described as `reply`. */
+  rows(reply: string): Row[];
+  /** How the reply was sent and its slowest times, for the notes under the table. */
+  note: string;
+}
+
+/** Requests of a timed GET: the first after each of 20 changes, 20 unchanged uncounted, 200. */
+const coldRuns = 20;
+const warmUp = 20;
+const requests = 200;
+
 /**
- * Times a GET of the event server, one request at a time over one kept-alive connection: the
- * first request after each of `coldRuns` changes (made by `change`), then `warmUp` requests and
- * `requests` more with nothing changed.
+ * A filled server of its own and one GET of it timed, one request at a time over one
+ * kept-alive connection: the first request after each of the changes that `changer` makes (as
+ * a second server process would, through the server's own storage), then unchanged.
  */
-export async function timeGet(options: {
-  url: string;
-  token: string;
-  coldRuns: number;
-  warmUp: number;
-  requests: number;
-  change: (run: number) => void;
-  /** Checks a reply; throws when it is not what the server should send. */
-  check: (reply: Record<string, unknown>) => void;
-}): Promise<GetFigures> {
+export async function timeFilledGet(
+  context: SectionContext,
+  options: {
+    prefix: string;
+    fill: (db: DB, users: readonly SeededUser[]) => void;
+    path: string;
+    /** What a change is: "a change", "a message". */
+    change: string;
+    changer: (filled: FilledServer) => (run: number) => void;
+    /** Throws when a reply is not what the server should send. */
+    check: (reply: Record<string, unknown>) => void;
+  },
+): Promise<TimedGet> {
+  const filled = await startFilledServer(context, options);
+  const { path, change } = options;
+  const url = new URL(path, filled.server.urls.api);
+  const token = await signIn(url.origin, context.username, context.password);
+  context.progress(
+    `Measuring GET ${path} (${coldRuns} after ${change}, ${warmUp} + ${requests} unchanged) ...`,
+  );
+  const changeOnce = options.changer(filled);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const url = new URL(options.url);
-  // Every reply built anew is read; the kept one must come back byte for byte the same length.
+  // Every reply built anew is read; the kept one must come back the same length.
   let kept: number | undefined;
-  const ask = async (built: boolean) => {
-    const answer = await get(url, options.token, agent);
-    if (answer.status !== 200) {
+  const ask = async (built: boolean): Promise<Answer> => {
+    // Asked as a phone's browser asks, to see whether the server compresses.
+    const reply = await send(url, {
+      agent,
+      headers: { 'x-access-token': token, 'accept-encoding': 'gzip, deflate, br' },
+    });
+    if (reply.status !== 200) {
       throw new Error(
-        `GET ${url.pathname} answered HTTP ${answer.status}: ${answer.body.toString('utf8', 0, 200)}`,
+        `GET ${path} answered HTTP ${reply.status}: ${reply.body.toString('utf8', 0, 200)}`,
       );
     }
+    const encoding = reply.headers['content-encoding'];
+    const answer = {
+      ...reply,
+      encoding: encoding && encoding !== 'identity' ? encoding : null,
+      serverMs: serverTime(reply.headers),
+    };
     if (built || kept === undefined) {
-      const body = answer.encoding === null ? answer.body : decode(answer.body, answer.encoding);
-      options.check(successfulJson(body, `GET ${url.pathname}`));
-      if (!built) kept = answer.body.length;
-    } else if (answer.body.length !== kept) {
-      throw new Error(`GET ${url.pathname} answered ${answer.body.length} bytes, not ${kept}`);
+      options.check(successfulJson(decoded(answer), `GET ${path}`));
+      if (!built) kept = reply.body.length;
+    } else if (reply.body.length !== kept) {
+      throw new Error(`GET ${path} answered ${reply.body.length} bytes, not ${kept}`);
     }
     return answer;
   };
+  const cold: Answer[] = [];
+  const warm: Answer[] = [];
   try {
-    const cold: Answer[] = [];
-    for (let run = 0; run < options.coldRuns; run++) {
-      options.change(run);
+    for (let run = 0; run < coldRuns; run++) {
+      changeOnce(run);
       // Another process's commit reaches the server's cached replies within its window.
       await sleep(otherProcessesWindowMs + 20);
       cold.push(await ask(true));
     }
-    for (let i = 0; i < options.warmUp; i++) await ask(false);
-    const warm: Answer[] = [];
-    for (let i = 0; i < options.requests; i++) warm.push(await ask(false));
-    const last = warm.at(-1) ?? cold.at(-1);
-    if (!last) throw new Error(`GET ${url.pathname} was not asked`);
-    const body = last.encoding === null ? last.body : decode(last.body, last.encoding);
-    return {
-      cold: times(cold),
-      warm: { ...times(warm), warmUp: options.warmUp },
-      sentBytes: last.body.length,
-      rawBytes: body.length,
-      encoding: last.encoding,
-      gzipBytes: gzipSync(body, { level: 6 }).length,
-      reply: successfulJson(body, `GET ${url.pathname}`),
-    };
+    for (let i = 0; i < warmUp; i++) await ask(false);
+    for (let i = 0; i < requests; i++) warm.push(await ask(false));
   } finally {
     agent.destroy();
   }
+
+  const last = warm.at(-1)!;
+  const body = decoded(last);
+  const times = { cold: timesOf(cold), warm: { ...timesOf(warm), warmUp } };
+  const { measured } = times.warm;
+  const sent = last.encoding === null ? '' : `${kib(last.body.length)} of `;
+  const gzipBytes = gzipSync(body, { level: 6 }).length;
+  const timesRow = (label: string, side: ReplyTimes) =>
+    infoRow(
+      `GET ${path} p50 / p95, ${label} (${measured}, ${side.requests} requests)`,
+      `${side.p50Ms.toFixed(1)} / ${side.p95Ms.toFixed(1)} ms`,
+    );
+  return {
+    filled,
+    reply: successfulJson(body, `GET ${path}`),
+    rawBytes: body.length,
+    results: {
+      measured,
+      ...times,
+      rawBytes: body.length,
+      sentBytes: last.body.length,
+      compressedBy: last.encoding,
+      gzipLevel6Bytes: gzipBytes,
+    },
+    rows: (reply) => [
+      timesRow(`first after ${change}`, times.cold),
+      timesRow('unchanged', times.warm),
+      infoRow(
+        `GET ${path} reply, ${reply} (sent ${last.encoding ?? 'uncompressed'})`,
+        `${sent}${kib(body.length)}`,
+      ),
+    ],
+    note:
+      (last.encoding === null
+        ? `sent uncompressed (gzip would make it ${gzipBytes} bytes)`
+        : `sent as ${last.encoding} in ${last.body.length} bytes`) +
+      `; times are the ${measured}; max ${times.cold.maxMs.toFixed(1)} ms after ${change}, ` +
+      `${times.warm.maxMs.toFixed(1)} ms unchanged.`,
+  };
 }
 
-function times(answers: readonly Answer[]): ReplyTimes {
+function timesOf(answers: readonly Answer[]): ReplyTimes {
   const fromServer = answers.every((answer) => answer.serverMs !== undefined);
   const values = answers.map((answer) => (fromServer ? answer.serverMs! : answer.roundTripMs));
   return {
@@ -192,119 +241,19 @@ function times(answers: readonly Answer[]): ReplyTimes {
   };
 }
 
-function decode(body: Buffer, encoding: string): Buffer {
-  switch (encoding) {
-    case 'gzip':
-      return gunzipSync(body);
-    case 'deflate':
-      return inflateSync(body);
-    case 'br':
-      return brotliDecompressSync(body);
-    default:
-      throw new Error(
-        `The server sent its reply in an encoding the benchmark cannot read: ${encoding}`,
-      );
-  }
-}
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  gzip: gunzipSync,
+  deflate: inflateSync,
+  br: brotliDecompressSync,
+};
 
-async function get(url: URL, token: string, agent: http.Agent): Promise<Answer> {
-  // Asked as a phone's browser asks, to see whether the server compresses.
-  const reply = await send(url, {
-    agent,
-    headers: { 'x-access-token': token, 'accept-encoding': 'gzip, deflate, br' },
-  });
-  const encoding = reply.headers['content-encoding'];
-  return {
-    status: reply.status,
-    body: reply.body,
-    encoding: encoding && encoding !== 'identity' ? encoding : null,
-    roundTripMs: reply.roundTripMs,
-    serverMs: serverTime(reply.headers),
-  };
-}
-
-export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
-
-/** How many requests timeGet makes for the figures below: after changes, warm-up, unchanged. */
-export const getRequests = { coldRuns: 20, warmUp: 20, requests: 200 } as const;
-
-/**
- * A filled server of its own and one GET of it timed: the first request after each of the
- * changes that `changer` makes (as a second server process would, through the server's own
- * storage), then unchanged.
- */
-export async function timeFilledGet(
-  context: SectionContext,
-  options: {
-    prefix: string;
-    fill: (db: DB, users: readonly SeededUser[]) => void;
-    path: string;
-    /** What a change is, in the progress line: "a change", "a message". */
-    change: string;
-    changer: (filled: FilledServer) => (run: number) => void;
-    check: (reply: Record<string, unknown>) => void;
-  },
-): Promise<{ filled: FilledServer; figures: GetFigures }> {
-  const filled = await startFilledServer(context, options);
-  const apiUrl = filled.server.urls.api;
-  const token = await signIn(apiUrl, context.username, context.password);
-  const { coldRuns, warmUp, requests } = getRequests;
-  context.progress(
-    `Measuring GET ${options.path} (${coldRuns} after ${options.change}, ${warmUp} + ` +
-      `${requests} unchanged) ...`,
-  );
-  const figures = await timeGet({
-    url: new URL(options.path, apiUrl).href,
-    token,
-    ...getRequests,
-    change: options.changer(filled),
-    check: options.check,
-  });
-  return { filled, figures };
-}
-
-/** A timed GET in results/latest.json. */
-export const getResults = (figures: GetFigures) => ({
-  measured: figures.warm.measured,
-  cold: figures.cold,
-  warm: figures.warm,
-  rawBytes: figures.rawBytes,
-  sentBytes: figures.sentBytes,
-  compressedBy: figures.encoding,
-  gzipLevel6Bytes: figures.gzipBytes,
-});
-
-/**
- * The three rows of a timed GET: times after a change, times unchanged, and the reply's size.
- * `change` names what changed ("a change", "a message"); `reply` describes the reply.
- */
-export function getRows(path: string, figures: GetFigures, change: string, reply: string): Row[] {
-  const { cold, warm, encoding } = figures;
-  const times = (label: string, side: ReplyTimes) =>
-    infoRow(
-      `GET ${path} p50 / p95, ${label} (${warm.measured}, ${side.requests} requests)`,
-      `${side.p50Ms.toFixed(1)} / ${side.p95Ms.toFixed(1)} ms`,
+function decoded({ body, encoding }: Answer): Buffer {
+  if (encoding === null) return body;
+  const decode = decoders[encoding];
+  if (!decode) {
+    throw new Error(
+      `The server sent its reply in an encoding the benchmark cannot read: ${encoding}`,
     );
-  return [
-    times(`first after ${change}`, cold),
-    times('unchanged', warm),
-    infoRow(
-      `GET ${path} reply, ${reply} ` +
-        (encoding === null ? '(sent uncompressed)' : `(sent ${encoding})`),
-      encoding === null
-        ? kib(figures.rawBytes)
-        : `${kib(figures.sentBytes)} of ${kib(figures.rawBytes)}`,
-    ),
-  ];
-}
-
-/** How a timed GET's reply was sent and its slowest times, for the notes under the table. */
-export function getNote(figures: GetFigures, change: string): string {
-  return (
-    (figures.encoding === null
-      ? `sent uncompressed (gzip would make it ${figures.gzipBytes} bytes)`
-      : `sent as ${figures.encoding} in ${figures.sentBytes} bytes`) +
-    `; times are the ${figures.warm.measured}; max ${figures.cold.maxMs.toFixed(1)} ms after ` +
-    `${change}, ${figures.warm.maxMs.toFixed(1)} ms unchanged.`
-  );
+  }
+  return decode(body);
 }
