@@ -1,6 +1,8 @@
 import { eventCardSelector, logIn } from './phone.ts';
 import { infoRow, repeatRuns, type Section } from './section.ts';
 import {
+  copiesOf,
+  hexId,
   listProbe,
   measureDrawn,
   ofRuns,
@@ -27,7 +29,7 @@ export const eventsListSection: Section = {
     "screen's wait, fresh browser context, signed in through the login screen",
   target: `median <= ${eventsListTargetMs} ms`,
   async run(context) {
-    const answer = syntheticEventList(await serverReply(context, '/Event/list'), eventsListCards);
+    const answer = bigEventList(await serverReply(context, '/Event/list'), eventsListCards);
     const runs = await repeatRuns(
       context,
       'Events list',
@@ -41,13 +43,13 @@ export const eventsListSection: Section = {
           probe: listProbe,
           arg: { items: eventCardSelector, count: eventsListCards },
         }),
-      (run) => `${(run.screenMs - eventsScreenWaitMs).toFixed(0)} ms`,
+      (run) => `${(run.screen - eventsScreenWaitMs).toFixed(0)} ms`,
     );
-    const drawn = series(runs.map((run) => run.screenMs - eventsScreenWaitMs));
+    const drawn = series(runs.map((run) => run.screen - eventsScreenWaitMs));
     const figures = {
       ...drawn,
-      rawMedianMs: round(median(runs.map((run) => run.screenMs))),
-      allCardsMedianMs: round(median(runs.map((run) => run.allMs! - eventsScreenWaitMs))),
+      rawMedianMs: round(median(runs.map((run) => run.screen))),
+      allCardsMedianMs: round(median(runs.map((run) => run.all! - eventsScreenWaitMs))),
     };
     return {
       results: {
@@ -81,31 +83,22 @@ export const eventsListSection: Section = {
 };
 
 /**
- * A big conference's list in the event server's own shape: `count` copies of the server's first
- * event, each with its own _id (24 lower-case hex), title and start (end moved with it). The
- * starts are out of order, as the server sends them in the organisers' order and the screen
- * sorts them.
+ * A big conference's list in the event server's own shape: copies of the server's first event,
+ * each with its own _id, title and start (end moved with it). The starts are out of order, as
+ * the server sends them in the organisers' order and the screen sorts them.
  */
-function syntheticEventList(reply: Record<string, unknown>, count: number): string {
-  const template = Array.isArray(reply.events) ? (reply.events[0] as unknown) : undefined;
-  if (typeof template !== 'object' || template === null) {
-    throw new Error('GET /Event/list answered no event to copy: the seed has no events');
-  }
-  const first = template as { title?: unknown; start?: unknown; end?: unknown };
-  const start = Date.parse(String(first.start));
-  const end = Date.parse(String(first.end));
-  if (Number.isNaN(start)) throw new Error('The first event of GET /Event/list has no start');
-  const hour = 3_600_000;
-  const events = Array.from({ length: count }, (_, index) => {
+function bigEventList(reply: Record<string, unknown>, count: number): string {
+  type Event = { title?: unknown; start?: unknown; end?: unknown };
+  return copiesOf<Event>(reply, 'events', count, (first, index) => {
+    const [start, end] = [Date.parse(String(first.start)), Date.parse(String(first.end))];
+    if (Number.isNaN(start)) throw new Error('The first event of GET /Event/list has no start');
     // 73 is prime: unless the count is a multiple of it, every hour slot once, scrambled.
-    const shift = ((index * 73) % count) * hour;
+    const shift = ((index * 73) % count) * 3_600_000;
     return {
-      ...template,
-      _id: (0xbe000000 + index).toString(16).padStart(24, '0'),
+      _id: hexId(0xbe000000, index),
       title: `${String(first.title)} ${index + 1}`,
       start: new Date(start + shift).toISOString(),
       ...(Number.isNaN(end) ? {} : { end: new Date(end + shift).toISOString() }),
     };
   });
-  return JSON.stringify({ ...reply, events });
 }

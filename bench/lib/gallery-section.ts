@@ -1,11 +1,9 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Route } from 'playwright-core';
-import { signIn } from './authenticate.ts';
-import { startEventServer } from './event-server.ts';
 import { send } from './http.ts';
 import { signInOnLoginScreen } from './phone.ts';
 import {
+  copiesOf,
+  hexId,
   listProbe,
   measureDrawn,
   ofRuns,
@@ -13,60 +11,30 @@ import {
   serverReply,
   spread,
   targetRow,
-  type Drawn,
+  type Frames,
 } from './screen-drawn.ts';
 import { infoRow, repeatRuns, type Row, type Section, type SectionContext } from './section.ts';
 import { median, round } from './stats.ts';
-import { paddedJpeg, photoBytes } from './upload-photo.ts';
 import { measureUploads, type UploadThroughput } from './upload-throughput.ts';
 /** From the end of the list's reply to the first screen of rows drawn. */
 const gridTargetMs = 300;
 const gridPhotos = 300;
-/** The real JPEG that the uploaded photo is made of, from our app's build. */
-const photoPicture = 'assets/img/floormap.jpg';
 
 export const gallerySection: Section = {
   name: 'gallery',
   what: "a 5 MiB photo uploaded against a file copy, and the gallery's first screen drawn",
   target: 'first screen of rows drawn <= 300 ms',
   async run(context) {
-    const upload = await measureUpload(context);
+    const upload = await measureUploads(context);
     const grid = await measureGrid(context);
     return outcome(context, upload, grid);
   },
 };
 
-/** On an event server of our own, so its DATA_DIR (and so its disk) is known. */
-async function measureUpload(context: SectionContext): Promise<UploadThroughput> {
-  const dataDir = await context.temporaryDir('bench-upload-data-');
-  context.progress('Starting an event server for the uploads ...');
-  const server = await startEventServer({ dataDir, appOrigins: [] });
-  context.onClose(() => server.close());
-  const photo = path.join(await context.temporaryDir('bench-upload-photo-'), 'photo.jpg');
-  const picture = await fs.readFile(path.join(context.appRoot, photoPicture));
-  await fs.writeFile(photo, paddedJpeg(picture, photoBytes));
-  const token = await signIn(server.urls.api, context.username, server.demoPassword);
-  try {
-    return await measureUploads({
-      apiUrl: server.urls.api,
-      token,
-      dataDir,
-      photo,
-      rounds: context.runs,
-      warmUpRounds: context.warmUpRuns,
-      timeoutMs: context.timeoutMs,
-      progress: context.progress,
-    });
-  } finally {
-    // Its photos are 5 MiB each: gone before the browser runs.
-    await server.close();
-  }
-}
-
 const rowSelector = 'app-gallery [data-gallery-row]';
 const cellsPerRow = 3;
 
-interface GridRun extends Drawn {
+interface GridRun extends Frames {
   /** Picture requests answered during the run (placeholders swapped, slides). */
   picturesAnswered: number;
 }
@@ -81,7 +49,7 @@ async function measureGrid(context: SectionContext) {
     throw new Error(`GET /${first.image.path} answered HTTP ${pictureReply.status}`);
   }
   const picture = pictureReply.body;
-  const answer = syntheticGalleryList(list, gridPhotos);
+  const answer = bigGalleryList(list, gridPhotos);
   const run = async (): Promise<GridRun> => {
     let picturesAnswered = 0;
     const drawn = await measureDrawn(context, {
@@ -125,11 +93,11 @@ async function measureGrid(context: SectionContext) {
     context,
     'Gallery',
     run,
-    (run) => `first screen ${run.screenMs.toFixed(0)} ms, all rows ${run.allMs!.toFixed(0)} ms`,
+    (run) => `first screen ${run.screen.toFixed(0)} ms, all rows ${run.all!.toFixed(0)} ms`,
   );
   return {
-    firstScreen: series(runs.map((run) => run.screenMs)),
-    allRows: series(runs.map((run) => run.allMs!)),
+    firstScreen: series(runs.map((run) => run.screen)),
+    allRows: series(runs.map((run) => run.all!)),
     rowsAtFirstScreen: median(runs.map((run) => run.countAtScreen)),
     picturesAnswered: median(runs.map((run) => run.picturesAnswered)),
     pictureBytes: picture.length,
@@ -137,28 +105,22 @@ async function measureGrid(context: SectionContext) {
 }
 
 /**
- * A big gallery in the event server's own shape: `count` copies of the server's first photo,
- * each with its own _id and its own picture file (named as the server names stored uploads),
- * in the order the server sends them, oldest first.
+ * A big gallery in the event server's own shape: copies of the server's first photo, each with
+ * its own _id and its own picture file (named as the server names stored uploads), in the
+ * order the server sends them, oldest first.
  */
-function syntheticGalleryList(reply: Record<string, unknown>, count: number): string {
-  const template = Array.isArray(reply.gallerys) ? (reply.gallerys[0] as unknown) : undefined;
-  if (typeof template !== 'object' || template === null) {
-    throw new Error('GET /gallery/list answered no photo to copy: the seed has no gallery');
-  }
-  const first = template as { image?: { path?: unknown }; createdAt?: unknown };
-  const folder = String(first.image?.path ?? 'uploads/gallery/').replace(/[^/]*$/, '');
-  const created = Date.parse(String(first.createdAt)) || Date.UTC(2018, 0, 1);
-  const gallerys = Array.from({ length: count }, (_, index) => ({
-    ...template,
-    _id: (0x9a000000 + index).toString(16).padStart(24, '0'),
+function bigGalleryList(reply: Record<string, unknown>, count: number): string {
+  type Photo = { image?: { path?: unknown }; createdAt?: unknown };
+  return copiesOf<Photo>(reply, 'gallerys', count, (first, index) => ({
+    _id: hexId(0x9a000000, index),
     image: {
       ...first.image,
-      path: `${folder}${(0x5eed0000 + index).toString(16).padStart(32, '0')}.jpg`,
+      path: `${String(first.image?.path ?? 'uploads/gallery/').replace(/[^/]*$/, '')}${hexId(0x5eed0000, index, 32)}.jpg`,
     },
-    createdAt: new Date(created + index * 60_000).toISOString(),
+    createdAt: new Date(
+      (Date.parse(String(first.createdAt)) || Date.UTC(2018, 0, 1)) + index * 60_000,
+    ).toISOString(),
   }));
-  return JSON.stringify({ ...reply, gallerys });
 }
 
 function outcome(

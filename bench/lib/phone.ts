@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /** A phone's screen: 390 × 844 CSS pixels at 3 device pixels per CSS pixel, touch. */
-export const phoneViewport = { width: 390, height: 844 };
+const phoneViewport = { width: 390, height: 844 };
 
 /** What the events screen draws for each event. */
 export const eventCardSelector = 'app-events article.event-card';
@@ -116,10 +116,12 @@ export async function chooseFromMenu(page: Page, item: string, timeoutMs: number
   await page.locator(`ion-menu [data-menu-item="${item}"]`).click({ timeout: timeoutMs });
 }
 
-/** Resource Timing `responseEnd` of every request of the page to this origin and path. */
-export async function responseEnds(page: Page, url: string): Promise<number[]> {
-  const { origin, pathname } = new URL(url);
-  return page.evaluate(
+/**
+ * Resource Timing `responseEnd` of the reply a screen was drawn from: the last request of the
+ * page to this address (origin and path) that ended before `drawnAt`.
+ */
+export async function replyEndBefore(page: Page, url: URL, drawnAt: number): Promise<number> {
+  const ends = await page.evaluate(
     ({ origin, pathname }) =>
       performance
         .getEntriesByType('resource')
@@ -128,14 +130,12 @@ export async function responseEnds(page: Page, url: string): Promise<number[]> {
           return address.origin === origin && address.pathname === pathname;
         })
         .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
-    { origin, pathname },
+    { origin: url.origin, pathname: url.pathname },
   );
-}
-
-/** The end of the reply a screen was drawn from: the last one that ended before `drawnAt`. */
-export function replyBefore(ends: readonly number[], drawnAt: number, what: string): number {
   const end = Math.max(...ends.filter((value) => value > 0 && value < drawnAt));
-  if (!Number.isFinite(end)) throw new Error(`no Resource Timing entry of ${what} ended before`);
+  if (!Number.isFinite(end)) {
+    throw new Error(`no Resource Timing entry of GET ${url.pathname} ended before`);
+  }
   return end;
 }
 

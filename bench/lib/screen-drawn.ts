@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { signIn } from './authenticate.ts';
 import { send, successfulJson } from './http.ts';
-import { chooseFromMenu, openPhone, replyBefore, responseEnds, screenFailure } from './phone.ts';
+import { chooseFromMenu, openPhone, replyEndBefore, screenFailure } from './phone.ts';
 import { met, type Row, type SectionContext } from './section.ts';
 import { median, round } from './stats.ts';
 
@@ -15,27 +15,20 @@ export interface Reading {
   all: boolean;
 }
 
-/** Page times of the frames that drew a screen, and its items then. */
+/**
+ * The frames that drew a screen (page times in the page; ms from the reply's `responseEnd` once
+ * measured) and its items in the DOM then.
+ */
 export interface Frames {
+  /** The first frame with any of it in the DOM. */
   first: number;
   countAtFirst: number;
+  /** The frame after the first screenful was covered (painted). */
   screen: number;
   countAtScreen: number;
-  all: number | null;
-  count: number;
-}
-
-/** A screen drawn, in ms from the `responseEnd` of the reply it was drawn from. */
-export interface Drawn {
-  /** The first frame with any of it in the DOM. */
-  firstMs: number;
-  countAtFirst: number;
-  /** The frame after the first screenful was covered (painted). */
-  screenMs: number;
-  countAtScreen: number;
   /** The frame after everything was drawn; null when the screen settled without it. */
-  allMs: number | null;
-  /** Items in the DOM at the end. */
+  all: number | null;
+  /** At the end. */
   count: number;
 }
 
@@ -74,12 +67,12 @@ export const listProbe = (list: {
   const drawn = document.querySelectorAll(list.items);
   const last = drawn[drawn.length - 1];
   if (!last) return undefined;
-  const area = list.area === undefined ? null : document.querySelector(list.area);
-  const bottom = area ? area.getBoundingClientRect().bottom : window.innerHeight;
+  const bottom = list.area
+    ? document.querySelector(list.area)?.getBoundingClientRect().bottom
+    : window.innerHeight;
   return {
     count: drawn.length,
-    screen:
-      (list.area === undefined || area !== null) && last.getBoundingClientRect().bottom >= bottom,
+    screen: bottom !== undefined && last.getBoundingClientRect().bottom >= bottom,
     all: document.querySelectorAll(list.complete ?? list.items).length >= list.count,
   };
 };
@@ -158,7 +151,7 @@ export async function watchDrawn<A>(
 export async function measureDrawn<A>(
   context: Pick<SectionContext, 'browser' | 'cpuSlowdown' | 'timeoutMs'>,
   run: ScreenRun<A>,
-): Promise<Drawn> {
+): Promise<Frames> {
   const phone = await openPhone(context.browser, context.cpuSlowdown);
   const { page } = phone;
   const problems = phone.pageErrors;
@@ -197,14 +190,12 @@ export async function measureDrawn<A>(
     if (run.answer !== undefined && answered === 0) {
       throw new Error(`the app never asked for ${what}`);
     }
-    const end = replyBefore(await responseEnds(page, run.reply.href), frames.first, what);
+    const end = await replyEndBefore(page, run.reply, frames.first);
     return {
-      firstMs: frames.first - end,
-      countAtFirst: frames.countAtFirst,
-      screenMs: frames.screen - end,
-      countAtScreen: frames.countAtScreen,
-      allMs: frames.all === null ? null : frames.all - end,
-      count: frames.count,
+      ...frames,
+      first: frames.first - end,
+      screen: frames.screen - end,
+      all: frames.all === null ? null : frames.all - end,
     };
   } catch (error) {
     throw screenFailure(`${run.what} was not drawn at ${run.appUrl}`, problems, error);
@@ -228,6 +219,28 @@ export async function serverReply(
   }
   return successfulJson(reply.body, `GET ${path}`);
 }
+
+/**
+ * A big reply in the server's own shape: `count` copies of the first item of `reply[key]`,
+ * each with the fields `copy` gives it (its own _id at least).
+ */
+export function copiesOf<T extends object>(
+  reply: Record<string, unknown>,
+  key: string,
+  count: number,
+  copy: (first: T, index: number) => Partial<T> & { _id: string },
+): string {
+  const first = (Array.isArray(reply[key]) ? (reply[key] as unknown[])[0] : undefined) as T;
+  if (typeof first !== 'object' || first === null) {
+    throw new Error(`The server answered no ${key} to copy: the seed has none`);
+  }
+  const items = Array.from({ length: count }, (_, index) => ({ ...first, ...copy(first, index) }));
+  return JSON.stringify({ ...reply, [key]: items });
+}
+
+/** 24 lower-case hex characters, as the server's _ids. */
+export const hexId = (base: number, index: number, length = 24) =>
+  (base + index).toString(16).padStart(length, '0');
 
 /** Runs of one browser figure: each, the median and the spread. */
 export interface Series {

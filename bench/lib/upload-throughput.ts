@@ -3,21 +3,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { signIn } from './authenticate.ts';
+import { startEventServer } from './event-server.ts';
 import { send, successfulJson } from './http.ts';
+import type { SectionContext } from './section.ts';
 import { median, round } from './stats.ts';
-
-export interface UploadOptions {
-  apiUrl: string;
-  token: string;
-  /** The event server's DATA_DIR: its uploads land in DATA_DIR/uploads. */
-  dataDir: string;
-  /** The photo to send, on the same disk. */
-  photo: string;
-  rounds: number;
-  warmUpRounds: number;
-  timeoutMs: number;
-  progress(text: string): void;
-}
+import { paddedJpeg, photoBytes } from './upload-photo.ts';
 
 /** What is timed each round, in turn (the order turns every round). */
 export type UploadStep = 'upload' | 'streamCopy' | 'streamCopySynced' | 'copyFile';
@@ -46,14 +37,45 @@ type Timed = { ms: number; addMs?: number; syncMs?: number };
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+/** The real JPEG that the uploaded photo is made of, from our app's build. */
+const photoPicture = 'assets/img/floormap.jpg';
+
 /**
- * Uploads the photo to the event server as the app's upload screen does (POST /upload/gallery,
- * multipart, the one part "file"; then POST /gallery/add with the reply's record), and copies
- * the same file into the server's uploads folder, round after round. The server's copy of each
- * upload is checked byte for byte, so the server is known to have written it there.
+ * Uploads a photo to an event server of its own (so its DATA_DIR, and so its disk, is known)
+ * as the app's upload screen does (POST /upload/gallery, multipart, the one part "file"; then
+ * POST /gallery/add with the reply's record), and copies the same file into the server's
+ * uploads folder, round after round. The server's copy of each upload is checked byte for
+ * byte, so the server is known to have written it there.
  */
-export async function measureUploads(options: UploadOptions): Promise<UploadThroughput> {
-  const photo = await fs.promises.readFile(options.photo);
+export async function measureUploads(context: SectionContext): Promise<UploadThroughput> {
+  const dataDir = await context.temporaryDir('bench-upload-data-');
+  context.progress('Starting an event server for the uploads ...');
+  const server = await startEventServer({ dataDir, appOrigins: [] });
+  context.onClose(() => server.close());
+  try {
+    const file = path.join(await context.temporaryDir('bench-upload-photo-'), 'photo.jpg');
+    const picture = await fs.promises.readFile(path.join(context.appRoot, photoPicture));
+    await fs.promises.writeFile(file, paddedJpeg(picture, photoBytes));
+    const token = await signIn(server.urls.api, context.username, server.demoPassword);
+    return await uploadRounds(context, { apiUrl: server.urls.api, token, dataDir, file });
+  } finally {
+    // Its photos are 5 MiB each: gone before the browser runs.
+    await server.close();
+  }
+}
+
+interface Upload {
+  apiUrl: string;
+  token: string;
+  /** The event server's DATA_DIR: its uploads land in DATA_DIR/uploads. */
+  dataDir: string;
+  /** The photo to send, on the same disk. */
+  file: string;
+}
+
+async function uploadRounds(context: SectionContext, options: Upload): Promise<UploadThroughput> {
+  const { runs: rounds, warmUpRuns: warmUpRounds } = context;
+  const photo = await fs.promises.readFile(options.file);
   const photoHash = sha256(photo);
   const galleryDir = path.join(options.dataDir, 'uploads', 'gallery');
   const copyDir = path.join(options.dataDir, 'uploads', 'copies');
@@ -89,15 +111,15 @@ export async function measureUploads(options: UploadOptions): Promise<UploadThro
       return { ms, addMs: since(addStarted) };
     },
     streamCopy: async (started) => {
-      await streamCopy(options.photo, target(), false);
+      await streamCopy(options.file, target(), false);
       return { ms: since(started) };
     },
     streamCopySynced: async (started) => {
-      const syncMs = await streamCopy(options.photo, target(), true);
+      const syncMs = await streamCopy(options.file, target(), true);
       return { ms: since(started), syncMs };
     },
     copyFile: async (started) => {
-      await fs.promises.copyFile(options.photo, target());
+      await fs.promises.copyFile(options.file, target());
       return { ms: since(started) };
     },
   };
@@ -109,12 +131,12 @@ export async function measureUploads(options: UploadOptions): Promise<UploadThro
   const addMs: number[] = [];
   const syncMs: number[] = [];
   try {
-    for (let index = 0; index < options.warmUpRounds + options.rounds; index++) {
-      const counted = index >= options.warmUpRounds;
+    for (let index = 0; index < warmUpRounds + rounds; index++) {
+      const counted = index >= warmUpRounds;
       const line: string[] = [];
       // Each step goes first once every four rounds.
       for (const step of steps.map((_, i) => steps[(i + index) % steps.length]!)) {
-        const timed = await withTimeout(time[step](performance.now()), options.timeoutMs, step);
+        const timed = await withTimeout(time[step](performance.now()), context.timeoutMs, step);
         if (counted) {
           runsMs[step].push(round(timed.ms, 2));
           if (timed.addMs !== undefined) addMs.push(timed.addMs);
@@ -122,10 +144,10 @@ export async function measureUploads(options: UploadOptions): Promise<UploadThro
         }
         line.push(`${step} ${timed.ms.toFixed(1)} ms`);
       }
-      options.progress(
+      context.progress(
         counted
-          ? `Upload round ${index - options.warmUpRounds + 1}/${options.rounds}: ${line.join(', ')}`
-          : `Upload warm-up ${index + 1}/${options.warmUpRounds} (not counted)`,
+          ? `Upload round ${index - warmUpRounds + 1}/${rounds}: ${line.join(', ')}`
+          : `Upload warm-up ${index + 1}/${warmUpRounds} (not counted)`,
       );
     }
   } finally {
@@ -138,8 +160,8 @@ export async function measureUploads(options: UploadOptions): Promise<UploadThro
   const medianMs = byStep((step) => round(median(runsMs[step]), 2));
   return {
     photoBytes: photo.length,
-    rounds: options.rounds,
-    warmUpRounds: options.warmUpRounds,
+    rounds,
+    warmUpRounds,
     medianMs,
     mibPerSecond: byStep((step) => round(mib / (medianMs[step] / 1000), 0)),
     runsMs,
@@ -163,7 +185,7 @@ const boundary = '----gallery-photo-3b7e91c4';
  * streamed from disk.
  */
 async function uploadPhoto(
-  options: UploadOptions,
+  options: Upload,
   agent: http.Agent,
   bytes: number,
 ): Promise<UploadRecord> {
@@ -197,7 +219,7 @@ async function uploadPhoto(
     upload.on('error', reject);
     pipeline(async function* () {
       yield head;
-      yield* fs.createReadStream(options.photo);
+      yield* fs.createReadStream(options.file);
       yield tail;
     }, upload).catch(reject);
   });
