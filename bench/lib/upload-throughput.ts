@@ -32,9 +32,6 @@ export interface UploadThroughput {
   copyDir: string;
 }
 
-/** A step's time, and beside it the /gallery/add after an upload or the fsync of a synced copy. */
-type Timed = { ms: number; addMs?: number; syncMs?: number };
-
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** The real JPEG that the uploaded photo is made of, from our app's build. */
@@ -88,10 +85,12 @@ async function uploadRounds(context: SectionContext, options: Upload): Promise<U
   let copies = 0;
   const target = () => path.join(copyDir, `copy-${++copies}.jpg`);
   const since = (started: number) => performance.now() - started;
-  const time: Record<UploadStep, (started: number) => Promise<Timed>> = {
+  // Each step's time under its own name; beside it the POST /gallery/add after an upload and
+  // the fsync of the synced copy.
+  const time: Record<UploadStep, (started: number) => Promise<Record<string, number>>> = {
     upload: async (started) => {
       const record = await uploadPhoto(options, agent, photo.length);
-      const ms = since(started);
+      const upload = since(started);
       const stored = path.join(options.dataDir, record.path);
       if (
         path.dirname(stored) !== galleryDir ||
@@ -108,44 +107,36 @@ async function uploadRounds(context: SectionContext, options: Upload): Promise<U
       });
       if (added.status !== 200) throw refused('POST /gallery/add', added.status, added.body);
       successfulJson(added.body, 'POST /gallery/add');
-      return { ms, addMs: since(addStarted) };
+      return { upload, add: since(addStarted) };
     },
     streamCopy: async (started) => {
       await streamCopy(options.file, target(), false);
-      return { ms: since(started) };
+      return { streamCopy: since(started) };
     },
     streamCopySynced: async (started) => {
-      const syncMs = await streamCopy(options.file, target(), true);
-      return { ms: since(started), syncMs };
+      const sync = (await streamCopy(options.file, target(), true))!;
+      return { streamCopySynced: since(started), sync };
     },
     copyFile: async (started) => {
       await fs.promises.copyFile(options.file, target());
-      return { ms: since(started) };
+      return { copyFile: since(started) };
     },
   };
 
-  const runsMs = Object.fromEntries(steps.map((step) => [step, [] as number[]])) as Record<
-    UploadStep,
-    number[]
-  >;
-  const addMs: number[] = [];
-  const syncMs: number[] = [];
+  const timings: Record<string, number[]> = {};
   try {
     for (let index = 0; index < warmUpRounds + rounds; index++) {
-      const counted = index >= warmUpRounds;
       const line: string[] = [];
       // Each step goes first once every four rounds.
       for (const step of steps.map((_, i) => steps[(i + index) % steps.length]!)) {
-        const timed = await withTimeout(time[step](performance.now()), context.timeoutMs, step);
-        if (counted) {
-          runsMs[step].push(round(timed.ms, 2));
-          if (timed.addMs !== undefined) addMs.push(timed.addMs);
-          if (timed.syncMs !== undefined) syncMs.push(timed.syncMs);
+        const timed = await Promise.race([time[step](performance.now()), timeout(context, step)]);
+        if (index >= warmUpRounds) {
+          for (const [name, ms] of Object.entries(timed)) (timings[name] ??= []).push(ms);
         }
-        line.push(`${step} ${timed.ms.toFixed(1)} ms`);
+        line.push(`${step} ${timed[step]!.toFixed(1)} ms`);
       }
       context.progress(
-        counted
+        index >= warmUpRounds
           ? `Upload round ${index - warmUpRounds + 1}/${rounds}: ${line.join(', ')}`
           : `Upload warm-up ${index + 1}/${warmUpRounds} (not counted)`,
       );
@@ -155,22 +146,37 @@ async function uploadRounds(context: SectionContext, options: Upload): Promise<U
   }
 
   const mib = photo.length / (1024 * 1024);
-  const byStep = (value: (step: UploadStep) => number) =>
-    Object.fromEntries(steps.map((step) => [step, value(step)])) as Record<UploadStep, number>;
-  const medianMs = byStep((step) => round(median(runsMs[step]), 2));
+  const medianOf = (values: number[]) => round(median(values), 2);
+  const runsMs = Object.fromEntries(
+    steps.map((step) => [step, timings[step]!.map((ms) => round(ms, 2))]),
+  ) as Record<UploadStep, number[]>;
+  const medianMs = Object.fromEntries(
+    steps.map((step) => [step, medianOf(runsMs[step])]),
+  ) as Record<UploadStep, number>;
   return {
     photoBytes: photo.length,
     rounds,
     warmUpRounds,
     medianMs,
-    mibPerSecond: byStep((step) => round(mib / (medianMs[step] / 1000), 0)),
+    mibPerSecond: Object.fromEntries(
+      steps.map((step) => [step, round(mib / (medianMs[step] / 1000), 0)]),
+    ) as Record<UploadStep, number>,
     runsMs,
-    addMedianMs: round(median(addMs), 2),
-    syncMedianMs: round(median(syncMs), 2),
+    addMedianMs: medianOf(timings.add!),
+    syncMedianMs: medianOf(timings.sync!),
     galleryDir,
     copyDir,
   };
 }
+
+/** A step that takes longer than a browser run may stops the run. */
+const timeout = (context: SectionContext, step: string) =>
+  new Promise<never>((_, reject) =>
+    setTimeout(
+      () => reject(new Error(`${step} took longer than ${context.timeoutMs} ms`)),
+      context.timeoutMs,
+    ).unref(),
+  );
 
 /** What the server answered for a stored photo; the app relays it unchanged. */
 interface UploadRecord {
@@ -250,15 +256,4 @@ async function streamCopy(from: string, to: string, synced: boolean): Promise<nu
   } finally {
     await handle.close();
   }
-}
-
-function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${what} took longer than ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
