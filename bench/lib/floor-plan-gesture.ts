@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import {
   eventCardSelector,
   openPhone,
@@ -7,6 +7,7 @@ import {
   settle,
   signInOnLoginScreen,
 } from './phone.ts';
+import { listProbe, watchDrawn, type Reading } from './screen-drawn.ts';
 import type { SectionContext } from './section.ts';
 import {
   readGestureTrace,
@@ -48,37 +49,19 @@ export async function measureFloorPlanGesture(
     // Playwright's locators leave listeners of their own for pointer and touch events in the
     // document; a new document (the app starts signed in) has only the app's.
     await page.reload({ waitUntil: 'commit', timeout: options.timeoutMs });
-    await inPage(
-      page,
-      options.timeoutMs,
-      'the events screen after the reload',
-      (cards) => (document.querySelector(cards) ? true : undefined),
-      eventCardSelector,
-    );
+    // Watched in the page alone: Playwright's waiting helpers would put their listeners back.
+    const shown = async <A>(probe: (arg: A) => Reading | undefined, arg: A) =>
+      (await watchDrawn(page, probe, arg, options))();
+    await shown(listProbe, { items: eventCardSelector, count: 1 });
     await page.evaluate(() => {
       history.pushState(null, '', '/tab/floorplan');
       window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     });
-    const box = await inPage(
-      page,
-      options.timeoutMs,
-      'the floor plan',
-      (selector) => {
-        const img = document.querySelector<HTMLImageElement>(selector);
-        // The transition is over: no other screen shown, nothing animating.
-        const others = [...document.querySelectorAll('app-menu .ion-page')].filter(
-          (page) =>
-            page.tagName !== 'APP-FLOOR-PLAN' && !page.classList.contains('ion-page-hidden'),
-        );
-        const animating = document.getAnimations().some((a) => a.playState === 'running');
-        if (!img || !img.complete || img.naturalWidth === 0 || others.length > 0 || animating) {
-          return undefined;
-        }
-        const { x, y, width, height } = img.getBoundingClientRect();
-        return { x, y, width, height };
-      },
-      picture,
-    );
+    await shown(planShown, picture);
+    const box = await page.evaluate((selector) => {
+      const { x, y, width, height } = document.querySelector(selector)!.getBoundingClientRect();
+      return { x, y, width, height };
+    }, picture);
     // A user looks at the plan before touching it: the page has had two idle periods.
     await page.evaluate(
       () =>
@@ -119,26 +102,16 @@ export async function measureFloorPlanGesture(
   }
 }
 
-/**
- * Polls `probe(selector)` in the page at every animation frame until it answers something.
- * Only page.evaluate: Playwright's waiting helpers would put their listeners back.
- */
-async function inPage<T>(
-  page: Page,
-  timeoutMs: number,
-  what: string,
-  probe: (selector: string) => T | undefined,
-  selector: string,
-): Promise<T> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const found = await page.evaluate(probe, selector);
-    if (found !== undefined) return found;
-    if (performance.now() > deadline)
-      throw new Error(`${what} did not show within ${timeoutMs} ms`);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  }
-}
+/** The plan's picture loaded, the transition over: no other screen shown, nothing animating. */
+const planShown = (selector: string) => {
+  const img = document.querySelector<HTMLImageElement>(selector);
+  const others = [...document.querySelectorAll('app-menu .ion-page')].filter(
+    (page) => page.tagName !== 'APP-FLOOR-PLAN' && !page.classList.contains('ion-page-hidden'),
+  );
+  const animating = document.getAnimations().some((a) => a.playState === 'running');
+  const shown = img?.complete && img.naturalWidth > 0 && others.length === 0 && !animating;
+  return shown ? { count: 1, screen: true, all: true } : undefined;
+};
 
 type Point = { x: number; y: number };
 
