@@ -20,23 +20,11 @@ export const traceCategories = [
   'blink.user_timing',
 ];
 
-/** The DOM events a touch produces, whose listeners are the gesture's handlers. */
-const inputEventTypes = new Set([
-  'pointerdown',
-  'pointermove',
-  'pointerup',
-  'pointercancel',
-  'pointerover',
-  'pointerout',
-  'pointerenter',
-  'pointerleave',
-  'gotpointercapture',
-  'lostpointercapture',
-  'touchstart',
-  'touchmove',
-  'touchend',
-  'touchcancel',
-]);
+/**
+ * The DOM events a touch produces, whose listeners are the gesture's handlers: pointer events
+ * (with got/lost pointer capture, without the raw updates) and touch events.
+ */
+const inputEvent = /^(pointer(?!rawupdate)|touch)|pointercapture$/;
 
 export interface GestureTrace {
   /** Tasks of the page's main thread that ran (at least partly) between the two marks, ms. */
@@ -85,7 +73,7 @@ export function readGestureTrace(
     onMain.filter(
       (event) =>
         event.name === 'EventDispatch' &&
-        inputEventTypes.has(event.args?.data?.type ?? '') &&
+        inputEvent.test(event.args?.data?.type ?? '') &&
         event.ts >= start.ts &&
         event.ts < end.ts,
     ),

@@ -5,52 +5,48 @@ import { chooseFromMenu, openPhone, replyEndBefore, screenFailure } from './phon
 import { met, type Row, type SectionContext } from './section.ts';
 import { median, round } from './stats.ts';
 
-/** What a screen's probe reads in the page at one frame; undefined while none of it is there. */
+/**
+ * What a screen's probe reads in the page at one frame (undefined while none of it is there):
+ * its items in the DOM, whether the first screenful is covered, whether all it waits for is.
+ */
 export interface Reading {
-  /** The screen's items in the DOM. */
   count: number;
-  /** The first screenful is covered. */
   screen: boolean;
-  /** Everything the run waits for is drawn. */
   all: boolean;
 }
 
 /**
- * The frames that drew a screen (page times in the page; ms from the reply's `responseEnd` once
- * measured) and its items in the DOM then.
+ * The frames that drew a screen: the first with any of it in the DOM, the one after the first
+ * screenful was covered (painted), the one after all was drawn (null when the screen settled
+ * without it); page times, and ms from the reply's `responseEnd` once measured. With the
+ * screen's items in the DOM at each.
  */
 export interface Frames {
-  /** The first frame with any of it in the DOM. */
   first: number;
   countAtFirst: number;
-  /** The frame after the first screenful was covered (painted). */
   screen: number;
   countAtScreen: number;
-  /** The frame after everything was drawn; null when the screen settled without it. */
   all: number | null;
-  /** At the end. */
   count: number;
 }
 
 export interface ScreenRun<A> {
-  /** What is drawn, for the message when a run fails ("the blog list"). */
+  /** What is drawn and where, for the message when a run fails ("The blog list"). */
   what: string;
-  /** Our app's address, for that message. */
   appUrl: string;
-  /** The reply the screen is drawn from: its Resource Timing `responseEnd` starts the clock. */
+  /** The reply the screen is drawn from: its `responseEnd` starts the clock. */
   reply: URL;
   /** When given, that reply reaches the app with its status and headers and this body. */
   answer?: string;
   /** More routes of the page, set before it signs in. */
   routes?: (page: Page) => Promise<unknown>;
-  /** Signs the phone in; the watch starts after it. */
   signIn: (page: Page) => Promise<void>;
-  /** The side menu's item that opens the screen; none when signing in opens it. */
+  /** The side menu's item that opens the screen, once watched; none when signing in opens it. */
   menuItem?: string;
-  /** Read in the page at every animation frame, with `arg`. Throws for a state that cannot end. */
+  /** Read in the page at every animation frame, with `arg`; throws for a state that cannot end. */
   probe: (arg: A) => Reading | undefined;
   arg: A;
-  /** Without this, the run waits for `all`; with it, it also ends once the count held this long after the first screen. */
+  /** Also ends, without all, once the count held this long after the first screen. */
   settledMs?: number;
 }
 
