@@ -20,6 +20,7 @@ import { median, round } from './stats.ts';
 
 /** No task of the page's main thread may take longer than one frame while the fingers move. */
 const longestTaskTargetMs = 16;
+/** Touch moves of the pinch, and of the pan after it. */
 const movesPerGesture = 48;
 
 export const floorPlanSection: Section = {
@@ -30,7 +31,7 @@ export const floorPlanSection: Section = {
     const runs = await repeatRuns(
       context,
       'Floor plan',
-      () => measureFloorPlanGesture(context, movesPerGesture),
+      () => measureFloorPlanGesture(context),
       (run) =>
         `longest task ${run.longestTaskMs.toFixed(1)} ms, per input p50 ` +
         `${p(run.inputCostsMs, 50).toFixed(2)} ms over ${run.inputCostsMs.length} inputs`,
@@ -85,13 +86,6 @@ export const floorPlanSection: Section = {
   },
 };
 
-interface FloorPlanRun extends GestureTrace {
-  /** Touch inputs sent (starts, moves, ends of both gestures). */
-  touchesSent: number;
-  /** The picture's drawing after the gestures, read from its transform. */
-  drawn: { x: number; y: number; scale: number };
-}
-
 /** Touch moves are sent at a phone screen's rate. */
 const moveIntervalMs = 1000 / 60;
 const marks = { start: 'floor-gesture-start', end: 'floor-gesture-end' };
@@ -104,13 +98,8 @@ const picture = `${screenOnTop('app-floor-plan')} #zoomImg`;
  * input, a move every 1/60 s.
  */
 async function measureFloorPlanGesture(
-  options: Pick<
-    SectionContext,
-    'browser' | 'cpuSlowdown' | 'appUrl' | 'username' | 'password' | 'timeoutMs'
-  >,
-  /** Touch moves of the pinch, and of the pan after it. */
-  moves: number,
-): Promise<FloorPlanRun> {
+  options: SectionContext,
+): Promise<GestureTrace & { touchesSent: number }> {
   const phone = await openPhone(options.browser, options.cpuSlowdown);
   const { page, cdp } = phone;
   try {
@@ -142,15 +131,22 @@ async function measureFloorPlanGesture(
     );
     await settle(page);
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const timeout = options.timeoutMs;
 
-    const events = await traced(cdp, timeout, async () => {
+    await options.browser.startTracing(page, { categories: traceCategories });
+    let touchesSent: number;
+    let trace: TraceEvent[];
+    try {
       await page.evaluate((name) => performance.mark(name), marks.start);
-      const sent = await pinchAndPan(cdp, centre, moves);
+      touchesSent = await pinchAndPan(cdp, centre, movesPerGesture);
       await settle(page);
       await page.evaluate((name) => performance.mark(name), marks.end);
-      return sent;
-    });
+    } finally {
+      trace = (
+        JSON.parse((await options.browser.stopTracing()).toString('utf8')) as {
+          traceEvents: TraceEvent[];
+        }
+      ).traceEvents;
+    }
     const drawn = await page.evaluate((selector) => {
       const element = document.querySelector(selector);
       const matrix = new DOMMatrix(element ? getComputedStyle(element).transform : 'none');
@@ -159,7 +155,7 @@ async function measureFloorPlanGesture(
     if (drawn.scale <= 1.5 || drawn.x === 0) {
       throw new Error(`the gestures did not reach the floor plan (drawn ${JSON.stringify(drawn)})`);
     }
-    return { ...readGestureTrace(events.trace, marks), touchesSent: events.result, drawn };
+    return { ...readGestureTrace(trace, marks), touchesSent };
   } catch (error) {
     throw screenFailure(
       `The floor plan gesture could not be measured at ${options.appUrl}`,
@@ -232,41 +228,4 @@ async function pinchAndPan(cdp: CDPSession, centre: Point, moves: number): Promi
   await paced(finger);
   await touch('touchEnd', []);
   return sent;
-}
-
-/** Runs `work` while Chromium records its timeline, and returns the events with its result. */
-async function traced<T>(
-  cdp: CDPSession,
-  timeoutMs: number,
-  work: () => Promise<T>,
-): Promise<{ trace: TraceEvent[]; result: T }> {
-  const trace: TraceEvent[] = [];
-  const collect = (data: { value: object[] }) => trace.push(...(data.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  try {
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: traceCategories },
-    });
-    let result: T;
-    try {
-      result = await work();
-    } finally {
-      const complete = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`the trace did not end within ${timeoutMs} ms`)),
-          timeoutMs,
-        );
-        cdp.once('Tracing.tracingComplete', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-      await cdp.send('Tracing.end');
-      await complete;
-    }
-    return { trace, result };
-  } finally {
-    cdp.off('Tracing.dataCollected', collect);
-  }
 }
