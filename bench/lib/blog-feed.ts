@@ -150,7 +150,6 @@ export const blogSection: Section = {
       () =>
         measureDrawn(context, {
           what: 'The blog list',
-          appUrl: feed.filled.appUrl,
           reply: new URL('/blog/get', apiUrl),
           signIn: (page) => signInForSwitches(page, account, apiUrl),
           menuItem: 'Blog',

@@ -186,7 +186,6 @@ export const chatSection: Section = {
       () =>
         measureDrawn(context, {
           what: 'The chat screen',
-          appUrl: history.filled.appUrl,
           reply: new URL('/chat/history', apiUrl),
           answer,
           // The events screen reads the chat switch.

@@ -36,7 +36,6 @@ export const eventsListSection: Section = {
       () =>
         measureDrawn(context, {
           what: 'The events list',
-          appUrl: context.appUrl,
           reply: new URL('/Event/list', context.server.urls.api),
           answer,
           signIn: (page) => logIn(page, context),

@@ -54,7 +54,6 @@ async function measureGrid(context: SectionContext) {
     let picturesAnswered = 0;
     const drawn = await measureDrawn(context, {
       what: 'The gallery',
-      appUrl: context.appUrl,
       reply: new URL('/gallery/list', apiUrl),
       answer,
       // The photos of the big list are not on the server: each is answered with a real one.

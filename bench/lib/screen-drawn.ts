@@ -31,9 +31,8 @@ export interface Frames {
 }
 
 export interface ScreenRun<A> {
-  /** What is drawn and where, for the message when a run fails ("The blog list"). */
+  /** What is drawn, for the message when a run fails ("The blog list"). */
   what: string;
-  appUrl: string;
   /** The reply the screen is drawn from: its `responseEnd` starts the clock. */
   reply: URL;
   /** When given, that reply reaches the app with its status and headers and this body. */
@@ -194,7 +193,7 @@ export async function measureDrawn<A>(
       all: frames.all === null ? null : frames.all - end,
     };
   } catch (error) {
-    throw screenFailure(`${run.what} was not drawn at ${run.appUrl}`, problems, error);
+    throw screenFailure(`${run.what} was not drawn at ${page.url()}`, problems, error);
   } finally {
     await phone.context.close();
   }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { pipeline } from 'node:stream/promises';
 import { signIn } from './authenticate.ts';
 import { startEventServer } from './event-server.ts';
@@ -49,30 +50,19 @@ export async function measureUploads(context: SectionContext): Promise<UploadThr
   context.progress('Starting an event server for the uploads ...');
   const server = await startEventServer({ dataDir, appOrigins: [] });
   context.onClose(() => server.close());
-  try {
-    const file = path.join(await context.temporaryDir('bench-upload-photo-'), 'photo.jpg');
-    const picture = await fs.promises.readFile(path.join(context.appRoot, photoPicture));
-    await fs.promises.writeFile(file, paddedJpeg(picture, photoBytes));
-    const token = await signIn(server.urls.api, context.username, server.demoPassword);
-    return await uploadRounds(context, { apiUrl: server.urls.api, token, dataDir, file });
-  } finally {
-    // Its photos are 5 MiB each: gone before the browser runs.
-    await server.close();
-  }
-}
-
-interface Upload {
-  apiUrl: string;
-  token: string;
-  /** The event server's DATA_DIR: its uploads land in DATA_DIR/uploads. */
-  dataDir: string;
-  /** The photo to send, on the same disk. */
-  file: string;
-}
-
-async function uploadRounds(context: SectionContext, options: Upload): Promise<UploadThroughput> {
+  const file = path.join(await context.temporaryDir('bench-upload-photo-'), 'photo.jpg');
+  const photo = paddedJpeg(
+    await fs.promises.readFile(path.join(context.appRoot, photoPicture)),
+    photoBytes,
+  );
+  await fs.promises.writeFile(file, photo);
+  const options = {
+    apiUrl: server.urls.api,
+    token: await signIn(server.urls.api, context.username, server.demoPassword),
+    dataDir,
+    file,
+  };
   const { runs: rounds, warmUpRuns: warmUpRounds } = context;
-  const photo = await fs.promises.readFile(options.file);
   const photoHash = sha256(photo);
   const galleryDir = path.join(options.dataDir, 'uploads', 'gallery');
   const copyDir = path.join(options.dataDir, 'uploads', 'copies');
@@ -143,6 +133,8 @@ async function uploadRounds(context: SectionContext, options: Upload): Promise<U
     }
   } finally {
     agent.destroy();
+    // Its photos are 5 MiB each: gone before the browser runs.
+    await server.close();
   }
 
   const mib = photo.length / (1024 * 1024);
@@ -191,7 +183,7 @@ const boundary = '----gallery-photo-3b7e91c4';
  * streamed from disk.
  */
 async function uploadPhoto(
-  options: Upload,
+  options: { apiUrl: string; token: string; file: string },
   agent: http.Agent,
   bytes: number,
 ): Promise<UploadRecord> {
@@ -201,27 +193,20 @@ async function uploadPhoto(
       'Content-Type: image/jpeg\r\n\r\n',
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const url = new URL('/upload/gallery', options.apiUrl);
-  const text = await new Promise<Buffer>((resolve, reject) => {
-    const upload = http.request(url, {
-      method: 'POST',
-      agent,
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        'content-length': String(head.length + bytes + tail.length),
-        'x-access-token': options.token,
+  const reply = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const upload = http.request(
+      new URL('/upload/gallery', options.apiUrl),
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(head.length + bytes + tail.length),
+          'x-access-token': options.token,
+        },
       },
-    });
-    upload.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () =>
-        response.statusCode === 200
-          ? resolve(Buffer.concat(chunks))
-          : reject(refused('POST /upload/gallery', response.statusCode, Buffer.concat(chunks))),
-      );
-    });
+      resolve,
+    );
     upload.on('error', reject);
     pipeline(async function* () {
       yield head;
@@ -229,6 +214,8 @@ async function uploadPhoto(
       yield tail;
     }, upload).catch(reject);
   });
+  const text = await buffer(reply);
+  if (reply.statusCode !== 200) throw refused('POST /upload/gallery', reply.statusCode, text);
   const upload = successfulJson(text, 'POST /upload/gallery').upload as UploadRecord | undefined;
   if (typeof upload?.path !== 'string') {
     throw new Error(
