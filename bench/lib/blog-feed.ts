@@ -15,8 +15,8 @@ import {
 import { infoRow, repeatRuns, type Row, type Section } from './section.ts';
 import { median, round } from './stats.ts';
 /** A big conference's blog: this many posts, each with this many comments. */
-export const feedPosts = 2_000;
-export const commentsPerPost = 20;
+const feedPosts = 2_000;
+const commentsPerPost = 20;
 
 /** From the end of the feed's reply to the first screen of cards drawn. */
 const blogListTargetMs = 500;
@@ -70,7 +70,7 @@ const someOf = (users: readonly SeededUser[], from: number, count: number) =>
  * Posts through the server's own storage (the one the seed uses), oldest first, with comments
  * and likes by seeded users: the stored JSON, comment rows and like rows as the server keeps them.
  */
-export function fillFeed(db: DB, users: readonly SeededUser[], posts: number, comments: number) {
+function fillFeed(db: DB, users: readonly SeededUser[], posts: number, comments: number) {
   const blog = blogQueries(db);
   const firstPost = Date.parse('2018-03-09T06:00:00.000Z');
   const minute = 60_000;

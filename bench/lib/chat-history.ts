@@ -8,10 +8,10 @@ import { measureDrawn, ofRuns, phoneResults, series, spread, targetRow } from '.
 import { repeatRuns, type Row, type Section } from './section.ts';
 import { median, round } from './stats.ts';
 /** A room after a busy conference: this many stored messages, every so many a picture. */
-export const storedMessages = 50_000;
+const storedMessages = 50_000;
 const pictureEvery = 40;
 /** The history the chat screen is given in the browser, past the server's own bound. */
-export const screenEntries = 5_000;
+const screenEntries = 5_000;
 
 /** From the end of the history's reply to the bottom of the room drawn. */
 const chatScreenTargetMs = 500;
@@ -33,7 +33,7 @@ const texts = [
  * Small JPEGs drawn by the browser: a gradient with a number, about the size of a phone's
  * thumbnail, each a valid JPEG file (FF D8 FF ...).
  */
-export async function smallJpegs(browser: Browser, count: number): Promise<Buffer[]> {
+async function smallJpegs(browser: Browser, count: number): Promise<Buffer[]> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -72,7 +72,7 @@ const messageId = (index: number) => '5b0c1f7e00000000' + index.toString(16).pad
  * Messages through the server's own storage (the one the seed uses), oldest first: texts by
  * seeded users, and every `pictureEvery`-th a picture, half of them with a caption.
  */
-export function fillRoom(
+function fillRoom(
   db: DB,
   users: readonly SeededUser[],
   messages: number,
