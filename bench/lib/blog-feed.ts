@@ -3,15 +3,7 @@ import type { DB } from '../../server/src/db/connection.ts';
 import { blogQueries, type BlogComment, type SeededPost } from '../../server/src/blog/posts.ts';
 import { nth, timeFilledGet, type SeededUser } from './fill-data.ts';
 import { signInForSwitches } from './phone.ts';
-import {
-  listProbe,
-  measureDrawn,
-  ofRuns,
-  phoneResults,
-  series,
-  spread,
-  targetRow,
-} from './screen-drawn.ts';
+import { drawnFigure, listProbe, measureDrawn } from './screen-drawn.ts';
 import { infoRow, repeatRuns, type Row, type Section } from './section.ts';
 import { median, round } from './stats.ts';
 /** A big conference's blog: this many posts, each with this many comments. */
@@ -163,7 +155,11 @@ export const blogSection: Section = {
         (run.all === null ? '' : `, all cards ${run.all.toFixed(0)} ms`),
     );
 
-    const list = series(runs.map((run) => run.screen));
+    const list = drawnFigure(
+      context,
+      runs.map((run) => run.screen),
+      blogListTargetMs,
+    );
     const allCards = runs.flatMap((run) => (run.all === null ? [] : [run.all]));
     const allCardsMedianMs = allCards.length === runs.length ? round(median(allCards)) : null;
     const cardsInPage = median(runs.map((run) => run.count));
@@ -184,21 +180,12 @@ export const blogSection: Section = {
           'the menu',
         posts,
         cards: postCardSelector,
-        ...phoneResults(context),
-        ...list,
-        allCardsMedianMs,
-        cardsInPageMedian: cardsInPage,
-        target: `median <= ${blogListTargetMs} ms`,
-        met: list.medianMs <= blogListTargetMs,
+        ...list.results({ allCardsMedianMs, cardsInPageMedian: cardsInPage }),
       },
     };
     const rows: Row[] = [
       ...feed.rows(`${feedPosts} posts × ${commentsPerPost} comments`),
-      targetRow(
-        `blog list, reply to the first screen of ${posts} cards drawn ${ofRuns(context)}`,
-        list.medianMs,
-        blogListTargetMs,
-      ),
+      list.row(`blog list, reply to the first screen of ${posts} cards drawn`),
       allCardsMedianMs === null
         ? infoRow(
             'blog list, cards in the page without scrolling (same runs; more as the user scrolls)',
@@ -211,7 +198,7 @@ export const blogSection: Section = {
     ];
     const notes = [
       `GET /blog/get: ${feed.rawBytes} bytes, ${feed.note}`,
-      `Blog list spread ${spread(list)}; cards in the page when measured: ${cardsInPage} of ` +
+      `Blog list spread ${list.spread}; cards in the page when measured: ${cardsInPage} of ` +
         `${posts} (${feedPosts} filled, the rest from the seed).`,
     ];
     return { results, rows, notes };

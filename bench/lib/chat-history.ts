@@ -4,7 +4,7 @@ import { chatQueries, type ChatEntry } from '../../server/src/chat/messages.ts';
 import { chatLimits } from '../../server/src/chat/rules.ts';
 import { kib, nth, timeFilledGet, type SeededUser } from './fill-data.ts';
 import { signInForSwitches } from './phone.ts';
-import { measureDrawn, ofRuns, phoneResults, series, spread, targetRow } from './screen-drawn.ts';
+import { drawnFigure, measureDrawn } from './screen-drawn.ts';
 import { repeatRuns, type Row, type Section } from './section.ts';
 import { median, round } from './stats.ts';
 /** A room after a busy conference: this many stored messages, every so many a picture. */
@@ -197,7 +197,11 @@ export const chatSection: Section = {
       (run) => `${run.screen.toFixed(0)} ms (last entry in the page ${run.first.toFixed(0)} ms)`,
     );
 
-    const screen = series(runs.map((run) => run.screen));
+    const screen = drawnFigure(
+      context,
+      runs.map((run) => run.screen),
+      chatScreenTargetMs,
+    );
     const lastInPageMedianMs = round(median(runs.map((run) => run.first)));
     const bubblesMedian = median(runs.map((run) => run.countAtFirst));
     const results = {
@@ -221,28 +225,19 @@ export const chatSection: Section = {
           'browser context, signed in through the login screen, chat opened from the menu',
         entries: screenEntries,
         replyBytes: answer.length,
-        ...phoneResults(context),
-        ...screen,
-        lastInPageMedianMs,
-        bubblesInPageMedian: bubblesMedian,
-        target: `median <= ${chatScreenTargetMs} ms`,
-        met: screen.medianMs <= chatScreenTargetMs,
+        ...screen.results({ lastInPageMedianMs, bubblesInPageMedian: bubblesMedian }),
       },
     };
     const rows: Row[] = [
       ...history.rows(`latest ${entries.length} of ${storedMessages} messages`),
-      targetRow(
-        `chat screen, reply to the bottom of ${screenEntries} entries drawn ${ofRuns(context)}`,
-        screen.medianMs,
-        chatScreenTargetMs,
-      ),
+      screen.row(`chat screen, reply to the bottom of ${screenEntries} entries drawn`),
     ];
     const notes = [
       `GET /chat/history: the server sends the latest ${chatLimits.historyMessages} messages ` +
         `within ${chatLimits.historyPictureChars / 1024 / 1024} MiB of picture Base64: ` +
         `${entries.length} entries (${shownPictures} pictures), ${history.rawBytes} bytes, ` +
         history.note,
-      `Chat screen spread ${spread(screen)}; the last entry was in the page after ` +
+      `Chat screen spread ${screen.spread}; the last entry was in the page after ` +
         `${lastInPageMedianMs.toFixed(0)} ms (median); bubbles in the page: ${bubblesMedian} of ` +
         `${screenEntries}; the history given was ${kib(answer.length)}.`,
     ];

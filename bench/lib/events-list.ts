@@ -2,15 +2,11 @@ import { eventCardSelector, logIn } from './phone.ts';
 import { infoRow, repeatRuns, type Section } from './section.ts';
 import {
   copiesOf,
+  drawnFigure,
   hexId,
   listProbe,
   measureDrawn,
-  ofRuns,
-  phoneResults,
-  series,
   serverReply,
-  spread,
-  targetRow,
 } from './screen-drawn.ts';
 import { median, round } from './stats.ts';
 
@@ -44,38 +40,34 @@ export const eventsListSection: Section = {
         }),
       (run) => `${(run.screen - eventsScreenWaitMs).toFixed(0)} ms`,
     );
-    const drawn = series(runs.map((run) => run.screen - eventsScreenWaitMs));
-    const figures = {
-      ...drawn,
-      rawMedianMs: round(median(runs.map((run) => run.screen))),
-      allCardsMedianMs: round(median(runs.map((run) => run.all! - eventsScreenWaitMs))),
-    };
+    const drawn = drawnFigure(
+      context,
+      runs.map((run) => run.screen - eventsScreenWaitMs),
+      eventsListTargetMs,
+    );
+    const rawMedianMs = round(median(runs.map((run) => run.screen)));
+    const allCardsMedianMs = round(median(runs.map((run) => run.all! - eventsScreenWaitMs)));
     return {
       results: {
         what: this.what,
         events: eventsListCards,
         cards: eventCardSelector,
         screenWaitMs: eventsScreenWaitMs,
-        ...phoneResults(context),
-        ...figures,
-        target: this.target,
-        met: figures.medianMs <= eventsListTargetMs,
+        ...drawn.results({ rawMedianMs, allCardsMedianMs }),
       },
       rows: [
-        targetRow(
-          `events list, reply to the first screen of ${eventsListCards} cards drawn ` +
-            ofRuns(context, `, ${eventsScreenWaitMs} ms wait excluded`),
-          figures.medianMs,
-          eventsListTargetMs,
+        drawn.row(
+          `events list, reply to the first screen of ${eventsListCards} cards drawn`,
+          `, ${eventsScreenWaitMs} ms wait excluded`,
         ),
         infoRow(
           `events list, reply to all ${eventsListCards} cards in the page (same runs)`,
-          `${figures.allCardsMedianMs.toFixed(0)} ms`,
+          `${allCardsMedianMs.toFixed(0)} ms`,
         ),
       ],
       notes: [
-        `Events list spread ${spread(drawn)}; reply to the first screen drawn as measured (wait ` +
-          `included): median ${figures.rawMedianMs.toFixed(0)} ms.`,
+        `Events list spread ${drawn.spread}; reply to the first screen drawn as measured (wait ` +
+          `included): median ${rawMedianMs.toFixed(0)} ms.`,
       ],
     };
   },

@@ -3,15 +3,14 @@ import { send } from './http.ts';
 import { signInOnLoginScreen } from './phone.ts';
 import {
   copiesOf,
+  drawnFigure,
+  type Frames,
   hexId,
   listProbe,
   measureDrawn,
-  ofRuns,
   series,
   serverReply,
   spread,
-  targetRow,
-  type Frames,
 } from './screen-drawn.ts';
 import { infoRow, repeatRuns, type Row, type Section, type SectionContext } from './section.ts';
 import { median, round } from './stats.ts';
@@ -95,7 +94,11 @@ async function measureGrid(context: SectionContext) {
     (run) => `first screen ${run.screen.toFixed(0)} ms, all rows ${run.all!.toFixed(0)} ms`,
   );
   return {
-    firstScreen: series(runs.map((run) => run.screen)),
+    firstScreen: drawnFigure(
+      context,
+      runs.map((run) => run.screen),
+      gridTargetMs,
+    ),
     allRows: series(runs.map((run) => run.all!)),
     rowsAtFirstScreen: median(runs.map((run) => run.countAtScreen)),
     picturesAnswered: median(runs.map((run) => run.picturesAnswered)),
@@ -150,11 +153,7 @@ function outcome(
       'gallery upload vs stream copy + fsync, as the server stores it (same rounds)',
       'streamCopySynced',
     ),
-    targetRow(
-      `gallery, reply to the first screen of ${gridPhotos} photos drawn ${ofRuns(context)}`,
-      firstScreenMedianMs,
-      gridTargetMs,
-    ),
+    grid.firstScreen.row(`gallery, reply to the first screen of ${gridPhotos} photos drawn`),
     infoRow(
       `gallery, reply to all ${Math.ceil(gridPhotos / 3)} rows in the page (same runs)`,
       `${grid.allRows.medianMs.toFixed(0)} ms`,
@@ -166,7 +165,7 @@ function outcome(
       `${upload.medianMs.streamCopySynced} ms (the fsync alone ${fsyncMs} ms, as long as ` +
       `${(fsyncShare * 100).toFixed(0)} % of the upload); fs.copyFile ${upload.medianMs.copyFile} ms ` +
       `(${upload.mibPerSecond.copyFile} MiB/s, upload / copyFile ${ratio('copyFile').toFixed(2)}).`,
-    `Gallery spread: first screen ${spread(grid.firstScreen)}, all rows ` +
+    `Gallery spread: first screen ${grid.firstScreen.spread}, all rows ` +
       `${spread(grid.allRows)}; rows in the page at the first screen: ` +
       `${grid.rowsAtFirstScreen}; picture requests answered per run: ` +
       `${grid.picturesAnswered} (${grid.pictureBytes} bytes each).`,

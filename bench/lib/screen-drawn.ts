@@ -257,10 +257,6 @@ export function series(values: readonly number[]): Series {
 
 export const spread = ({ minMs, maxMs }: Series) => `${minMs.toFixed(0)}-${maxMs.toFixed(0)} ms`;
 
-/** "(median of 9, 4× CPU)": how a browser figure was taken, for its row. */
-export const ofRuns = (context: Pick<SectionContext, 'runs' | 'cpuSlowdown'>, more = '') =>
-  `(median of ${context.runs}, ${context.cpuSlowdown}× CPU${more})`;
-
 /** The row of a figure held to "at most `targetMs`". */
 export const targetRow = (figure: string, valueMs: number, targetMs: number, digits = 0): Row => [
   figure,
@@ -271,12 +267,36 @@ export const targetRow = (figure: string, valueMs: number, targetMs: number, dig
   met(valueMs <= targetMs),
 ];
 
-/** What every phone figure writes beside its own figures. */
-export const phoneResults = (
+/**
+ * A phone figure held to "median at most `targetMs`": its series, its row ("(median of 9, 4×
+ * CPU)" after the figure's words) and its results, the section's own figures before the
+ * verdict.
+ */
+export function drawnFigure(
   context: Pick<SectionContext, 'runs' | 'warmUpRuns' | 'cpuSlowdown'>,
-) => ({
-  runs: context.runs,
-  warmUpRuns: context.warmUpRuns,
-  cpuSlowdown: context.cpuSlowdown,
-  viewport: '390x844 @3x, mobile, touch',
-});
+  values: readonly number[],
+  targetMs: number,
+) {
+  const runs = series(values);
+  const isMet = runs.medianMs <= targetMs;
+  return {
+    ...runs,
+    spread: spread(runs),
+    row: (figure: string, more = '') =>
+      targetRow(
+        `${figure} (median of ${context.runs}, ${context.cpuSlowdown}× CPU${more})`,
+        runs.medianMs,
+        targetMs,
+      ),
+    results: (own: Record<string, unknown> = {}) => ({
+      runs: context.runs,
+      warmUpRuns: context.warmUpRuns,
+      cpuSlowdown: context.cpuSlowdown,
+      viewport: '390x844 @3x, mobile, touch',
+      ...runs,
+      ...own,
+      target: `median <= ${targetMs} ms`,
+      met: isMet,
+    }),
+  };
+}
