@@ -33,40 +33,15 @@ describe('a screen watched at every animation frame', () => {
   });
   afterAll(() => browser?.close());
 
+  // A window 400 px high holds 4 items of 100 px. The page adds `perFrame` items a frame up to
+  // `total`; the watch waits for `count`, or for the list to stop growing.
   it.each([
-    // A screenful (400 px) is 4 items of 100 px: covered in the 2nd frame, all in the 5th.
-    { case: 'grows to all', total: 10, perFrame: 2, count: 10, atFirst: 2, atScreen: 4, all: true },
-    // Drawn at once: the screenful and all in one frame.
-    {
-      case: 'drawn at once',
-      total: 10,
-      perFrame: 10,
-      count: 10,
-      atFirst: 10,
-      atScreen: 10,
-      all: true,
-    },
-    // Shorter than the window: never a screenful, so all is the screen.
-    {
-      case: 'shorter than the window',
-      total: 3,
-      perFrame: 1,
-      count: 3,
-      atFirst: 1,
-      atScreen: 3,
-      all: true,
-    },
-    // A window of a long list: it stops growing, the run ends settled, without all.
-    {
-      case: 'a window of a long list',
-      total: 6,
-      perFrame: 2,
-      count: 50,
-      atFirst: 2,
-      atScreen: 4,
-      all: false,
-    },
-  ])('$case', async ({ total, perFrame, count, atFirst, atScreen, all }) => {
+    // case, total, perFrame, count, items at the first frame, at the screenful, all drawn
+    ['grows to all: a screenful in the 2nd frame', 10, 2, 10, 2, 4, true],
+    ['drawn at once: screenful and all in one frame', 10, 10, 10, 10, 10, true],
+    ['shorter than the window: all is the screenful', 3, 1, 3, 1, 3, true],
+    ['a window of a long list: ends settled, without all', 6, 2, 50, 2, 4, false],
+  ] as const)('%s', async (_, total, perFrame, count, atFirst, atScreen, all) => {
     const page = await browser.newPage();
     try {
       await emptyList(page);
