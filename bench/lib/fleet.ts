@@ -1,9 +1,6 @@
 import { sharedNow, startHelper, type Helper } from './child.ts';
 import type { SectionContext } from './section.ts';
 
-/** The server a client process's sockets belong to: a side, or a name of a section's own. */
-export type SocketGroup = string;
-
 /** A signed-in demo account: its token goes in the socket's query, its name on comments. */
 export interface LiveAccount {
   token: string;
@@ -21,41 +18,20 @@ export type ChannelUnderLoad = { event: string; errorEvent: string } & (
   { shape: 'chat' } | { shape: 'blog'; posts: CommentTarget[] }
 );
 
-/** A group that sends and times rounds on a shared schedule. */
-type GroupRequest =
-  | {
-      type: 'connect';
-      /** Sockets connected again to the same group join those already there. */
-      side: SocketGroup;
-      /** The namespace's address, as the app gives it to io(). */
-      url: string;
-      channel: ChannelUnderLoad;
-      accounts: LiveAccount[];
-      sockets: number;
-      /** The first socket's number over all processes (which account it takes). */
-      firstIndex: number;
-      /** Socket n (over all processes) connects from localAddresses[n % length]; none: default. */
-      localAddresses?: string[];
-      timeoutMs: number;
-    }
-  | {
-      type: 'round';
-      side: SocketGroup;
-      round: number;
-      channel: ChannelUnderLoad;
-      /** A shared moment (see sharedNow): message k is due at startAt + k × intervalMs. */
-      startAt: number;
-      intervalMs: number;
-      messages: number;
-      /**
-       * The first `processes` client processes send, this one messages k with
-       * k % processes === processIndex; one with processIndex ≥ processes only listens.
-       */
-      processIndex: number;
-      processes: number;
-      /** Waiting for what is still on its way ends then. */
-      drainUntil: number;
-    };
+const chatChannel: ChannelUnderLoad = { event: 'newChat', errorEvent: 'chatError', shape: 'chat' };
+
+/** A group of sockets on one server, named by `side`; connecting again adds to it. */
+export interface FleetGroup {
+  side: string;
+  /** The namespace's address, as the app gives it to io(). */
+  url: string;
+  channel: ChannelUnderLoad;
+  accounts: LiveAccount[];
+  /** Socket n (over all processes) connects from localAddresses[n % length]. */
+  localAddresses?: string[];
+  /** Straight over WebSocket, without reconnecting (see socket.ts); else as the app opens it. */
+  websocketOnly?: boolean;
+}
 
 /** One process's part of a round. */
 export interface RoundShare {
@@ -73,32 +49,35 @@ export interface RoundShare {
   firstRefusal?: string;
   /** This process's CPU use from the first due send to the end of its wait. */
   cpuShare: number;
+  /** The group's sockets in this process, and how many of its connections ended so far. */
+  listeners: number;
+  disconnects: number;
 }
 
-type GroupAnswer =
-  | { type: 'connected'; side: SocketGroup; sockets: number; ms: number }
-  | ({ type: 'received' } & RoundShare);
-
-/** The chat flood's and the soak's: listeners, a sender of probes, a flooder. */
-type FloodRequest =
-  | { type: 'listen'; url: string; token: string; sockets: number }
-  | { type: 'collect'; phase: string; drainUntil: number }
+/** What a phone process (fleet-process.ts) is asked, and what it answers. */
+export type FleetRequest =
+  | ({ type: 'connect'; sockets: number; firstIndex: number; timeoutMs: number } & FleetGroup)
   | {
-      type: 'send';
-      url: string;
-      token: string;
-      phase: string;
+      type: 'round';
+      side: string;
+      /** Goes in every message's stamp: what arrives of another round is stray. */
+      tag: string;
+      /** A shared moment (see sharedNow): message k is due at startAt + k × intervalMs. */
       startAt: number;
       intervalMs: number;
       messages: number;
+      /** The first `processes` processes send, this one the k with k % processes === index. */
+      processIndex: number;
+      processes: number;
       drainUntil: number;
+      /** Wait out the drain even when all arrived: a refusal may still come for the last send. */
+      waitOutDrain?: boolean;
     }
   | { type: 'flood'; url: string; token: string; untilAt: number; maxMessages: number };
 
-type FloodAnswer =
-  | { type: 'listening'; sockets: number }
-  | { type: 'collected'; latenciesMs: number[]; listeners: number; disconnects: number }
-  | { type: 'sent'; sent: number; refusals: number; firstRefusal?: string }
+export type FleetAnswer =
+  | { type: 'connected'; side: string; sockets: number; ms: number }
+  | ({ type: 'received' } & RoundShare)
   | {
       type: 'flooded';
       sent: number;
@@ -106,10 +85,6 @@ type FloodAnswer =
       connections: number;
       closedByServer: number;
     };
-
-/** What a phone process (fleet-process.ts) is asked, and what it answers. */
-export type FleetRequest = GroupRequest | FloodRequest;
-export type FleetAnswer = GroupAnswer | FloodAnswer;
 
 export type Fleet = Helper<FleetRequest, FleetAnswer>;
 
@@ -127,9 +102,8 @@ export function sectionFleets(context: Pick<SectionContext, 'onClose'>): Section
   const started: Fleet[] = [];
   const fleets: SectionFleets = {
     start(label) {
-      const fleet = startFleet(label);
-      started.push(fleet);
-      return fleet;
+      started.push(startFleet(label));
+      return started.at(-1)!;
     },
     close: async () => {
       await Promise.all(started.map((fleet) => fleet.close()));
@@ -143,7 +117,79 @@ export function sectionFleets(context: Pick<SectionContext, 'onClose'>): Section
 const shareOf = (total: number, processes: number, index: number): number =>
   Math.floor(total / processes) + (index < total % processes ? 1 : 0);
 
+const answerSlackMs = 30_000;
 const listenTimeoutMs = 120_000;
+
+/**
+ * Connects `count` more sockets of a group, spread evenly over the processes, socket numbers
+ * (and so accounts and addresses) going on from `firstIndex`.
+ */
+export async function connectGroup(
+  fleets: readonly Fleet[],
+  group: FleetGroup,
+  count: number,
+  options: { firstIndex?: number; timeoutMs: number },
+): Promise<void> {
+  let firstIndex = options.firstIndex ?? 0;
+  await Promise.all(
+    fleets.map((fleet, index) => {
+      const sockets = shareOf(count, fleets.length, index);
+      const { timeoutMs } = options;
+      const request: FleetRequest = { type: 'connect', ...group, sockets, firstIndex, timeoutMs };
+      firstIndex += sockets;
+      return fleet.ask(request, 'connected', options.timeoutMs + answerSlackMs);
+    }),
+  );
+}
+
+/** The round asked of every process of `fleets`, each with its place among the senders. */
+const roundOn = (
+  fleets: readonly Fleet[],
+  request: Omit<Extract<FleetRequest, { type: 'round' }>, 'type' | 'processIndex'>,
+): Promise<RoundShare[]> =>
+  Promise.all(
+    fleets.map((fleet, processIndex) =>
+      fleet.ask(
+        { type: 'round', ...request, processIndex },
+        'received',
+        request.drainUntil - sharedNow() + answerSlackMs,
+      ),
+    ),
+  );
+
+/**
+ * One round on a group: the first `senders` processes send `messages` in all at
+ * `ratePerSecond` from `startAt` (each its share, from its first socket), every socket notes
+ * each arrival until `drainUntil`. A refusal ends the section: the figure would not be one.
+ */
+export async function groupRound(
+  fleets: readonly Fleet[],
+  group: Pick<FleetGroup, 'side' | 'channel'>,
+  round: {
+    round: number;
+    startAt: number;
+    ratePerSecond: number;
+    messages: number;
+    senders: number;
+    drainUntil: number;
+  },
+  serverName: string,
+): Promise<RoundShare[]> {
+  const shares = await roundOn(fleets, {
+    side: group.side,
+    tag: `r${round.round}`,
+    startAt: round.startAt,
+    intervalMs: 1000 / round.ratePerSecond,
+    messages: round.messages,
+    processes: round.senders,
+    drainUntil: round.drainUntil,
+  });
+  const refused = shares.find((share) => share.refusals > 0);
+  if (refused) {
+    throw new Error(`${serverName} refused ${group.channel.event}: ${refused.firstRefusal}`);
+  }
+  return shares;
+}
 
 /**
  * Chat listeners over WebSocket spread over `processes` new phone processes, each process's
@@ -167,15 +213,11 @@ export async function listenOn(
   const started = sharedNow();
   await Promise.all(
     listening.map((fleet, index) =>
-      fleet.ask(
-        {
-          type: 'listen',
-          url,
-          token: accounts[index % accounts.length]!.token,
-          sockets: shareOf(listeners, processes, index),
-        },
-        'listening',
-        listenTimeoutMs,
+      connectGroup(
+        [fleet],
+        { ...chatGroup(url), accounts: [accounts[index % accounts.length]!] },
+        shareOf(listeners, processes, index),
+        { timeoutMs: listenTimeoutMs },
       ),
     ),
   );
@@ -183,88 +225,43 @@ export async function listenOn(
   return listening;
 }
 
-const answerSlackMs = 30_000;
+const chatGroup = (url: string) =>
+  ({ side: 'chat', url, channel: chatChannel, websocketOnly: true }) as const;
 
-/** A group of sockets on one server, as `connect` and `round` name it. */
-export interface FleetGroup {
-  side: SocketGroup;
-  url: string;
-  channel: ChannelUnderLoad;
-  accounts: LiveAccount[];
-  /** Socket n (over all processes) connects from localAddresses[n % length]. */
-  localAddresses?: string[];
-}
+/** Phone processes that already hold their sending socket. */
+const senderSockets = new WeakMap<Fleet, Promise<unknown>>();
 
 /**
- * Connects `count` more sockets of a group, spread evenly over the processes, socket numbers
- * (and so accounts and addresses) going on from `firstIndex`.
+ * One sending phone (a socket of its own in `sender`, opened on its first round) at a steady
+ * rate, and what the listening phones collected of it; every process waits out the drain.
  */
-export async function connectGroup(
-  fleets: readonly Fleet[],
-  group: FleetGroup,
-  count: number,
-  options: { firstIndex?: number; timeoutMs: number },
-): Promise<void> {
-  let firstIndex = options.firstIndex ?? 0;
-  await Promise.all(
-    fleets.map((fleet, index) => {
-      const sockets = shareOf(count, fleets.length, index);
-      const request: FleetRequest = {
-        type: 'connect',
-        ...group,
-        sockets,
-        firstIndex,
-        timeoutMs: options.timeoutMs,
-      };
-      firstIndex += sockets;
-      return fleet.ask(request, 'connected', options.timeoutMs + answerSlackMs);
-    }),
-  );
-}
-
-/**
- * One round on a group: the first `senders` processes send `messages` in all at
- * `ratePerSecond` from `startAt` (each its share, from its first socket), every socket notes
- * each arrival until `drainUntil`. A refusal ends the section: the figure would not be one.
- */
-export async function groupRound(
-  fleets: readonly Fleet[],
-  group: Pick<FleetGroup, 'side' | 'channel'>,
+export async function chatRound(
+  sender: Fleet,
+  listening: Fleet[],
   round: {
-    round: number;
+    url: string;
+    token: string;
+    phase: string;
     startAt: number;
-    ratePerSecond: number;
+    perSecond: number;
     messages: number;
-    senders: number;
     drainUntil: number;
   },
-  serverName: string,
-): Promise<RoundShare[]> {
-  const shares = await Promise.all(
-    fleets.map((fleet, processIndex) =>
-      fleet.ask(
-        {
-          type: 'round',
-          side: group.side,
-          round: round.round,
-          channel: group.channel,
-          startAt: round.startAt,
-          intervalMs: 1000 / round.ratePerSecond,
-          messages: round.messages,
-          processIndex,
-          processes: round.senders,
-          drainUntil: round.drainUntil,
-        },
-        'received',
-        round.drainUntil - sharedNow() + answerSlackMs,
-      ),
-    ),
-  );
-  const refused = shares.find((share) => share.refusals > 0);
-  if (refused) {
-    throw new Error(
-      `${serverName} refused ${group.channel.event}: ${String(refused.firstRefusal)}`,
-    );
+): Promise<[RoundShare, RoundShare[]]> {
+  if (!senderSockets.has(sender)) {
+    const group = { ...chatGroup(round.url), accounts: [{ token: round.token, name: '' }] };
+    senderSockets.set(sender, connectGroup([sender], group, 1, { timeoutMs: listenTimeoutMs }));
   }
-  return shares;
+  await senderSockets.get(sender);
+  const [sent, ...collected] = await roundOn([sender, ...listening], {
+    side: 'chat',
+    tag: round.phase,
+    startAt: round.startAt,
+    intervalMs: 1000 / round.perSecond,
+    messages: round.messages,
+    processes: 1,
+    drainUntil: round.drainUntil,
+    waitOutDrain: true,
+  });
+  return [sent!, collected];
 }

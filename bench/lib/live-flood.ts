@@ -1,52 +1,24 @@
-import { sharedNow } from './child.ts';
+import { sharedNow, sleep } from './child.ts';
 import { signInSeed, startOwnEventServer } from './fanout.ts';
-import { listenOn, sectionFleets, type Fleet, type LiveAccount } from './fleet.ts';
+import { chatRound, listenOn, sectionFleets, type LiveAccount, type RoundShare } from './fleet.ts';
 import {
   formatRatio,
   met,
   noRatioNote,
   ratioMet,
   ratioOf,
-  type Row,
   type Section,
   type SectionContext,
   type SectionOutcome,
 } from './section.ts';
 import { percentile, round } from './stats.ts';
 
-/** One sending phone at a steady rate, and what the listening phones collected of it. */
-export function chatRound(
-  sender: Fleet,
-  listening: Fleet[],
-  round: {
-    url: string;
-    token: string;
-    phase: string;
-    startAt: number;
-    perSecond: number;
-    messages: number;
-    drainUntil: number;
-  },
-) {
-  const { perSecond, ...send } = round;
-  const slack = () => round.drainUntil - sharedNow() + 60_000;
-  return Promise.all([
-    sender.ask({ type: 'send', ...send, intervalMs: 1000 / perSecond }, 'sent', slack()),
-    Promise.all(
-      listening.map((helper) =>
-        helper.ask(
-          { type: 'collect', phase: round.phase, drainUntil: round.drainUntil },
-          'collected',
-          slack(),
-        ),
-      ),
-    ),
-  ]);
-}
+export { chatRound };
 
 const listeners = 1_000;
 const probesPerSecond = 5;
 const phaseMs = 10_000;
+const probes = Math.round((probesPerSecond * phaseMs) / 1000);
 const drainMs = 3_000;
 const startDelayMs = 500;
 /** The flooder stops at this count even if its connection takes more. */
@@ -57,16 +29,25 @@ const settleMs = 3_000;
 const ratioTarget = 1.5;
 const rssTargetMiB = 100;
 
-const MiB = 1024 * 1024;
+const mib = (bytes: number) => round(bytes / (1024 * 1024), 1);
 
-interface Phase {
-  p50Ms: number;
-  p99Ms: number;
-  maxMs: number;
-  expected: number;
-  received: number;
-  lost: number;
-  refusals: number;
+/** The probing phone's delivery in one phase, from what the listeners heard of it. */
+function probeFigure(sent: RoundShare, heard: RoundShare[]) {
+  const latencies = heard.flatMap((share) => share.latenciesMs);
+  const some = latencies.length > 0;
+  const expected = probes * heard.reduce((sum, share) => sum + share.listeners, 0);
+  return {
+    p50Ms: some ? round(percentile(latencies, 50), 1) : NaN,
+    p99Ms: some ? round(percentile(latencies, 99), 1) : NaN,
+    maxMs: round(
+      latencies.reduce((max, value) => Math.max(max, value), 0),
+      1,
+    ),
+    expected,
+    received: latencies.length,
+    lost: expected - latencies.length,
+    refusals: sent.refusals,
+  };
 }
 
 /**
@@ -94,7 +75,6 @@ export const chatFloodSection: Section = {
         ...LiveAccount[],
       ];
       const url = `${server.urls.api}/chat`;
-
       const listening = await listenOn(fleets, 'flood listener process', {
         url,
         accounts: listenerAccounts,
@@ -106,24 +86,29 @@ export const chatFloodSection: Section = {
       const flooder = fleets.start('flooder');
 
       const runPhase = async (phase: 'calm' | 'flood') => {
-        const messages = Math.round((probesPerSecond * phaseMs) / 1000);
         const startAt = sharedNow() + startDelayMs;
         const windowEnd = startAt + phaseMs;
-        const drainUntil = windowEnd + drainMs;
         const before = await server.memory();
-        const rssBefore = before.rss;
-        let rssMax = rssBefore;
-        let heapMax = before.heap;
+        const peak = { ...before };
         let sampling = true;
         const sampler = (async () => {
           while (sampling) {
             const now = await server.memory();
-            rssMax = Math.max(rssMax, now.rss);
-            heapMax = Math.max(heapMax, now.heap);
-            await new Promise((resolve) => setTimeout(resolve, rssSampleMs));
+            peak.rss = Math.max(peak.rss, now.rss);
+            peak.heap = Math.max(peak.heap, now.heap);
+            await sleep(rssSampleMs);
           }
         })();
-        const flooding =
+        const [[sent, heard], flood] = await Promise.all([
+          chatRound(sender, listening, {
+            url,
+            token: senderAccount.token,
+            phase,
+            startAt,
+            perSecond: probesPerSecond,
+            messages: probes,
+            drainUntil: windowEnd + drainMs,
+          }),
           phase === 'flood'
             ? flooder.ask(
                 {
@@ -136,89 +121,29 @@ export const chatFloodSection: Section = {
                 'flooded',
                 phaseMs + 60_000,
               )
-            : Promise.resolve(undefined);
-        const [[sent, collected], flood] = await Promise.all([
-          chatRound(sender, listening, {
-            url,
-            token: senderAccount.token,
-            phase,
-            startAt,
-            perSecond: probesPerSecond,
-            messages,
-            drainUntil,
-          }),
-          flooding,
+            : undefined,
         ]);
         sampling = false;
         await sampler;
         // What the server still holds once the phase's garbage is collected.
-        await new Promise((resolve) => setTimeout(resolve, settleMs));
+        await sleep(settleMs);
         const after = await server.memory(true);
-        const rssAfter = after.rss;
-        const latencies = collected.flatMap((share) => share.latenciesMs);
-        const some = latencies.length > 0;
-        const expected = messages * collected.reduce((sum, share) => sum + share.listeners, 0);
-        const figure: Phase = {
-          p50Ms: some ? round(percentile(latencies, 50), 1) : NaN,
-          p99Ms: some ? round(percentile(latencies, 99), 1) : NaN,
-          maxMs: round(
-            latencies.reduce((max, value) => Math.max(max, value), 0),
-            1,
-          ),
-          expected,
-          received: latencies.length,
-          lost: expected - latencies.length,
-          refusals: sent.refusals,
-        };
+        const figure = probeFigure(sent, heard);
         context.progress(
           `${phase}: p50 ${figure.p50Ms} ms, p99 ${figure.p99Ms} ms, ${figure.lost} lost of ` +
-            `${expected}${sent.firstRefusal ? `, refused: ${sent.firstRefusal}` : ''}`,
+            `${figure.expected}${sent.firstRefusal ? `, refused: ${sent.firstRefusal}` : ''}`,
         );
-        return {
-          figure,
-          rssBefore,
-          rssMax,
-          rssAfter,
-          heapBefore: before.heap,
-          heapMax,
-          heapAfter: after.heap,
-          flood,
-        };
+        return { figure, before, peak, after, flood };
       };
 
       const calm = await runPhase('calm');
       const flooded = await runPhase('flood');
       const ratio = ratioOf(flooded.figure.p99Ms, calm.figure.p99Ms);
-      const rssGrowthMiB = round((flooded.rssMax - calm.rssBefore) / MiB, 1);
+      const rssGrowthMiB = mib(flooded.peak.rss - calm.before.rss);
       const lost = flooded.figure.lost + calm.figure.lost;
       const refusedProbes = flooded.figure.refusals + calm.figure.refusals;
-      const ms = (phase: Phase) => `${phase.p50Ms.toFixed(1)} / ${phase.p99Ms.toFixed(1)} ms`;
-      const rows: Row[] = [
-        [
-          `chat p50 / p99 of a phone at ${probesPerSecond}/s to ${listeners} listeners, flood vs none`,
-          ms(flooded.figure),
-          ms(calm.figure),
-          formatRatio(ratio),
-          `p99 ratio ≤ ${ratioTarget}`,
-          met(ratioMet(ratio, (value) => value <= ratioTarget)),
-        ],
-        [
-          `chat flood, that phone's messages lost of ${flooded.figure.expected + calm.figure.expected}`,
-          String(lost),
-          '',
-          '',
-          '0 lost',
-          met(lost === 0 && refusedProbes === 0),
-        ],
-        [
-          'chat flood, server RSS growth',
-          `${rssGrowthMiB} MiB`,
-          '',
-          '',
-          `≤ ${rssTargetMiB} MiB`,
-          met(rssGrowthMiB <= rssTargetMiB),
-        ],
-      ];
+      const ms = ({ figure }: typeof calm) =>
+        `${figure.p50Ms.toFixed(1)} / ${figure.p99Ms.toFixed(1)} ms`;
       const flood = flooded.flood!;
       const notes = [
         `chat flood: ${listeners} listeners (socket.io-client 2.5 over WebSocket) from ` +
@@ -228,13 +153,13 @@ export const chatFloodSection: Section = {
         `chat flood: the flooder sent ${flood.sent} newChat over ${flood.connections} ` +
           `connections (${flood.closedByServer} closed by the server) and heard ` +
           `${flood.refusals} refusals; the probing phone was refused ${refusedProbes} times.`,
-        `chat flood: server RSS ${round(calm.rssBefore / MiB, 1)} MiB before, at most ` +
-          `${round(flooded.rssMax / MiB, 1)} MiB during the flood, ` +
-          `${round(flooded.rssAfter / MiB, 1)} MiB ${settleMs / 1000} s after it (calm phase: ` +
-          `${round(calm.rssBefore / MiB, 1)} → ${round(calm.rssMax / MiB, 1)} MiB); V8 heap in use ` +
-          `${round(flooded.heapBefore / MiB, 1)} MiB before, at most ${round(flooded.heapMax / MiB, 1)} ` +
-          `MiB during, ${round(flooded.heapAfter / MiB, 1)} MiB after a full collection; max delivery ${calm.figure.maxMs} ms ` +
-          `calm, ${flooded.figure.maxMs} ms flooded.`,
+        `chat flood: server RSS ${mib(calm.before.rss)} MiB before, at most ` +
+          `${mib(flooded.peak.rss)} MiB during the flood, ${mib(flooded.after.rss)} MiB ` +
+          `${settleMs / 1000} s after it (calm phase: ${mib(calm.before.rss)} → ` +
+          `${mib(calm.peak.rss)} MiB); V8 heap in use ${mib(flooded.before.heap)} MiB before, at ` +
+          `most ${mib(flooded.peak.heap)} MiB during, ${mib(flooded.after.heap)} MiB after a full ` +
+          `collection; max delivery ${calm.figure.maxMs} ms calm, ${flooded.figure.maxMs} ms ` +
+          'flooded.',
       ];
       if (ratio === null) notes.push(noRatioNote('chat flood', 'the p99 without a flood'));
       return {
@@ -243,11 +168,36 @@ export const chatFloodSection: Section = {
           flood: flooded.figure,
           ratio,
           rssGrowthMiB,
-          rssBeforeMiB: round(calm.rssBefore / MiB, 1),
-          rssMaxMiB: round(flooded.rssMax / MiB, 1),
+          rssBeforeMiB: mib(calm.before.rss),
+          rssMaxMiB: mib(flooded.peak.rss),
           flooder: flood,
         },
-        rows,
+        rows: [
+          [
+            `chat p50 / p99 of a phone at ${probesPerSecond}/s to ${listeners} listeners, flood vs none`,
+            ms(flooded),
+            ms(calm),
+            formatRatio(ratio),
+            `p99 ratio ≤ ${ratioTarget}`,
+            met(ratioMet(ratio, (value) => value <= ratioTarget)),
+          ],
+          [
+            `chat flood, that phone's messages lost of ${flooded.figure.expected + calm.figure.expected}`,
+            String(lost),
+            '',
+            '',
+            '0 lost',
+            met(lost === 0 && refusedProbes === 0),
+          ],
+          [
+            'chat flood, server RSS growth',
+            `${rssGrowthMiB} MiB`,
+            '',
+            '',
+            `≤ ${rssTargetMiB} MiB`,
+            met(rssGrowthMiB <= rssTargetMiB),
+          ],
+        ],
         notes,
       };
     } finally {
