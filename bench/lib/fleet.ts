@@ -93,25 +93,23 @@ export const startFleet = (label: string): Fleet =>
   startHelper<FleetRequest, FleetAnswer>(new URL('./fleet-process.ts', import.meta.url), label);
 
 /** A section's phone processes, closed when it ends (also after a failure or Ctrl-C). */
-export interface SectionFleets {
-  start(label: string): Fleet;
-  close(): Promise<void>;
+export function sectionFleets(context: Pick<SectionContext, 'onClose'>) {
+  const started: Fleet[] = [];
+  const close = async () => {
+    await Promise.all(started.map((fleet) => fleet.close()));
+  };
+  context.onClose(close);
+  return {
+    start(label: string): Fleet {
+      const fleet = startFleet(label);
+      started.push(fleet);
+      return fleet;
+    },
+    close,
+  };
 }
 
-export function sectionFleets(context: Pick<SectionContext, 'onClose'>): SectionFleets {
-  const started: Fleet[] = [];
-  const fleets: SectionFleets = {
-    start(label) {
-      started.push(startFleet(label));
-      return started.at(-1)!;
-    },
-    close: async () => {
-      await Promise.all(started.map((fleet) => fleet.close()));
-    },
-  };
-  context.onClose(fleets.close);
-  return fleets;
-}
+export type SectionFleets = ReturnType<typeof sectionFleets>;
 
 /** Process `index`'s part of `total`, the first ones one more where it does not divide. */
 const shareOf = (total: number, processes: number, index: number): number =>
