@@ -22,6 +22,7 @@ import type {
   LiveAccount,
   RoundShare,
 } from './fleet.ts';
+import { commentStamp, stampedMessage, stampOf } from './live-message.ts';
 import { openSocket, type Socket } from './socket.ts';
 
 /** Sockets that connect at once; more would only queue in the server's accept loop. */
@@ -30,8 +31,8 @@ const pollMs = 20;
 
 interface Group {
   sockets: Socket[];
-  /** The account of each socket, in the same order. */
-  accounts: LiveAccount[];
+  /** The name of the first socket's account: its comments' author. */
+  author?: string;
   channel: ChannelUnderLoad;
   reconnects: number;
   disconnects: number;
@@ -112,7 +113,6 @@ async function connect(request: Extract<FleetRequest, { type: 'connect' }>) {
   const { side, url, channel, localAddresses = [] } = request;
   const group: Group = groups.get(side) ?? {
     sockets: [],
-    accounts: [],
     channel,
     reconnects: 0,
     disconnects: 0,
@@ -122,7 +122,7 @@ async function connect(request: Extract<FleetRequest, { type: 'connect' }>) {
 
   const setUp = (account: LiveAccount) => (socket: Socket) => {
     group.sockets.push(socket);
-    group.accounts.push(account);
+    group.author ??= account.name;
     socket.on('reconnect', () => group.reconnects++);
     socket.on('disconnect', () => group.disconnects++);
     socket.on(channel.errorEvent, (event: { message?: unknown } | null) => {
@@ -166,7 +166,7 @@ async function runRound(request: Extract<FleetRequest, { type: 'round' }>): Prom
   current = state;
   const { reconnects, refusals } = group;
   const sender = group.sockets[0]!;
-  const author = group.accounts[0]!.name;
+  const author = group.author ?? '';
   const createdOn = commentStamp(new Date());
 
   let sent = 0;
@@ -179,8 +179,8 @@ async function runRound(request: Extract<FleetRequest, { type: 'round' }>): Prom
     await until(due);
     const sentAt = sharedNow();
     latestSendMs = Math.max(latestSendMs, sentAt - due);
-    const text = `${sampleTexts[k % sampleTexts.length]} [${request.tag} m${k} ${sentAt.toFixed(3)}]`;
-    sender.emit(group.channel.event, payloadOf(group.channel, k, text, author, createdOn));
+    const message = stampedMessage(group.channel, request.tag, k, sentAt, author, createdOn);
+    sender.emit(group.channel.event, message);
     sent++;
   }
 
@@ -205,61 +205,6 @@ async function runRound(request: Extract<FleetRequest, { type: 'round' }>): Prom
     disconnects: group.disconnects,
   };
 }
-
-/** What the app sends: `newChat` carries the text itself; `newBlogComment` a whole comment. */
-function payloadOf(
-  channel: ChannelUnderLoad,
-  k: number,
-  text: string,
-  author: string,
-  createdOn: string,
-): unknown {
-  if (channel.shape === 'chat') return text;
-  const post = channel.posts[k % channel.posts.length]!;
-  const comment = { body: text, author, replyTo: -1, likes: 0, createdOn, commentlikedBy: [] };
-  return { blogId: post.blogId, comment, blogNum: post.blogNum };
-}
-
-const stampPattern = /\[(\S+) m\d+ (\d+(?:\.\d+)?)\]$/;
-
-/**
- * The stamp in what arrives: our server passes a chat text on as `{ username, message }` and a
- * comment as `{ blogId, comment, blogNum, username }`; the floor passes the payload on as sent.
- */
-function stampOf(payload: unknown): { tag: string; sentAt: number } | undefined {
-  let text: unknown = payload;
-  if (typeof payload === 'object' && payload !== null) {
-    const event = payload as { message?: unknown; comment?: { body?: unknown } };
-    text = event.message ?? event.comment?.body;
-  }
-  const parts = typeof text === 'string' ? stampPattern.exec(text) : null;
-  return parts ? { tag: parts[1]!, sentAt: Number(parts[2]) } : undefined;
-}
-
-/** The phone's own comment stamp, like "Mar 5, 2018, 3:07 PM". */
-function commentStamp(now: Date): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      month: 'short',
-      day: 'numeric',
-      year: 'numeric',
-      hour: 'numeric',
-      minute: '2-digit',
-      hour12: true,
-    })
-      .formatToParts(now)
-      .map((part) => [part.type, part.value]),
-  );
-  return `${parts.month} ${parts.day}, ${parts.year}, ${parts.hour}:${parts.minute} ${String(parts.dayPeriod).toUpperCase()}`;
-}
-
-const sampleTexts = [
-  'Who else is heading to the keynote hall?',
-  'Great session, the demo at the end was the best part.',
-  'Is there coffee left on the second floor?',
-  'The slides from this morning are worth a second look.',
-  'Meet at the registration desk after lunch?',
-];
 
 /** The pending packets of a socket's connection, to send as fast as it takes them. */
 const queued = (socket: Socket): number =>
