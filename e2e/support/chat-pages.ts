@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { checkAccessibility } from './accessibility';
 import { Shell } from './pages';
 
 export interface Bubble {
@@ -89,6 +90,27 @@ export class ChatPage {
             ),
         caption,
       );
+  }
+
+  /** The full-screen viewer of a chat picture (a modal over the screen). */
+  get viewer(): Locator {
+    return this.page.locator('ion-modal.picture-viewer [data-modal="picture"]');
+  }
+
+  /** Taps the picture sent with this caption and waits for the viewer; gives what it shows. */
+  async openPicture(caption: string): Promise<string | null> {
+    await this.root
+      .locator('[data-bubble]', { has: this.page.getByText(caption, { exact: true }) })
+      .locator('img[data-field="picture"]')
+      .click();
+    await this.viewer.waitFor();
+    await checkAccessibility(this.page, 'Chat picture viewer');
+    return this.viewer.locator('img.viewer-picture').getAttribute('src');
+  }
+
+  async closePicture(): Promise<void> {
+    await this.viewer.locator('[data-action="close-viewer"]').click();
+    await this.viewer.waitFor({ state: 'detached' });
   }
 
   async send(text: string): Promise<void> {

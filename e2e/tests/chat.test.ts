@@ -118,6 +118,11 @@ describe('chat with two phones', () => {
       { sender: PRIYA.name, message: caption, own: true },
     ]);
     expect(await a.chat.field.inputValue()).toBe('');
+
+    // Tapped, it opens full screen in the viewer, and the viewer closes back to the chat.
+    expect(await b.chat.openPicture(caption)).toBe(address);
+    await b.chat.closePicture();
+    expect(await b.chat.picturesWith(caption)).toEqual([address]);
   });
 
   it('closing the picker sends nothing and the caption is gone', async () => {
