@@ -15,6 +15,7 @@ import { LoaderService } from './shared/loader.service';
 import { LogService } from './shared/log.service';
 import { NetworkState } from './shared/network-state';
 import { Session } from './shared/session';
+import { removeStartScreen } from './start-screen';
 
 /** The start steps, in their order, once the app is configured. */
 @Injectable({ providedIn: 'root' })
@@ -49,6 +50,9 @@ export class StartUp {
     const firstScreen = this.nav
       .navigateRoot(this.session.hasToken() ? '/tab/events' : '/login', { animated: false })
       .then(afterNextPaint);
+    // Whether or not the first screen could open, the start screen must not stay over the app.
+    const dropStartScreen = () => removeStartScreen(document);
+    void firstScreen.then(dropStartScreen, dropStartScreen);
 
     this.events.on('showLoader').subscribe(() => this.loader.show());
     this.events.on('hideLoader').subscribe(() => this.loader.hide());
