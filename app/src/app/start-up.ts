@@ -15,7 +15,7 @@ import { LoaderService } from './shared/loader.service';
 import { LogService } from './shared/log.service';
 import { NetworkState } from './shared/network-state';
 import { Session } from './shared/session';
-import { removeStartScreen } from './start-screen';
+import { removeStartScreen, removeStartScreenWithFirstScreen } from './start-screen';
 
 /** The start steps, in their order, once the app is configured. */
 @Injectable({ providedIn: 'root' })
@@ -45,12 +45,14 @@ export class StartUp {
       await this.injector.get(PushSetup).start();
     });
 
+    removeStartScreenWithFirstScreen(document);
     // The token is not checked here; a rejected one leads to login at the first request.
     // Every request carries the restored token from now on (the request layer reads the session).
     const firstScreen = this.nav
       .navigateRoot(this.session.hasToken() ? '/tab/events' : '/login', { animated: false })
       .then(afterNextPaint);
     // Whether or not the first screen could open, the start screen must not stay over the app.
+    // (Normally the first screen's entrance has removed it already.)
     const dropStartScreen = () => removeStartScreen(document);
     void firstScreen.then(dropStartScreen, dropStartScreen);
 
