@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+type SecureStoragePlugin = typeof import('@aparajita/capacitor-secure-storage');
 
 /** The phone's local key-value store of text values. */
 export abstract class KeyValueAdapter {
@@ -19,10 +20,21 @@ const WEB_PREFIX = 'CapacitorStorage.';
 @Injectable()
 export class CapacitorKeyValueAdapter extends KeyValueAdapter {
   private readonly native = Capacitor.isNativePlatform();
+  // Only phones use the secure store, so its plugin is fetched on first use, not at start.
+  // Promises carry the module, never the plugin itself: a plugin proxy answers every
+  // property, `then` too, so a promise resolved with it would never settle.
+  private secureStoragePlugin?: Promise<SecureStoragePlugin>;
+
+  private async withSecureStorage<T>(
+    use: (store: SecureStoragePlugin['SecureStorage']) => Promise<T>,
+  ): Promise<T> {
+    this.secureStoragePlugin ??= import('@aparajita/capacitor-secure-storage');
+    return use((await this.secureStoragePlugin).SecureStorage);
+  }
 
   async get(key: string): Promise<string | null> {
     if (!this.native) return localStorage.getItem(WEB_PREFIX + key);
-    if (SECRET_KEYS.has(key)) return SecureStorage.getItem(key);
+    if (SECRET_KEYS.has(key)) return this.withSecureStorage((store) => store.getItem(key));
     return (await Preferences.get({ key })).value;
   }
 
@@ -30,7 +42,7 @@ export class CapacitorKeyValueAdapter extends KeyValueAdapter {
     if (!this.native) {
       localStorage.setItem(WEB_PREFIX + key, value);
     } else if (SECRET_KEYS.has(key)) {
-      await SecureStorage.setItem(key, value);
+      await this.withSecureStorage((store) => store.setItem(key, value));
     } else {
       await Preferences.set({ key, value });
     }
@@ -40,7 +52,7 @@ export class CapacitorKeyValueAdapter extends KeyValueAdapter {
     if (!this.native) {
       localStorage.removeItem(WEB_PREFIX + key);
     } else if (SECRET_KEYS.has(key)) {
-      await SecureStorage.removeItem(key);
+      await this.withSecureStorage((store) => store.removeItem(key));
     } else {
       await Preferences.remove({ key });
     }
