@@ -7,7 +7,7 @@ import {
   viewChild,
   type OnDestroy,
 } from '@angular/core';
-import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -27,6 +27,8 @@ addIcons({ sadOutline });
 const SLIDE_SPEED_MS = 500;
 
 /** The polls: one slide per poll, its question with the choices, or its results. */
+
+type ChoiceGroup = FormGroup<{ choice: FormControl<string | null> }>;
 @Component({
   selector: 'app-tab-poll',
   imports: [
@@ -56,7 +58,9 @@ export class pollsController implements OnDestroy {
    * The choice picked on each poll's slide, by poll id: a vote's reply, which replaces the
    * list, keeps the choices picked on the other slides. Emptied at every entry.
    */
-  private choiceFields = new Map<string, FormControl<string | null>>();
+  // Each poll's choice binds by name inside a group of its own, as the other forms do, so the
+  // standalone-control directive stays out of the first bundle.
+  private choiceGroups = new Map<string, ChoiceGroup>();
 
   protected readonly pollBanner = pollBanner;
   protected readonly barStyle = barStyle;
@@ -84,19 +88,25 @@ export class pollsController implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.choiceFields = new Map();
+    this.choiceGroups = new Map();
     this.active.set(0);
     this.swiper?.slideTo(0, 0, false);
     this.service.enter();
   }
 
-  protected choiceField(pollId: string): FormControl<string | null> {
-    let field = this.choiceFields.get(pollId);
-    if (!field) {
-      field = new FormControl<string | null>(null, Validators.required);
-      this.choiceFields.set(pollId, field);
+  protected choiceGroup(pollId: string): ChoiceGroup {
+    let group = this.choiceGroups.get(pollId);
+    if (!group) {
+      group = new FormGroup({
+        choice: new FormControl<string | null>(null, Validators.required),
+      });
+      this.choiceGroups.set(pollId, group);
     }
-    return field;
+    return group;
+  }
+
+  protected choiceField(pollId: string): FormControl<string | null> {
+    return this.choiceGroup(pollId).controls.choice;
   }
 
   protected voteNow(at: number, pollId: string): void {
