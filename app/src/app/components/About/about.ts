@@ -1,4 +1,3 @@
-import { UpperCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FooterPicture } from '../../shell/banners';
@@ -7,7 +6,7 @@ import { aboutService } from './about.service';
 
 @Component({
   selector: 'app-about',
-  imports: [IonContent, NavBar, FooterPicture, UpperCasePipe],
+  imports: [IonContent, NavBar, FooterPicture],
   templateUrl: './about.html',
   styleUrl: './about.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
