@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 import { AppExitAdapter } from './platform/app-exit';
 import { backAction } from './back-policy';
 import { stateOf } from './navigation-state';
@@ -27,21 +26,17 @@ export function presentedOverlay(doc: Document): OverlayElement | null {
   return shown.at(-1) ?? null;
 }
 
-/** The app's policy for the hardware back key, at the level of ordinary back navigation. */
+/**
+ * The app's policy for the hardware back key, at the level of ordinary back navigation; the
+ * start-up registers it and fetches this code after the first screen.
+ */
 @Injectable({ providedIn: 'root' })
 export class BackKeyPolicy {
-  private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly popup = inject(popupService);
   private readonly exit = inject(AppExitAdapter);
   private readonly loader = inject(LoaderService);
-
-  register(): void {
-    // Not awaited: Ionic ignores the key while a handler is pending, and the exit question
-    // must itself be closable by the back key.
-    this.platform.backButton.subscribeWithPriority(100, () => void this.onBackKey());
-  }
 
   async onBackKey(): Promise<void> {
     // Overlays take the key first; the loading indicator swallows it.

@@ -6,7 +6,7 @@ import { SystemUiAdapter } from './platform/system-ui';
 import { ToastAdapter } from './platform/toast';
 import { popupService } from './shared/popup.service';
 import { Router } from '@angular/router';
-import { BackKeyPolicy } from './back-key';
+import type { BackKeyPolicy } from './back-key';
 import { prefetchScreens } from './screen-prefetch';
 import { AppEvents } from './shared/app-events';
 import { startWebAppWorker } from './shared/app-update-start';
@@ -21,7 +21,6 @@ import { removeStartScreen, removeStartScreenWithFirstScreen } from './start-scr
 @Injectable({ providedIn: 'root' })
 export class StartUp {
   private readonly platform = inject(Platform);
-  private readonly backKey = inject(BackKeyPolicy);
   private readonly systemUi = inject(SystemUiAdapter);
   private readonly injector = inject(EnvironmentInjector);
   private readonly session = inject(Session);
@@ -35,8 +34,18 @@ export class StartUp {
   private readonly popup = inject(popupService);
   private readonly router = inject(Router);
 
+  /** The back policy, its code fetched once: ahead, after the first screen, or at a press. */
+  private backKeyPolicy?: Promise<BackKeyPolicy>;
+
   run(): void {
-    this.backKey.register();
+    // The back policy, at the level of ordinary back navigation. Not awaited: Ionic ignores the
+    // key while a handler is pending, and the exit question must itself be closable by the key.
+    this.platform.backButton.subscribeWithPriority(100, () => {
+      void this.backPolicy().then(
+        (policy) => policy.onBackKey(),
+        (error: unknown) => this.log.debug('Back key policy not fetched', error),
+      );
+    });
     void this.platform.ready().then(async () => {
       await this.systemUi.configureKeyboard().catch((error) => this.log.debug('keyboard', error));
       // Push is set up in a chunk of its own, once the first screen is drawn.
@@ -64,6 +73,7 @@ export class StartUp {
     // code is fetched on first use, so fetch it once the first screen is up.
     void firstScreen.then(() => {
       startWebAppWorker(this.injector);
+      void this.backPolicy().catch(() => undefined);
       this.toast.warmUp();
       this.popup.warmUp();
       void this.connectivity.isConnected();
@@ -80,6 +90,20 @@ export class StartUp {
         .catch((error: unknown) => this.log.debug('Live channel client not fetched ahead', error))
         .then(() => this.log.debug('Every screen fetched ahead'));
     });
+  }
+
+  private backPolicy(): Promise<BackKeyPolicy> {
+    if (!this.backKeyPolicy) {
+      const fetched = import('./back-key').then(({ BackKeyPolicy }) =>
+        this.injector.get(BackKeyPolicy),
+      );
+      // A failed fetch (offline before it came) is tried again at the next press.
+      fetched.catch(() => {
+        if (this.backKeyPolicy === fetched) this.backKeyPolicy = undefined;
+      });
+      this.backKeyPolicy = fetched;
+    }
+    return this.backKeyPolicy;
   }
 }
 
