@@ -1,6 +1,17 @@
 import type { Browser } from 'playwright-core';
 import { openPhone, screenFailure } from './phone.ts';
-import { formatMs, infoRow, met, repeatRuns, type Row, type Section } from './section.ts';
+import {
+  formatMs,
+  formatRatio,
+  infoRow,
+  met,
+  noRatioNote,
+  ratioMet,
+  ratioOf,
+  repeatRuns,
+  type Row,
+  type Section,
+} from './section.ts';
 import { median, round } from './stats.ts';
 
 /**
@@ -8,6 +19,12 @@ import { median, round } from './stats.ts';
  * stack with a navigation stack can start in, on the same runs.
  */
 const routerFloorRatioTarget = 1.1;
+
+/**
+ * Our first contentful paint may come at most this many times the router floor's, on the same
+ * runs: the start screen is the page's own HTML and CSS, so it paints before any script runs.
+ */
+const firstPaintRatioTarget = 0.4;
 
 interface ColdStartTarget {
   name: string;
@@ -43,7 +60,9 @@ export const coldStartSection: Section = {
   name: 'cold-start',
   resultsKey: 'coldStart',
   what: 'navigation start to login screen interactive, fresh browser context',
-  target: `ours / router floor <= ${routerFloorRatioTarget}`,
+  target:
+    `ours / router floor <= ${routerFloorRatioTarget}; ` +
+    `first contentful paint ours / router floor <= ${firstPaintRatioTarget}`,
   async run(context) {
     const { settings, cpuSlowdown } = context;
     const targets: Record<(typeof apps)[number], ColdStartTarget> = {
@@ -69,6 +88,11 @@ export const coldStartSection: Section = {
     const ratioToRouterFloor = round(ours!.medianMs / routerFloor!.medianMs, 2);
     const routerFloorRatio = round(routerFloor!.medianMs / floor!.medianMs, 2);
     const isMet = ratioToRouterFloor <= routerFloorRatioTarget;
+    const firstPaintRatio = ratioOf(
+      ours!.firstContentfulPaintMedianMs,
+      routerFloor!.firstContentfulPaintMedianMs,
+    );
+    const firstPaintMet = ratioMet(firstPaintRatio, (ratio) => ratio <= firstPaintRatioTarget);
     const results = {
       what: this.what,
       runs: settings.runs,
@@ -86,6 +110,12 @@ export const coldStartSection: Section = {
       ratioToRouterFloor,
       target: this.target,
       met: isMet,
+      firstContentfulPaint: {
+        what: 'first contentful paint, ours / router floor, medians of the same runs',
+        ratioToRouterFloor: firstPaintRatio,
+        target: `ours / router floor <= ${firstPaintRatioTarget}`,
+        met: firstPaintMet,
+      },
     };
     const rows: Row[] = [
       [
@@ -112,6 +142,14 @@ export const coldStartSection: Section = {
         '',
         '',
       ],
+      [
+        "first contentful paint vs the router floor's (median, same runs)",
+        formatMs(ours!.firstContentfulPaintMedianMs),
+        formatMs(routerFloor!.firstContentfulPaintMedianMs),
+        formatRatio(firstPaintRatio),
+        `ratio ≤ ${firstPaintRatioTarget.toFixed(2)}`,
+        met(firstPaintMet),
+      ],
       infoRow(
         'first contentful paint (median, same runs; ours, floor)',
         formatMs(ours!.firstContentfulPaintMedianMs),
@@ -125,6 +163,9 @@ export const coldStartSection: Section = {
         `${spread('router floor', routerFloor!)}; router floor first contentful paint ` +
         `${formatMs(routerFloor!.firstContentfulPaintMedianMs)}.`,
     ];
+    if (firstPaintRatio === null) {
+      notes.push(noRatioNote('First contentful paint', "the router floor's first paint"));
+    }
     return { results, rows, notes };
   },
 };
