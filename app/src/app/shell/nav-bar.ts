@@ -35,6 +35,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     ion-title {
       text-align: center;
     }
+    /* Icon buttons keep their size at a larger text size, as a phone's own icons do, leaving
+       the title room. */
+    ion-menu-button,
+    ion-back-button {
+      width: 48px;
+      height: 48px;
+    }
+    ion-menu-button::part(icon),
+    ion-back-button::part(icon) {
+      font-size: 24px;
+    }
   `,
 })
 export class NavBar {
