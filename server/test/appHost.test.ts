@@ -9,7 +9,16 @@ const indexHtml = '<!doctype html><html><body><app-root></app-root></body></html
 function builtApp(): string {
   const dir = temporaryDir('orlumen-app-');
   fs.writeFileSync(path.join(dir, 'index.html'), indexHtml);
-  fs.writeFileSync(path.join(dir, 'main-AB12CD34.js'), 'console.log(1);');
+  // Names as the build writes them: hashes in base64url, the worker's own files unhashed.
+  for (const name of [
+    'main-AB12CD34.js',
+    'chunk--MEbGrPo.js',
+    'chunk-BNd_LeUb.js',
+    'ngsw-worker.js',
+    'ngsw.json',
+  ]) {
+    fs.writeFileSync(path.join(dir, name), 'console.log(1);');
+  }
   fs.mkdirSync(path.join(dir, 'assets', 'img'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'assets', 'img', 'loader.gif'), 'GIF89a');
   return dir;
@@ -76,6 +85,10 @@ describe('app host on free ports', () => {
 
   it.each([
     { file: '/main-AB12CD34.js', cache: 'public, max-age=31536000, immutable' },
+    { file: '/chunk--MEbGrPo.js', cache: 'public, max-age=31536000, immutable' },
+    { file: '/chunk-BNd_LeUb.js', cache: 'public, max-age=31536000, immutable' },
+    { file: '/ngsw-worker.js', cache: 'no-cache' },
+    { file: '/ngsw.json', cache: 'no-cache' },
     { file: '/assets/img/loader.gif', cache: 'no-cache' },
   ])('serves $file with cache-control "$cache"', async ({ file, cache }) => {
     const reply = await fetch(`${server.urls.app}${file}`);

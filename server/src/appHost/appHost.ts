@@ -4,8 +4,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHttpApp, notFoundEnvelope, type LogOptions } from '../http/createHttpApp';
 
-// Angular's build names its bundles with an 8-character hash; those never change content.
-const hashedName = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// Angular's build names its bundles with an 8-character base64url hash; those never change
+// content. The service worker's own files (ngsw.json, ngsw-worker.js) carry no hash.
+const hashedName = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export class AppNotBuiltError extends Error {
   override name = 'AppNotBuiltError';
