@@ -22,16 +22,20 @@ export const DEFAULT_DEPLOYMENT_SETTINGS: DeploymentSettings = {
 
 export const DEPLOYMENT_SETTINGS = new InjectionToken<DeploymentSettings>('DEPLOYMENT_SETTINGS');
 
-/**
- * Reads settings.json beside the app; a missing or broken file leaves the defaults. The start
- * page preloads it while the app's code loads (a plain same-origin fetch, so the preload is
- * used); the server sends it with no-cache, so a changed file is always seen.
- */
+/** The start page begins fetching settings.json while the app's code is still loading. */
+declare global {
+  interface Window {
+    appSettingsReply?: Promise<Response | null>;
+  }
+}
+
+/** Reads settings.json beside the app; a missing or broken file leaves the defaults. */
 export async function loadDeploymentSettings(
   fetchFn: typeof fetch = fetch,
+  early: Promise<Response | null> | undefined = globalThis.window?.appSettingsReply,
 ): Promise<DeploymentSettings> {
   try {
-    const reply = await fetchFn('settings.json');
+    const reply = (await early) ?? (await fetchFn('settings.json', { cache: 'no-cache' }));
     if (!reply.ok) return DEFAULT_DEPLOYMENT_SETTINGS;
     const loaded = (await reply.json()) as Partial<Record<keyof DeploymentSettings, unknown>>;
     const settings = { ...DEFAULT_DEPLOYMENT_SETTINGS };

@@ -11,7 +11,7 @@ import {
 
 declare global {
   interface Window {
-    /** Set at start-up: whether Google's map interface has loaded. */
+    /** Set by the start page: whether Google's map interface has loaded. */
     googleMapsReady?: Promise<boolean>;
   }
 }
@@ -21,11 +21,11 @@ const loadedMaps = (): typeof google.maps | null =>
 
 const point = (at: google.maps.LatLng): GeoPoint => ({ latitude: at.lat(), longitude: at.lng() });
 
-/** Google Maps' JavaScript interface, which start-up loads with the app's key. */
+/** Google Maps' JavaScript interface, which the start page loads with the app's key. */
 export class GoogleMapAdapter extends MapAdapter {
   async isAvailable(): Promise<boolean> {
     await window.googleMapsReady;
-    // Whatever start-up concluded, a script that arrived late still counts.
+    // Whatever the start page concluded, a script that arrived late still counts.
     return typeof loadedMaps()?.Map === 'function';
   }
 
