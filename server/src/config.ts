@@ -9,6 +9,11 @@ export interface Config {
   pushPort: number;
   appPort: number;
   dataDir: string;
+  /**
+   * Event pictures, agenda documents and gallery photos; one shared (network) folder when
+   * several machines serve the conference. Default: DATA_DIR/uploads.
+   */
+  uploadsDir: string;
   /** The event server's address as the phone sees it; null: derived from the bound API port. */
   publicServerUrl: string | null;
   mailDomain: string;
@@ -119,13 +124,16 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const dataDir = path.resolve(text('DATA_DIR', './data'));
+
   return {
     host: text('HOST', '127.0.0.1'),
     apiPort: port('API_PORT', 8087),
     blogPort: port('BLOG_PORT', 8088),
     pushPort: port('PUSH_PORT', 8080),
     appPort: port('APP_PORT', 8100),
-    dataDir: path.resolve(text('DATA_DIR', './data')),
+    dataDir,
+    uploadsDir: path.resolve(text('UPLOADS_DIR', defaultUploadsDir(dataDir))),
     publicServerUrl,
     mailDomain,
     demoPassword: text('DEMO_PASSWORD', 'Orlumen2018!'),
@@ -160,6 +168,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: path.resolve(text('APP_DIR', defaultAppDir)),
   };
 }
+
+export const defaultUploadsDir = (dataDir: string) => path.join(dataDir, 'uploads');
 
 /** More processes than this only share the same cores and the same database. */
 const mostWorkers = 64;

@@ -14,7 +14,7 @@ import { blogMessageLimit } from './blog/live';
 import { chatMessageLimit } from './chat/rules';
 import { startCluster } from './cluster/primary';
 import { isMessage, type HandedConnection, type PortName } from './cluster/sticky';
-import { ConfigError, loadConfig, type Config } from './config';
+import { ConfigError, defaultUploadsDir, loadConfig, type Config } from './config';
 import { openDatabase, type DB } from './db/connection';
 import { migrate } from './db/migrations';
 import { seedNewDatabase } from './db/seeding';
@@ -24,6 +24,7 @@ import { initialOrigins, servedAppOrigins } from './http/origins';
 import { closeWithApp, createLiveServer, requireSocketUser } from './live/liveServer';
 import { connectLiveRedis, type LiveRedis } from './live/redisAdapter';
 import { pushRoutes } from './push/routes';
+import { prepareUploadsDir } from './uploads/folders';
 
 export interface StartOptions {
   /** Overrides of the environment's settings (ports 0: any free port). */
@@ -61,6 +62,11 @@ const smallBodyLimit = 16 * 1024;
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const config: Config = { ...loadConfig(), ...options.config };
+  // An uploads folder left to its default follows the DATA_DIR given here.
+  if (options.config?.uploadsDir === undefined && !process.env.UPLOADS_DIR?.trim()) {
+    config.uploadsDir = defaultUploadsDir(config.dataDir);
+  }
+  prepareUploadsDir(config.uploadsDir);
   const log: LogOptions = {
     level: options.logLevel ?? process.env.LOG_LEVEL ?? 'info',
     ...(options.logStream ? { stream: options.logStream } : {}),
@@ -304,6 +310,7 @@ async function main(): Promise<void> {
   let config: Config;
   try {
     config = loadConfig();
+    prepareUploadsDir(config.uploadsDir);
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Cannot start: ${error.message}`);

@@ -10,7 +10,8 @@ import { databaseFileName } from '../src/db/connection';
 import type { UploadRecord } from '../src/gallery/gallery';
 import { outboxDir } from '../src/mail/mailer';
 import { registrationPath } from '../src/push/routes';
-import { uploadFolders } from '../src/uploads/folders';
+import { defaultUploadsDir } from '../src/config';
+import { leftoverQuietMs, uploadFolders } from '../src/uploads/folders';
 import { phoneComment, phonePost, type Post } from './blogHelpers';
 import { dataUrlOf, people, smallJpeg } from './chatHelpers';
 import { demoPassword, startServerProcess, temporaryDir, type JsonReply } from './helpers';
@@ -237,7 +238,7 @@ function expectWholeData(dataDir: string): void {
   }));
   expect(rows.integrity).toBe('ok');
   expect(rows.foreignKeys).toEqual([]);
-  const folders = uploadFolders(dataDir);
+  const folders = uploadFolders(defaultUploadsDir(dataDir));
   const filesIn = (folder: string) => fs.readdirSync(folder).sort();
   expect(filesIn(folders.incoming)).toEqual([]);
   expect(filesIn(folders.gallery)).toEqual(rows.gallery.map((row) => row.filename).sort());
@@ -249,12 +250,12 @@ function expectWholeData(dataDir: string): void {
 }
 
 /**
- * What the crash left in the uploads folders, dated a minute back: as when the server comes
- * back a while after its crash. The start drops only parts that no upload still writes.
+ * What the crash left in the uploads folders, dated a minute past the start's grace: as when the
+ * server comes back a while after its crash. The start drops only parts that no upload still writes.
  */
 function ageUploads(dataDir: string): void {
-  const folders = uploadFolders(dataDir);
-  const then = new Date(Date.now() - 60_000);
+  const folders = uploadFolders(defaultUploadsDir(dataDir));
+  const then = new Date(Date.now() - leftoverQuietMs - 60_000);
   for (const folder of [folders.incoming, folders.gallery]) {
     for (const name of fs.readdirSync(folder)) fs.utimesSync(path.join(folder, name), then, then);
   }
@@ -651,7 +652,7 @@ describe('a server killed between the steps of an upload', () => {
       // What a crash leaves when it comes while a picture is received, after its file was
       // renamed into the gallery but before its row was written, and after a stale upload's
       // row was dropped but before its file was.
-      const folders = uploadFolders(dataDir);
+      const folders = uploadFolders(defaultUploadsDir(dataDir));
       const part = path.join(folders.incoming, `${'a'.repeat(32)}.partial`);
       const unlisted = `${'b'.repeat(32)}.jpg`;
       fs.writeFileSync(part, smallJpeg.subarray(0, 100));

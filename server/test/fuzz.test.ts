@@ -14,6 +14,7 @@ import { uploadFormLimits } from '../src/gallery/upload';
 import { messages } from '../src/http/errors';
 import { textProblem } from '../src/http/text';
 import { outboxDir } from '../src/mail/mailer';
+import { defaultUploadsDir } from '../src/config';
 import { uploadFolders } from '../src/uploads/folders';
 import { jpegOfBase64Chars, people } from './chatHelpers';
 import { connectLive, firstEvent, signIn, startTestServer, type TestServer } from './helpers';
@@ -83,7 +84,7 @@ beforeAll(async () => {
   tokens.attendee = await signIn(server.urls.api, people.priya.username);
   store = storeWatch(server.dataDir);
   knownIds = store.ids();
-  const folders = uploadFolders(server.dataDir);
+  const folders = uploadFolders(server.config.uploadsDir);
   knownFiles = [folders.media, folders.documents, folders.gallery].flatMap((folder) =>
     fs.readdirSync(folder),
   );
@@ -165,7 +166,7 @@ function storeWatch(dataDir: string) {
     )
     .pluck()
     .all();
-  const folders = [...Object.values(uploadFolders(dataDir)), outboxDir(dataDir)];
+  const folders = [...Object.values(uploadFolders(defaultUploadsDir(dataDir))), outboxDir(dataDir)];
 
   const digestOf = (table: string) => {
     const hash = createHash('sha256');

@@ -12,7 +12,8 @@ import {
   unknownUpload,
 } from '../src/gallery/routes';
 import { maxPictureBytes, uploadRefused } from '../src/gallery/upload';
-import { uploadFolders } from '../src/uploads/folders';
+import { defaultUploadsDir } from '../src/config';
+import { leftoverQuietMs, uploadFolders } from '../src/uploads/folders';
 import { request, signIn, startTestServer, type TestServer } from './helpers';
 
 const seedGallery = fileURLToPath(new URL('../seed/gallery/', import.meta.url));
@@ -42,7 +43,7 @@ let folders: ReturnType<typeof uploadFolders>;
 beforeAll(async () => {
   server = await startTestServer();
   api = server.urls.api;
-  folders = uploadFolders(server.dataDir);
+  folders = uploadFolders(server.config.uploadsDir);
   tokens = { priya: await signIn(api, 1001), daniel: await signIn(api, 1002) };
 });
 
@@ -489,14 +490,14 @@ describe('parts of uploads left by a crash', () => {
     const dataDir = server.dataDir.replace(/$/, '-restart');
     const first = await startTestServer({ dataDir });
     await first.close();
-    const { incoming } = uploadFolders(dataDir);
+    const { incoming } = uploadFolders(defaultUploadsDir(dataDir));
     const leftover = path.join(incoming, 'a1b2c3.partial');
     const growing = path.join(incoming, 'd4e5f6.partial');
     fs.writeFileSync(leftover, picture('GIF89a'));
     fs.writeFileSync(growing, picture('GIF89a'));
-    // The crash was five minutes ago; the other process wrote its part a moment ago.
-    const fiveMinutesAgo = new Date(Date.now() - 5 * 60_000);
-    fs.utimesSync(leftover, fiveMinutesAgo, fiveMinutesAgo);
+    // The crash was a while before the start's grace; the other process wrote its part a moment ago.
+    const crashedAt = new Date(Date.now() - leftoverQuietMs - 60_000);
+    fs.utimesSync(leftover, crashedAt, crashedAt);
 
     const again = await startTestServer({ dataDir });
     try {

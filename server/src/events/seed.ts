@@ -128,7 +128,7 @@ export function createEventsSeed(mediaDir: string): Seed<PreparedEvents> {
       for (const event of events) queries.insert(event);
 
       // Files last: a refused entry above leaves no files behind.
-      const folders = uploadFolders(config.dataDir);
+      const folders = uploadFolders(config.uploadsDir);
       for (const name of pictures) {
         if (isSafeFileName(name)) {
           writeFileWhole(

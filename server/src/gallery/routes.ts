@@ -5,7 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import { newId } from '../db/ids';
 import type { ServerContext } from '../features';
 import { HttpError, messages } from '../http/errors';
-import { uploadFolders } from '../uploads/folders';
+import {
+  dropLeftovers,
+  leftoverQuietMs,
+  uploadFolders,
+  type UploadFolders,
+} from '../uploads/folders';
 import { galleryQueries, toUploadRecord, type GalleryItem, type UploadRecord } from './gallery';
 import { receivePicture, uploadFormLimits, uploadRefused } from './upload';
 
@@ -45,13 +50,11 @@ const sameRecord = (issued: UploadRecord, sent: UploadRecord) =>
  * with its upload record) and POST /gallery/add (puts an upload record's picture in the list).
  */
 export async function galleryRoutes(app: FastifyInstance, { config, db, log }: ServerContext) {
-  const folders = uploadFolders(config.dataDir);
+  const folders = uploadFolders(config.uploadsDir);
   fs.mkdirSync(folders.gallery, { recursive: true });
   fs.mkdirSync(folders.incoming, { recursive: true });
   const gallery = galleryQueries(db);
-  const quietSince = Date.now() - partQuietMs;
-  await dropAbandonedParts(folders.incoming, quietSince);
-  await dropUnlistedFiles(folders.gallery, new Set(gallery.filenames()), quietSince);
+  await dropCrashLeftovers(folders, gallery.filenames());
   // In this feature's scope only: other routes take JSON alone.
   await app.register(multipart, { throwFileSizeLimit: false, limits: uploadFormLimits });
   // Any other body (a raw picture, say) is refused with words about the upload.
@@ -116,36 +119,14 @@ export async function galleryRoutes(app: FastifyInstance, { config, db, log }: S
 }
 
 /**
- * At start no upload of this process is under way, so every part left in `incoming` was cut off
- * by a crash, except one that another process on the same data is still writing: such a part
- * grows as its bytes arrive, so only parts left untouched for this long are dropped.
+ * At start no upload of this process is under way, so a part left in `incoming` was cut off by
+ * a crash, and a gallery file that no row names was left between a picture's rename and its row
+ * (or a stale upload's row and its file). Other processes, on this machine or another one of a
+ * shared folder, may be in those very steps right now: only files untouched for a while go.
+ * A row committed after its names were read names a file written moments ago, which stays.
  */
-const partQuietMs = 30_000;
-
-/**
- * A picture is renamed into the gallery before its row is written, and a stale upload's row is
- * dropped before its file: a crash in between leaves a file that no row names, which would stay
- * served for ever. Another process may be between those steps right now, with a file just
- * written, so only files left untouched as long as a part are dropped.
- */
-async function dropUnlistedFiles(
-  folder: string,
-  listed: ReadonlySet<string>,
-  before: number,
-): Promise<void> {
-  for (const name of await fs.promises.readdir(folder)) {
-    if (listed.has(name)) continue;
-    const file = path.join(folder, name);
-    const { mtimeMs } = await fs.promises.stat(file);
-    if (mtimeMs < before) await fs.promises.rm(file, { force: true });
-  }
-}
-
-/** Drops the parts of uploads last written before `before`. */
-async function dropAbandonedParts(incoming: string, before: number): Promise<void> {
-  for (const name of await fs.promises.readdir(incoming)) {
-    const file = path.join(incoming, name);
-    const { mtimeMs } = await fs.promises.stat(file);
-    if (mtimeMs < before) await fs.promises.rm(file, { force: true });
-  }
+async function dropCrashLeftovers(folders: UploadFolders, listed: string[]): Promise<void> {
+  const before = Date.now() - leftoverQuietMs;
+  await dropLeftovers(folders.incoming, before);
+  await dropLeftovers(folders.gallery, before, { keep: new Set(listed) });
 }

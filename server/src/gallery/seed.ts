@@ -66,7 +66,7 @@ export function createGallerySeed(picturesDir: string): Seed {
       }
 
       // Files last: a refused entry above leaves no files behind.
-      const folder = uploadFolders(config.dataDir).gallery;
+      const folder = uploadFolders(config.uploadsDir).gallery;
       for (const { upload, bytes } of photos) {
         writeFileWhole(path.join(folder, upload.filename), bytes);
       }

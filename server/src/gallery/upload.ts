@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
-import type { UploadFolders } from '../uploads/folders';
+import { partialName, syncFolder, type UploadFolders } from '../uploads/folders';
 import { galleryTypes, imageHeadLength, imageTypeOf, type GalleryType } from './imageType';
 
 /** Phones' photos are a few MiB; this leaves room for large ones. */
@@ -43,15 +43,17 @@ export interface ReceivedPicture {
 /**
  * Receives the one picture of an upload form into the gallery folder: written under a temporary
  * name outside it, checked (size, then type by its first bytes), synced, then renamed to a
- * generated name. A refused upload leaves no file behind.
+ * generated name and the rename synced: the caller commits its row only after, so a server of
+ * a shared folder that reads the row finds the file. A refused upload leaves no file behind.
  */
 export async function receivePicture(
   request: FastifyRequest,
   folders: UploadFolders,
 ): Promise<ReceivedPicture> {
   if (!request.isMultipart()) throw new HttpError(415, uploadRefused.notMultipart);
-  const incoming = path.join(folders.incoming, `${randomBytes(16).toString('hex')}.partial`);
-  let kept = false;
+  const incoming = partialName(path.join(folders.incoming, randomBytes(16).toString('hex')));
+  // What a failure must remove: the part, and after the rename the placed file.
+  let written = incoming;
   try {
     const received = await readForm(request, incoming);
     if (received.truncated) throw new HttpError(413, uploadRefused.tooLarge);
@@ -62,11 +64,14 @@ export async function receivePicture(
 
     await syncFile(incoming);
     const filename = `${randomBytes(16).toString('hex')}${galleryTypes[mediaType]}`;
-    await fs.promises.rename(incoming, path.join(folders.gallery, filename));
-    kept = true;
+    const placed = path.join(folders.gallery, filename);
+    await fs.promises.rename(incoming, placed);
+    written = placed;
+    await syncFolder(folders.gallery);
     return { filename, mediaType, size };
-  } finally {
-    if (!kept) await fs.promises.rm(incoming, { force: true });
+  } catch (error) {
+    await fs.promises.rm(written, { force: true });
+    throw error;
   }
 }
 

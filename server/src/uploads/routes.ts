@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
-import { isSafeFileName, uploadFolders } from './folders';
+import { dropLeftovers, isSafeFileName, leftoverQuietMs, uploadFolders } from './folders';
 
 const pictureTypes: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -31,10 +31,14 @@ const folders = {
  * a token (public routes): <img> tags and the phone's system browser cannot send one.
  */
 export async function uploadRoutes(app: FastifyInstance, { config }: ServerContext) {
-  const roots = uploadFolders(config.dataDir);
+  const roots = uploadFolders(config.uploadsDir);
   for (const folder of Object.keys(folders) as Array<keyof typeof folders>) {
     fs.mkdirSync(roots[folder], { recursive: true });
   }
+  // Parts of pictures and documents whose writer crashed; another server's are younger.
+  const quietSince = Date.now() - leftoverQuietMs;
+  await dropLeftovers(roots.media, quietSince, { partialsOnly: true });
+  await dropLeftovers(roots.documents, quietSince, { partialsOnly: true });
   await app.register(fastifyStatic, { root: roots.media, serve: false });
 
   const serve = (folder: keyof typeof folders) => {
