@@ -53,6 +53,20 @@ describe('loadConfig', () => {
   });
 });
 
+describe('UPLOADS_DIR', () => {
+  it.each([
+    { env: {}, expected: path.resolve('data/uploads') },
+    { env: { DATA_DIR: 'var/data', UPLOADS_DIR: ' ' }, expected: path.resolve('var/data/uploads') },
+    {
+      env: { DATA_DIR: 'var/data', UPLOADS_DIR: 'shared/up' },
+      expected: path.resolve('shared/up'),
+    },
+    { env: { UPLOADS_DIR: '/mnt/conference/uploads/' }, expected: '/mnt/conference/uploads' },
+  ])('is $expected with $env', ({ env, expected }) => {
+    expect(loadConfig(env).uploadsDir).toBe(expected);
+  });
+});
+
 describe('REDIS_URL', () => {
   it.each([
     { value: '', expected: '' },
