@@ -116,24 +116,27 @@ describe('two servers sharing one UPLOADS_DIR outside their DATA_DIR', () => {
     const upload = slowUpload(one!.urls.api, token);
     const part = await firstFileIn(folders.incoming);
 
-    // Left by a crash of another machine long ago, and by one that is between a picture's
-    // rename and its row right now.
-    const otherHostsPart = path.join(folders.incoming, 'ab12.other-host-4242-0a0b0c0d0e0f.partial');
-    const crashedPart = path.join(folders.incoming, 'cd34.other-host-4242-1a1b1c1d1e1f.partial');
-    const crashedFile = path.join(folders.gallery, `${'c'.repeat(32)}.jpg`);
-    const renamedFile = path.join(folders.gallery, `${'d'.repeat(32)}.jpg`);
-    for (const file of [otherHostsPart, crashedPart, crashedFile, renamedFile]) {
+    // What other machines of the folder left: long ago by a crash, or a moment ago while
+    // still at work (a part being received, a picture renamed whose row is not yet committed,
+    // a seed's picture being written).
+    const leftovers = [
+      { folder: folders.incoming, name: 'ab12.other-host-4242-0a0b0c0d0e0f.partial', old: false },
+      { folder: folders.incoming, name: 'cd34.other-host-4242-1a1b1c1d1e1f.partial', old: true },
+      { folder: folders.gallery, name: `${'c'.repeat(32)}.jpg`, old: true },
+      { folder: folders.gallery, name: `${'d'.repeat(32)}.jpg`, old: false },
+      { folder: folders.media, name: 'hall.jpg.other-host-77-2a2b2c2d2e2f.partial', old: true },
+      { folder: folders.media, name: 'stage.jpg.other-host-77-3a3b3c3d3e3f.partial', old: false },
+    ].map((leftover) => ({ ...leftover, file: path.join(leftover.folder, leftover.name) }));
+    for (const { file, old } of leftovers) {
       fs.writeFileSync(file, photo);
+      if (old) age(file);
     }
-    age(crashedPart);
-    age(crashedFile);
 
     const two = await start();
-    expect(fs.readdirSync(folders.incoming).sort()).toEqual(
-      [part, path.basename(otherHostsPart)].sort(),
+    expect(fs.existsSync(path.join(folders.incoming, part))).toBe(true);
+    expect(leftovers.map(({ name, file }) => ({ name, kept: fs.existsSync(file) }))).toEqual(
+      leftovers.map(({ name, old }) => ({ name, kept: !old })),
     );
-    expect(fs.existsSync(renamedFile)).toBe(true);
-    expect(fs.existsSync(crashedFile)).toBe(false);
 
     const uploaded = await upload.finish();
     expect(uploaded).toMatchObject({ status: 200, body: { success: true } });
