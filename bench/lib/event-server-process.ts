@@ -2,6 +2,7 @@
  * The event server in a process of its own (started by event-server.ts): the load generator and
  * the browser then never share its event loop. Speaks to the benchmark over IPC only.
  */
+import path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -38,6 +39,9 @@ serveParent(async (message: Message): Promise<EventServerAnswer | undefined> => 
           pushPort: 0,
           appPort: 0,
           dataDir: request.dataDir,
+          // Each server of the benchmark keeps its uploads in its own folder, whatever
+          // UPLOADS_DIR the shell holds (the upload figure reads them there).
+          uploadsDir: path.join(request.dataDir, 'uploads'),
           appOrigins: request.appOrigins,
           ...request.config,
         },
