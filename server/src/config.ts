@@ -9,6 +9,8 @@ export interface Config {
   pushPort: number;
   appPort: number;
   dataDir: string;
+  /** Empty: the SQLite database in DATA_DIR. A postgres:// URL: that PostgreSQL database. */
+  databaseUrl: string;
   /**
    * Event pictures, agenda documents and gallery photos; one shared (network) folder when
    * several machines serve the conference. Default: DATA_DIR/uploads.
@@ -133,6 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushPort: port('PUSH_PORT', 8080),
     appPort: port('APP_PORT', 8100),
     dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL?.trim() ?? ''),
     uploadsDir: path.resolve(text('UPLOADS_DIR', defaultUploadsDir(dataDir))),
     publicServerUrl,
     mailDomain,
@@ -211,6 +214,27 @@ function redisUrl(value: string): string {
   }
   const scheme = parsed.protocol === 'redis:' || parsed.protocol === 'rediss:';
   if (!scheme || !parsed.hostname || !/^(\/\d{0,5})?$/.test(parsed.pathname)) throw refuse();
+  return value;
+}
+
+/**
+ * A postgres:// or postgresql:// address with a host and a database name. The refusal never
+ * repeats the value: it may hold a password.
+ */
+function databaseUrl(value: string): string {
+  if (!value) return '';
+  const refuse = () =>
+    new ConfigError(
+      'DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres:// address such as postgres://orlumen:password@db.internal:5432/orlumen (the value is not shown, as it may hold a password)',
+    );
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw refuse();
+  }
+  const scheme = parsed.protocol === 'postgres:' || parsed.protocol === 'postgresql:';
+  if (!scheme || !parsed.hostname || !/^\/[^/]+$/.test(parsed.pathname)) throw refuse();
   return value;
 }
 

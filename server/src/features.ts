@@ -16,6 +16,7 @@ import { chatSeed } from './chat/seed';
 import type { Config } from './config';
 import type { DB } from './db/connection';
 import type { Seed } from './db/seeding';
+import type { Store } from './db/store';
 import { eventRoutes } from './events/routes';
 import { eventsSeed } from './events/seed';
 import { exploreRoutes } from './explore/routes';
@@ -39,6 +40,9 @@ import { uploadRoutes } from './uploads/routes';
 /** What every feature gets: the settings, the database, sign-in checks and the live servers. */
 export interface ServerContext {
   config: Config;
+  /** The database, SQLite or PostgreSQL, through the query layer. */
+  store: Store;
+  /** The SQLite connection itself, for the features not yet on the query layer. */
   db: DB;
   auth: Auth;
   /** Socket.IO on the API port (for /chat) and on the blog port (for /blogSocket). */

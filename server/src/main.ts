@@ -15,9 +15,9 @@ import { chatMessageLimit } from './chat/rules';
 import { startCluster } from './cluster/primary';
 import { isMessage, type HandedConnection, type PortName } from './cluster/sticky';
 import { ConfigError, defaultUploadsDir, loadConfig, type Config } from './config';
-import { openDatabase, type DB } from './db/connection';
 import { migrate } from './db/migrations';
 import { seedNewDatabase } from './db/seeding';
+import { openStore, type Store } from './db/store';
 import { features as builtInFeatures, type Feature, type ServerContext } from './features';
 import { createHttpApp, refuseWrongMethods, type LogOptions } from './http/createHttpApp';
 import { initialOrigins, servedAppOrigins } from './http/origins';
@@ -92,7 +92,7 @@ async function startProcess(
   const worker = options.worker;
 
   const apps: FastifyInstance[] = [];
-  let db: DB | undefined;
+  let store: Store | undefined;
   let redis: LiveRedis | undefined;
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -102,7 +102,7 @@ async function startProcess(
       // A worker's servers never listened: its kept-alive connections are ended here.
       if (worker) for (const app of apps) app.server.closeAllConnections();
       await redis?.close();
-      db?.close();
+      await store?.close();
     })());
 
   try {
@@ -122,9 +122,10 @@ async function startProcess(
     }
     if (config.redisUrl) redis = await connectLiveRedis(config.redisUrl, { log: api.log });
 
-    db = openDatabase(config.dataDir);
+    store = await openConfiguredStore(config, api.log);
     // The primary has prepared the database before it started the workers.
-    if (!worker) await prepareDatabase(db, features, config, api.log);
+    if (!worker) await prepareDatabase(store, features, config, api.log);
+    const db = store.sqlite!;
 
     const auth = await createAuth(db, { tokenTtlHours: config.tokenTtlHours });
     // Through Redis when servers of several machines serve the conference, else a primary's
@@ -151,7 +152,7 @@ async function startProcess(
     // with a valid token (the phone sends it on every transport request) may stay, others not.
     for (const io of [live.api, live.blog]) io.use(requireSocketUser(auth));
 
-    const ctx: ServerContext = { config, db, auth, live, log: api.log };
+    const ctx: ServerContext = { config, store, db, auth, live, log: api.log };
     installTokenGuard(api, auth);
     for (const feature of features) {
       const { routes } = feature;
@@ -220,15 +221,15 @@ async function startProcess(
 
 /** Migrates the schema and loads the seed into a new database. */
 async function prepareDatabase(
-  db: DB,
+  store: Store,
   features: Feature[],
   config: Config,
   log: Pick<FastifyInstance['log'], 'info' | 'warn'>,
 ): Promise<void> {
-  const applied = migrate(db);
+  const applied = await migrate(store);
   if (applied.length > 0) log.info({ migrations: applied }, 'database schema updated');
   const seeded = await seedNewDatabase(
-    db,
+    store,
     features.flatMap((feature) => feature.seeds ?? []),
     { config, hashPassword: hashPasswordSync },
   );
@@ -251,11 +252,11 @@ async function startPrimary(
   const logger = Fastify({
     logger: { level: log.level, name: 'cluster', ...(log.stream ? { stream: log.stream } : {}) },
   }).log;
-  const db = openDatabase(config.dataDir);
+  const store = await openConfiguredStore(config, logger);
   try {
-    await prepareDatabase(db, features, config, logger);
+    await prepareDatabase(store, features, config, logger);
   } finally {
-    db.close();
+    await store.close();
   }
   const appDir = serveApp ? path.resolve(serveApp) : false;
   const cluster = await startCluster({
@@ -271,6 +272,19 @@ async function startPrimary(
   const urls = urlsOf(config, cluster.ports);
   logger.info({ urls, workers: config.workers }, 'event server ready');
   return { config, urls, close: cluster.close, pids: cluster.pids };
+}
+
+/** The database that DATABASE_URL names (SQLite in DATA_DIR when empty). */
+function openConfiguredStore(
+  config: Config,
+  log: Pick<FastifyInstance['log'], 'warn'>,
+): Promise<Store> {
+  return openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    onError: (error, what) =>
+      log.warn({ err: error.message }, `${what} failed; it is opened again`),
+  });
 }
 
 function urlsOf(config: Config, ports: Partial<Record<PortName, number>>): RunningServer['urls'] {

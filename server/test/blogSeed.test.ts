@@ -82,13 +82,13 @@ describe('the blog seed', () => {
   const scratch = scratchSpace();
 
   /** Loads the seeded users and the given posts into a new database. */
-  function load(content: unknown) {
-    const { db, ctx } = scratch.database(() => '$argon2id$v=19$m=19456,t=2,p=1$fake');
+  async function load(content: unknown) {
+    const { store, db, ctx } = await scratch.database(() => '$argon2id$v=19$m=19456,t=2,p=1$fake');
     const seedFiles = scratch.folder({
       'users.json': fs.readFileSync(new URL('../seed/users.json', import.meta.url)),
       'blog.json': JSON.stringify(content),
     });
-    const run = () => seedNewDatabase(db, [usersSeed, blogSeed], ctx, seedFiles);
+    const run = () => seedNewDatabase(store, [usersSeed, blogSeed], ctx, seedFiles);
     return { db, run };
   }
 
@@ -116,7 +116,7 @@ describe('the blog seed', () => {
   });
 
   it('stores the posts with likes counted from their lists and the writers as users', async () => {
-    const { db, run } = load([post()]);
+    const { db, run } = await load([post()]);
     await run();
     const stored = JSON.parse(
       db.prepare('SELECT post FROM blog_posts').pluck().get() as string,
@@ -207,7 +207,7 @@ describe('the blog seed', () => {
       error: /createdOn must be an ISO 8601 UTC time/,
     },
   ])('refuses $case, naming the entry, and stores nothing', async ({ content, error }) => {
-    const { db, run } = load(content);
+    const { db, run } = await load(content);
     await expect(run()).rejects.toThrow(error);
     expect(db.prepare('SELECT count(*) FROM blog_posts').pluck().get()).toBe(0);
     expect(db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(0);

@@ -19,8 +19,8 @@ const users = ['Asha Menon', 'Ravi Kumar'].map((name, i) => ({
 }));
 
 /** Loads the users and the given chat and poll seeds into a new database. */
-function load(files: { chat?: unknown; polls?: unknown }) {
-  const { db, ctx } = scratch.database();
+async function load(files: { chat?: unknown; polls?: unknown }) {
+  const { store, db, ctx } = await scratch.database();
   const pictures = scratch.folder({ 'coffee.jpg': smallJpeg, 'pencil.jpg': smallPng });
   const seedFiles = scratch.folder({
     'users.json': JSON.stringify(users),
@@ -28,7 +28,7 @@ function load(files: { chat?: unknown; polls?: unknown }) {
     'polls.json': JSON.stringify(files.polls ?? []),
   });
   const seeds = [usersSeed, createChatSeed(pictures), pollsSeed];
-  return { db, run: () => seedNewDatabase(db, seeds, ctx, seedFiles) };
+  return { db, run: () => seedNewDatabase(store, seeds, ctx, seedFiles) };
 }
 
 const text = {
@@ -56,7 +56,7 @@ const poll = {
 
 describe('the chat seed', () => {
   it('writes texts and pictures in order, a picture without a caption with an empty one', async () => {
-    const { db, run } = load({ chat: [text, picture] });
+    const { db, run } = await load({ chat: [text, picture] });
     await run();
     expect(
       db
@@ -120,13 +120,13 @@ describe('the chat seed', () => {
       error: /at most 2000 characters/,
     },
   ])('refuses $case, naming it, and writes nothing', async ({ entry, error }) => {
-    const { db, run } = load({ chat: [entry] });
+    const { db, run } = await load({ chat: [entry] });
     await expect(run()).rejects.toThrow(error);
     expect(db.prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual({ n: 0 });
   });
 
   it('refuses messages out of order', async () => {
-    const { run } = load({ chat: [picture, text] });
+    const { run } = await load({ chat: [picture, text] });
     await expect(run()).rejects.toThrow(
       /entry 2 \(Asha Menon\): createdAt must not be before the entry above/,
     );
@@ -135,7 +135,7 @@ describe('the chat seed', () => {
 
 describe('the polls seed', () => {
   it('writes polls, choices and the votes named by voter', async () => {
-    const { db, run } = load({ polls: [poll] });
+    const { db, run } = await load({ polls: [poll] });
     await run();
     expect(db.prepare('SELECT user_id, choice_id FROM poll_votes').all()).toEqual([
       { user_id: users[0]!._id, choice_id: '0000000000000000000000c1' },
@@ -175,7 +175,7 @@ describe('the polls seed', () => {
       error: /closedAt must not be before createdAt/,
     },
   ])('refuses $case', async ({ entry, error }) => {
-    const { db, run } = load({ polls: [entry] });
+    const { db, run } = await load({ polls: [entry] });
     await expect(run()).rejects.toThrow(error);
     expect(db.prepare('SELECT count(*) AS n FROM polls').get()).toEqual({ n: 0 });
   });

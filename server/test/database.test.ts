@@ -2,24 +2,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { databaseFileName, openDatabase, type DB } from '../src/db/connection';
+import { openDatabase, type DB } from '../src/db/connection';
 import { loadMigrations, migrate } from '../src/db/migrations';
 import { seedNewDatabase, type Seed } from '../src/db/seeding';
+import { databaseFileName, openSqlite, type Store } from '../src/db/store';
 import { signIn, startTestServer, temporaryDir } from './helpers';
 
-const cleanup: Array<() => void> = [];
-afterEach(() => {
-  while (cleanup.length > 0) cleanup.pop()!();
+const cleanup: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  while (cleanup.length > 0) await cleanup.pop()!();
 });
 
-function freshDatabase(): { db: DB; dir: string } {
+function freshDatabase(): { store: Store; db: DB; dir: string } {
   const dir = temporaryDir();
-  const db = openDatabase(dir);
-  cleanup.push(() => {
-    db.close();
+  const store = openSqlite(dir);
+  cleanup.push(async () => {
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  return { db, dir };
+  return { store, db: store.sqlite!, dir };
 }
 
 const schemaOf = (db: DB) =>
@@ -30,40 +31,43 @@ const schemaOf = (db: DB) =>
     .all();
 
 describe('migrations', () => {
-  it('apply once; running them again changes nothing', () => {
-    const { db } = freshDatabase();
+  it('apply once; running them again changes nothing', async () => {
+    const { store, db } = freshDatabase();
     const all = loadMigrations().map((m) => m.id);
 
-    expect(migrate(db)).toEqual(all);
+    expect(await migrate(store)).toEqual(all);
     const schema = schemaOf(db);
-    expect(migrate(db)).toEqual([]);
+    expect(await migrate(store)).toEqual([]);
     expect(schemaOf(db)).toEqual(schema);
   });
 
-  it('apply only the new ones to an older database', () => {
-    const { db } = freshDatabase();
+  it('apply only the new ones to an older database', async () => {
+    const { store } = freshDatabase();
     const migrations = loadMigrations();
-    migrate(db, migrations.slice(0, 1));
-    expect(migrate(db, migrations)).toEqual(migrations.slice(1).map((m) => m.id));
+    await migrate(store, migrations.slice(0, 1));
+    expect(await migrate(store, migrations)).toEqual(migrations.slice(1).map((m) => m.id));
   });
 
-  it('leave nothing of a migration that fails halfway', () => {
-    const { db } = freshDatabase();
+  it('leave nothing of a migration that fails halfway', async () => {
+    const { store, db } = freshDatabase();
     const broken = {
       id: '0001_broken',
       sql: 'CREATE TABLE half (id INTEGER); INSERT INTO nowhere VALUES (1);',
     };
-    expect(() => migrate(db, [broken])).toThrow(/nowhere/);
+    await expect(migrate(store, [broken])).rejects.toThrow(/nowhere/);
     expect(schemaOf(db).map((row) => (row as { name: string }).name)).not.toContain('half');
     // Not recorded as applied either (a recorded unknown migration would make this throw).
-    expect(migrate(db, [])).toEqual([]);
+    expect(await migrate(store, [])).toEqual([]);
   });
 
-  it('refuse a migration edited after it was applied', () => {
-    const { db } = freshDatabase();
-    migrate(db, [{ id: '0001_a', sql: 'CREATE TABLE a (id INTEGER);' }]);
-    expect(() => migrate(db, [{ id: '0001_a', sql: 'CREATE TABLE a (id TEXT);' }])).toThrow(
-      /changed after it was applied/,
+  it('refuse a migration edited after it was applied, and one this server does not know', async () => {
+    const { store } = freshDatabase();
+    await migrate(store, [{ id: '0001_a', sql: 'CREATE TABLE a (id INTEGER);' }]);
+    await expect(
+      migrate(store, [{ id: '0001_a', sql: 'CREATE TABLE a (id TEXT);' }]),
+    ).rejects.toThrow(/changed after it was applied/);
+    await expect(migrate(store, [{ id: '0002_b', sql: 'SELECT 1;' }])).rejects.toThrow(
+      /has migration "0001_a", which this server does not know/,
     );
   });
 
@@ -104,32 +108,34 @@ describe('first-start seeding', () => {
     },
   };
 
-  function notesDatabase() {
-    const { db } = freshDatabase();
-    migrate(db, [{ id: '0001_notes', sql: 'CREATE TABLE notes (text TEXT NOT NULL);' }]);
-    return db;
+  async function notesDatabase() {
+    const { store, db } = freshDatabase();
+    await migrate(store, [{ id: '0001_notes', sql: 'CREATE TABLE notes (text TEXT NOT NULL);' }]);
+    return { store, db };
   }
   const noteCount = (db: DB) =>
     (db.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n;
 
   it('writes nothing when one entry is bad, and seeds fully at the next start', async () => {
-    const db = notesDatabase();
+    const { store, db } = await notesDatabase();
     const bad = seedFolder({ 'notes.json': ['one', 'bad'] });
-    await expect(seedNewDatabase(db, [notes], ctx, bad)).rejects.toThrow(/notes\.json: a bad note/);
+    await expect(seedNewDatabase(store, [notes], ctx, bad)).rejects.toThrow(
+      /notes\.json: a bad note/,
+    );
     expect(noteCount(db)).toBe(0);
 
     const good = seedFolder({ 'notes.json': ['one', 'two'] });
-    expect((await seedNewDatabase(db, [notes], ctx, good)).loaded).toEqual(['notes.json']);
+    expect((await seedNewDatabase(store, [notes], ctx, good)).loaded).toEqual(['notes.json']);
     expect(noteCount(db)).toBe(2);
   });
 
   it('loads only into a new database and names seed files added later', async () => {
-    const db = notesDatabase();
+    const { store, db } = await notesDatabase();
     const dir = seedFolder({ 'notes.json': ['one'], 'later.json': [] });
-    await seedNewDatabase(db, [notes], ctx, dir);
+    await seedNewDatabase(store, [notes], ctx, dir);
     const later: Seed = { file: 'later.json', apply: () => {} };
 
-    expect(await seedNewDatabase(db, [notes, later], ctx, dir)).toEqual({
+    expect(await seedNewDatabase(store, [notes, later], ctx, dir)).toEqual({
       loaded: [],
       notLoaded: ['later.json'],
     });
@@ -137,7 +143,7 @@ describe('first-start seeding', () => {
   });
 
   it('hands what a seed prepared to its apply, and writes nothing when preparing fails', async () => {
-    const db = notesDatabase();
+    const { store, db } = await notesDatabase();
     const dir = seedFolder({ 'notes.json': ['one', 'two'] });
     const shouting = (fail: boolean): Seed<string[]> => ({
       file: 'notes.json',
@@ -147,22 +153,22 @@ describe('first-start seeding', () => {
         return (content as string[]).map((text) => text.toUpperCase());
       },
       apply(target, _content, _ctx, texts?: string[]) {
-        notes.apply(target, texts, ctx);
+        notes.apply!(target, texts, ctx);
       },
     });
-    await expect(seedNewDatabase(db, [shouting(true)], ctx, dir)).rejects.toThrow(
+    await expect(seedNewDatabase(store, [shouting(true)], ctx, dir)).rejects.toThrow(
       /notes\.json: cannot shout/,
     );
     expect(noteCount(db)).toBe(0);
 
-    await seedNewDatabase(db, [shouting(false)], ctx, dir);
+    await seedNewDatabase(store, [shouting(false)], ctx, dir);
     expect(db.prepare('SELECT text FROM notes').pluck().all()).toEqual(['ONE', 'TWO']);
   });
 
   it('leaves alone a database that another process seeded while the seeds were prepared', async () => {
-    const db = notesDatabase();
+    const { store, db } = await notesDatabase();
     const dir = seedFolder({ 'notes.json': ['one'] });
-    const other = openDatabase(path.dirname(db.name));
+    const other = openSqlite(path.dirname(db.name));
     cleanup.push(() => other.close());
     const slow: Seed = {
       file: 'notes.json',
@@ -170,16 +176,16 @@ describe('first-start seeding', () => {
       prepare: () => seedNewDatabase(other, [notes], ctx, dir),
       apply: notes.apply,
     };
-    expect(await seedNewDatabase(db, [slow], ctx, dir)).toEqual({ loaded: [], notLoaded: [] });
+    expect(await seedNewDatabase(store, [slow], ctx, dir)).toEqual({ loaded: [], notLoaded: [] });
     expect(noteCount(db)).toBe(1);
   });
 
   it('names the file when it is not JSON', async () => {
-    const db = notesDatabase();
+    const { store } = await notesDatabase();
     const dir = temporaryDir();
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     fs.writeFileSync(path.join(dir, 'notes.json'), '[ "one", ');
-    await expect(seedNewDatabase(db, [notes], ctx, dir)).rejects.toThrow(
+    await expect(seedNewDatabase(store, [notes], ctx, dir)).rejects.toThrow(
       /notes\.json is not valid JSON/,
     );
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db/connection';
+import { openSqlite } from '../src/db/store';
 import { migrate } from '../src/db/migrations';
 import { exploreQueries } from '../src/explore/explore';
 import { exploreSeed } from '../src/explore/seed';
@@ -124,17 +124,18 @@ describe('GET /explore/list', () => {
 });
 
 describe('the explore seed', () => {
-  const cleanup: Array<() => void> = [];
-  afterEach(() => {
-    while (cleanup.length > 0) cleanup.pop()!();
+  const cleanup: Array<() => void | Promise<void>> = [];
+  afterEach(async () => {
+    while (cleanup.length > 0) await cleanup.pop()!();
   });
 
-  function database() {
+  async function database() {
     const dataDir = temporaryDir();
-    const db = openDatabase(dataDir);
+    const store = openSqlite(dataDir);
     cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    cleanup.push(() => db.close());
-    migrate(db);
+    cleanup.push(() => store.close());
+    await migrate(store);
+    const db = store.sqlite!;
     return {
       db,
       ctx: { config: loadConfig({ DATA_DIR: dataDir }), hashPassword: (p: string) => p },
@@ -157,9 +158,9 @@ describe('the explore seed', () => {
     ...changes,
   });
 
-  it('writes categories without places and places without marker styling', () => {
-    const { db, ctx } = database();
-    exploreSeed.apply(
+  it('writes categories without places and places without marker styling', async () => {
+    const { db, ctx } = await database();
+    exploreSeed.apply!(
       db,
       [category([place()]), category([], { _id: '0000000000000000000000c2', title: 'Empty' })],
       ctx,
@@ -233,9 +234,9 @@ describe('the explore seed', () => {
       [category([place({ 'marker-size': 'huge' })])],
       'marker-size must be one of small, medium, large',
     ],
-  ])('refuses %s, naming the entry', (_case, content, message) => {
-    const { db, ctx } = database();
-    expect(() => exploreSeed.apply(db, content, ctx)).toThrow(message);
-    expect(() => exploreSeed.apply(db, content, ctx)).toThrow(/entry 1|explore categories/);
+  ])('refuses %s, naming the entry', async (_case, content, message) => {
+    const { db, ctx } = await database();
+    expect(() => exploreSeed.apply!(db, content, ctx)).toThrow(message);
+    expect(() => exploreSeed.apply!(db, content, ctx)).toThrow(/entry 1|explore categories/);
   });
 });

@@ -1,35 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshness, otherProcessesWindowMs, replyCache } from '../src/db/freshness';
+import { databaseFileName, openSqlite, type Store } from '../src/db/store';
 import { temporaryDir } from './helpers';
 
-// Two connections to one file, as two server processes have; the own one counts its statements.
+// Two connections to one file, as two server processes have: this process's store, and another.
 let dir: string;
-let own: Database.Database;
+let own: Store;
 let other: Database.Database;
-let statements: string[];
-
-const open = (verbose?: (sql?: unknown) => void) => {
-  const db = new Database(path.join(dir, 'cache.sqlite'), verbose ? { verbose } : {});
-  db.pragma('journal_mode = WAL');
-  return db;
-};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_000_000);
   dir = temporaryDir('orlumen-freshness-');
-  statements = [];
-  own = open((sql) => statements.push(String(sql)));
-  own.exec(`CREATE TABLE items (n INTEGER); CREATE TABLE unrelated (n INTEGER);
+  own = openSqlite(dir);
+  own.sqlite!.exec(`CREATE TABLE items (n INTEGER); CREATE TABLE unrelated (n INTEGER);
             INSERT INTO items VALUES (1);`);
-  other = open();
+  other = new Database(path.join(dir, databaseFileName));
 });
 
-afterEach(() => {
-  own.close();
+afterEach(async () => {
+  await own.close();
   other.close();
   fs.rmSync(dir, { recursive: true, force: true });
   vi.useRealTimers();
@@ -39,19 +33,28 @@ const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
 /** A cache of the sum of items, counting its builds. */
 const itemsCache = (options: { stamp?: boolean } = {}) => {
-  const sum = own.prepare<[], number>('SELECT sum(n) FROM items').pluck();
-  const count = own.prepare<[], number>('SELECT count(*) FROM items').pluck();
   let builds = 0;
   const cache = replyCache(own, {
     group: 'items',
-    build: () => {
+    build: async (db) => {
       builds += 1;
-      return sum.get();
+      const { rows } = await sql<{ total: number }>`SELECT sum(n) AS total FROM items`.execute(db);
+      return rows[0]!.total;
     },
-    ...(options.stamp ? { stamp: () => count.get() } : {}),
+    ...(options.stamp
+      ? {
+          stamp: async (db) =>
+            (await sql<{ n: number }>`SELECT count(*) AS n FROM items`.execute(db)).rows[0]!.n,
+        }
+      : {}),
   });
   return { cache, builds: () => builds };
 };
+
+const ownInsert = () =>
+  own.write(async (trx) => void (await sql`INSERT INTO items VALUES (2)`.execute(trx)), {
+    changes: 'items',
+  });
 
 describe('a reply cache', () => {
   it.each([
@@ -63,10 +66,11 @@ describe('a reply cache', () => {
       value: 1,
       builds: 0,
     },
+    { case: 'the next hit after an own write', act: ownInsert, waitMs: 0, value: 3, builds: 1 },
     {
-      case: 'the next hit after an own write',
-      act: () => {
-        own.exec('INSERT INTO items VALUES (2)');
+      case: 'the next hit after an own write told by changed()',
+      act: async () => {
+        await sql`INSERT INTO items VALUES (2)`.execute(own.db);
         freshness(own, 'items').changed();
       },
       waitMs: 0,
@@ -74,9 +78,9 @@ describe('a reply cache', () => {
       builds: 1,
     },
     {
-      // data_version does not move for the own connection's commits: hence changed().
+      // data_version does not move for the own connection's commits: hence `changes`.
       case: 'an own write that was not told',
-      act: () => own.exec('INSERT INTO items VALUES (2)'),
+      act: async () => void (await sql`INSERT INTO items VALUES (2)`.execute(own.db)),
       waitMs: otherProcessesWindowMs * 2,
       value: 1,
       builds: 0,
@@ -125,38 +129,36 @@ describe('a reply cache', () => {
       value: 3,
       builds: 1,
     },
-  ])('answers $case', ({ stamp, act, waitMs, value, builds }) => {
+  ])('answers $case', async ({ stamp, act, waitMs, value, builds }) => {
     const { cache, builds: built } = itemsCache({ stamp });
-    expect(cache.get()).toBe(1);
+    expect(await cache.get()).toBe(1);
     const first = built();
-    act();
+    await act();
     later(waitMs);
-    expect(cache.get()).toBe(value);
+    expect(await cache.get()).toBe(value);
     expect(built() - first).toBe(builds);
   });
 
-  it('costs no statement on a hit within the window, then one read of data_version', () => {
-    const { cache } = itemsCache({ stamp: true });
-    cache.get();
-    statements = [];
-    for (let hit = 0; hit < 1000; hit += 1) cache.get();
-    expect(statements).toEqual([]);
-    later(otherProcessesWindowMs);
-    for (let hit = 0; hit < 1000; hit += 1) cache.get();
-    expect(statements).toEqual(['PRAGMA data_version']);
+  it('builds once for requests that arrive together', async () => {
+    const { cache, builds } = itemsCache();
+    expect(await Promise.all([cache.get(), cache.get(), cache.get()])).toEqual([1, 1, 1]);
+    expect(builds()).toBe(1);
   });
 
-  it('reads data_version at most once per window, for every cache of the connection', () => {
+  it('looks at the other processes once per window, for every cache of the store', async () => {
+    const looks = vi.spyOn(own, 'othersCommits');
     const caches = [itemsCache(), itemsCache({ stamp: true })];
     const sessions = freshness(own, 'sessions');
-    for (const { cache } of caches) cache.get();
-    statements = [];
+    for (const { cache } of caches) await cache.get();
+    looks.mockClear();
+    for (let hit = 0; hit < 1000; hit += 1) await caches[0]!.cache.get();
+    expect(looks).not.toHaveBeenCalled();
     for (let step = 0; step < 50; step += 1) {
       later(10);
-      for (const { cache } of caches) cache.get();
+      for (const { cache } of caches) await cache.get();
       sessions.version();
     }
-    // 500 ms of hits, every 10 ms: one read each 100 ms.
-    expect(statements).toEqual(Array(5).fill('PRAGMA data_version'));
+    // 500 ms of hits, every 10 ms: one look each 100 ms.
+    expect(looks).toHaveBeenCalledTimes(5);
   });
 });

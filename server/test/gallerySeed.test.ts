@@ -30,8 +30,8 @@ const photo = {
 };
 
 /** Loads the users and the given gallery entries into a new database; gives its files. */
-function load(gallery: unknown) {
-  const { db, dataDir, ctx } = scratch.database();
+async function load(gallery: unknown) {
+  const { store, db, dataDir, ctx } = await scratch.database();
   const pictures = scratch.folder({
     'stage.jpg': jpegBytes,
     'crowd.jpg': jpegBytes,
@@ -41,7 +41,8 @@ function load(gallery: unknown) {
     'users.json': JSON.stringify(users),
     'gallery.json': JSON.stringify(gallery),
   });
-  const run = () => seedNewDatabase(db, [usersSeed, createGallerySeed(pictures)], ctx, seedFiles);
+  const run = () =>
+    seedNewDatabase(store, [usersSeed, createGallerySeed(pictures)], ctx, seedFiles);
   const galleryFiles = () => {
     const dir = path.join(dataDir, 'uploads', 'gallery');
     return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
@@ -51,7 +52,7 @@ function load(gallery: unknown) {
 
 describe('the gallery seed', () => {
   it('writes the photos in order and copies their pictures', async () => {
-    const { db, run, galleryFiles } = load([
+    const { db, run, galleryFiles } = await load([
       photo,
       { ...photo, _id: '0000000000000000000000f2', filename: 'crowd.jpg' },
     ]);
@@ -86,7 +87,7 @@ describe('the gallery seed', () => {
     { case: 'a path as file name', entry: { filename: '../stage.jpg' }, error: /plain file name/ },
     { case: 'a time without a zone', entry: { createdAt: '2018-03-09 04:00' }, error: /createdAt/ },
   ])('refuses $case, naming the entry, and copies nothing', async ({ entry, error }) => {
-    const { db, run, galleryFiles } = load([{ ...photo, ...entry }]);
+    const { db, run, galleryFiles } = await load([{ ...photo, ...entry }]);
     await expect(run()).rejects.toThrow(error);
     await expect(run()).rejects.toThrow(/gallery\.json: entry 1/);
     expect(db.prepare('SELECT count(*) AS n FROM gallery_uploads').get()).toEqual({ n: 0 });
@@ -118,7 +119,7 @@ describe('the gallery seed', () => {
       error: /share the _id/,
     },
   ])('refuses $case', async ({ entries, error }) => {
-    const { run, galleryFiles } = load(entries);
+    const { run, galleryFiles } = await load(entries);
     await expect(run()).rejects.toThrow(error);
     expect(galleryFiles()).toEqual([]);
   });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
 import { afterAll, beforeAll } from 'vitest';
+import { openStore, type Store } from '../src/db/store';
 import { startServer, type RunningServer, type StartOptions } from '../src/main';
 
 export const demoPassword = 'Orlumen2018!';
@@ -76,6 +77,14 @@ export function serverForTests(options: StartOptions & { dataDir?: string } = {}
       return server!.urls.api;
     },
   };
+}
+
+/**
+ * Another connection to a server's database, whichever kind it is, as a second process or an
+ * organiser at a database prompt has: for tests that look at or change the stored rows.
+ */
+export function openServerStore(server: Pick<RunningServer, 'config'>): Promise<Store> {
+  return openStore({ dataDir: server.config.dataDir, databaseUrl: server.config.databaseUrl });
 }
 
 /** A TCP port that was free a moment ago. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { karmaWeights } from '../src/analytics/karma';
 import { hashPasswordSync } from '../src/auth/passwords';
-import { userQueries } from '../src/auth/users';
+import { sqliteUserQueries } from '../src/auth/users';
 import { openDatabase } from '../src/db/connection';
 import { newId } from '../src/db/ids';
 import { pollMessages } from '../src/polls/polls';
@@ -189,7 +189,7 @@ describe('POST /poll/vote', () => {
     const voters = 50;
     const db = openDatabase(server.dataDir);
     try {
-      const users = userQueries(db);
+      const users = sqliteUserQueries(db);
       const passwordHash = hashPasswordSync(demoPassword);
       db.transaction(() => {
         for (let i = 0; i < voters; i++) {

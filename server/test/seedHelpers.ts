@@ -2,16 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { loadConfig } from '../src/config';
-import { openDatabase, type DB } from '../src/db/connection';
+import type { DB } from '../src/db/connection';
 import { migrate } from '../src/db/migrations';
 import type { SeedContext } from '../src/db/seeding';
+import { openSqlite, type Store } from '../src/db/store';
 import { temporaryDir } from './helpers';
 
 /** Folders and databases for the tests of a file, each removed (or closed) after its test. */
 export function scratchSpace() {
-  const cleanup: Array<() => void> = [];
-  afterEach(() => {
-    while (cleanup.length > 0) cleanup.pop()!();
+  const cleanup: Array<() => void | Promise<void>> = [];
+  afterEach(async () => {
+    while (cleanup.length > 0) await cleanup.pop()!();
   });
 
   /** A new folder holding the given files. */
@@ -27,16 +28,18 @@ export function scratchSpace() {
   return {
     folder,
     /** A new migrated database, with the seeding context of a server on its DATA_DIR. */
-    database(hashPassword: (password: string) => string = () => '$argon2id$x'): {
+    async database(hashPassword: (password: string) => string = () => '$argon2id$x'): Promise<{
+      store: Store;
       db: DB;
       dataDir: string;
       ctx: SeedContext;
-    } {
+    }> {
       const dataDir = folder();
-      const db = openDatabase(dataDir);
-      cleanup.push(() => db.close());
-      migrate(db);
-      return { db, dataDir, ctx: { config: loadConfig({ DATA_DIR: dataDir }), hashPassword } };
+      const store = openSqlite(dataDir);
+      cleanup.push(() => store.close());
+      await migrate(store);
+      const ctx = { config: loadConfig({ DATA_DIR: dataDir }), hashPassword };
+      return { store, db: store.sqlite!, dataDir, ctx };
     },
   };
 }

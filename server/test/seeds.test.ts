@@ -11,13 +11,13 @@ import { scratchSpace } from './seedHelpers';
 
 const scratch = scratchSpace();
 
-function setUp() {
-  const { db, dataDir, ctx } = scratch.database((password) => password);
+async function setUp() {
+  const { store, db, dataDir, ctx } = await scratch.database((password) => password);
   const mediaDir = scratch.folder({ 'tiny.jpg': 'a picture' });
   const seedFiles = scratch.folder();
   const load = (seed: Seed, content: unknown) => {
     fs.writeFileSync(path.join(seedFiles, seed.file), JSON.stringify(content));
-    return seedNewDatabase(db, [seed], ctx, seedFiles);
+    return seedNewDatabase(store, [seed], ctx, seedFiles);
   };
   return { db, dataDir, eventsSeed: createEventsSeed(mediaDir), load };
 }
@@ -56,7 +56,7 @@ const withItem = (changes: Record<string, unknown>) => [
 
 describe('the events seed', () => {
   it('writes the events, copies their pictures and writes each document as a PDF', async () => {
-    const { db, dataDir, eventsSeed, load } = setUp();
+    const { db, dataDir, eventsSeed, load } = await setUp();
     await load(eventsSeed, [event]);
     expect(count(db, 'events')).toBe(1);
     expect(count(db, 'agenda_items')).toBe(2);
@@ -120,7 +120,7 @@ describe('the events seed', () => {
   ])(
     'refuses $case, naming the entry, and writes no row and no file',
     async ({ content, error }) => {
-      const { db, dataDir, eventsSeed, load } = setUp();
+      const { db, dataDir, eventsSeed, load } = await setUp();
       await expect(load(eventsSeed, content)).rejects.toThrow(error);
       expect(count(db, 'events')).toBe(0);
       expect(count(db, 'agenda_items')).toBe(0);
@@ -159,7 +159,7 @@ describe('the other conference seeds', () => {
       error: /desc must have at least 1 entry/,
     },
   ])('refuses $case, naming the entry', async ({ seed, content, error }) => {
-    const { load } = setUp();
+    const { load } = await setUp();
     await expect(load(seed, content)).rejects.toThrow(error);
   });
 });

@@ -94,10 +94,10 @@ const closePollSchema = {
 } as const;
 
 /** The organisers' tool: publish notifications, switch chat and polls, and run the polls. */
-export function adminRoutes(app: FastifyInstance, { db }: ServerContext): void {
+export function adminRoutes(app: FastifyInstance, { db, store }: ServerContext): void {
   const notifications = notificationQueries(db);
   const polls = pollQueries(db);
-  const switches = switchQueries(db);
+  const switches = switchQueries(store);
 
   // Before the body is parsed: an attendee learns nothing from validation messages.
   app.addHook('onRequest', async (request) => {
@@ -125,7 +125,7 @@ export function adminRoutes(app: FastifyInstance, { db }: ServerContext): void {
       if (request.body.chat === undefined && request.body.poll === undefined) {
         throw new HttpError(400, 'Send chat, poll or both, each true or false.');
       }
-      return { success: true, settings: switches.update(request.body) };
+      return { success: true, settings: await switches.update(request.body) };
     },
   );
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { userQueries } from '../auth/users';
+import { sqliteUserQueries } from '../auth/users';
 import { isId } from '../db/ids';
 import type { Feature, ServerContext } from '../features';
 import { HttpError } from '../http/errors';
@@ -21,7 +21,7 @@ export function karmaFeature(counted: readonly Feature[]): Feature {
         db,
         counted.flatMap((feature) => feature.activity ?? []),
       );
-      const users = userQueries(db);
+      const users = sqliteUserQueries(db);
 
       app.get<{ Params: { id: string } }>('/analytics/list/:id', async (request) => {
         const { id } = request.params;

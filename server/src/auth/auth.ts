@@ -1,9 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/connection';
-import { freshness } from '../db/freshness';
+import { freshness } from '../db/sqliteFreshness';
 import { mailedPasswordQueries } from './mailedPasswords';
 import { createDummyHash, hashPassword, verifyPassword } from './passwords';
-import { toUserRecord, userQueries, type UserRecord, type UserRow } from './users';
+import { toUserRecord, sqliteUserQueries, type UserRecord, type UserRow } from './users';
 
 /** Who sent a request, as the server knows it from the token (never from the request body). */
 export interface AuthUser {
@@ -64,7 +64,7 @@ export async function createAuth(
   db: DB,
   options: { tokenTtlHours: number; mailedPasswordTtlHours?: number },
 ): Promise<Auth> {
-  const users = userQueries(db);
+  const users = sqliteUserQueries(db);
   const mailedPasswords = mailedPasswordQueries(db);
   const ttlMs = Math.round(options.tokenTtlHours * 3_600_000);
   const mailedTtlMs = Math.round((options.mailedPasswordTtlHours ?? 24) * 3_600_000);

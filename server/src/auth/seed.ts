@@ -56,20 +56,23 @@ function checkUser(entry: unknown, index: number): SeedUser {
 /** The demo accounts; each gets its own argon2id hash of DEMO_PASSWORD. */
 export const usersSeed: Seed = {
   file: 'users.json',
-  apply(db, content, { config, hashPassword }) {
+  async write(trx, content, { config, hashPassword, store }) {
     if (!Array.isArray(content)) throw new Error('the file must hold a list of users');
-    const users = userQueries(db);
-    content.map(checkUser).forEach((user) => {
-      users.insert({
-        id: user._id,
-        username: user.username,
-        name: user.name,
-        email: `${user.emailLocalPart}@${config.mailDomain}`,
-        contactNo: user.contactNo,
-        isAdmin: user.isAdmin,
-        passwordHash: hashPassword(config.demoPassword),
-        metadata: user.metadata ?? null,
-      });
-    });
+    const users = userQueries(store);
+    for (const user of content.map(checkUser)) {
+      await users.insert(
+        {
+          id: user._id,
+          username: user.username,
+          name: user.name,
+          email: `${user.emailLocalPart}@${config.mailDomain}`,
+          contactNo: user.contactNo,
+          isAdmin: user.isAdmin,
+          passwordHash: hashPassword(config.demoPassword),
+          metadata: user.metadata ?? null,
+        },
+        trx,
+      );
+    }
   },
 };

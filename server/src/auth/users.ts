@@ -1,5 +1,6 @@
 import type { UserMetadata, UserRecord } from '@orlumen/wire';
 import type { DB } from '../db/connection';
+import type { Query, Store } from '../db/store';
 
 export type { UserMetadata, UserRecord };
 
@@ -38,7 +39,40 @@ export interface NewUser {
   metadata: UserMetadata | null;
 }
 
-export function userQueries(db: DB) {
+const userRow = (user: NewUser) => ({
+  id: user.id,
+  username: user.username,
+  name: user.name,
+  email: user.email,
+  contact_no: user.contactNo,
+  is_admin: user.isAdmin ? 1 : 0,
+  password_hash: user.passwordHash,
+  metadata: user.metadata === null ? null : JSON.stringify(user.metadata),
+});
+
+/** Every query takes the store's connection, or a transaction of the caller's (`db`). */
+export function userQueries(store: Store) {
+  const users = (db: Query) => db.selectFrom('users').selectAll();
+  return {
+    byUsername: (username: number, db: Query = store.db): Promise<UserRow | undefined> =>
+      users(db).where('username', '=', username).executeTakeFirst(),
+    byId: (id: string, db: Query = store.db): Promise<UserRow | undefined> =>
+      users(db).where('id', '=', id).executeTakeFirst(),
+    /** The `_id`s of the users of this display name (the seed files name users so). */
+    idsByName: async (name: string, db: Query = store.db): Promise<string[]> =>
+      (await db.selectFrom('users').select('id').where('name', '=', name).execute()).map(
+        (row) => row.id,
+      ),
+    insert: async (user: NewUser, db: Query = store.db): Promise<void> => {
+      await db.insertInto('users').values(userRow(user)).execute();
+    },
+  };
+}
+
+export type UserQueries = ReturnType<typeof userQueries>;
+
+/** The same on the SQLite connection directly, for the features not yet on the query layer. */
+export function sqliteUserQueries(db: DB) {
   const byUsername = db.prepare<[number], UserRow>('SELECT * FROM users WHERE username = ?');
   const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
   const idsByName = db.prepare<[string], string>('SELECT id FROM users WHERE name = ?').pluck();

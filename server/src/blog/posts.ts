@@ -2,7 +2,7 @@ import type { BlogComment, BlogPost } from '@orlumen/wire';
 import type { ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
 import type { DB } from '../db/connection';
-import { replyCache } from '../db/freshness';
+import { replyCache } from '../db/sqliteFreshness';
 import { newId } from '../db/ids';
 import { HttpError } from '../http/errors';
 import { blogLimits, likeChange, titleKey, type CreatedOn } from './rules';

@@ -1,4 +1,4 @@
-import { userQueries } from '../auth/users';
+import { sqliteUserQueries } from '../auth/users';
 import type { DB } from '../db/connection';
 import type { Seed } from '../db/seeding';
 import { assertUniqueIds, seedList, type SeedEntry } from '../db/seedEntries';
@@ -9,7 +9,7 @@ type UserIdOf = (entry: SeedEntry, name: string) => string;
 
 /** Posts, comments and likes of the seed name their users by display name. */
 function userIdByName(db: DB): UserIdOf {
-  const users = userQueries(db);
+  const users = sqliteUserQueries(db);
   return (entry, name) => {
     const ids = users.idsByName(name);
     if (ids.length !== 1) {

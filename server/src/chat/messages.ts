@@ -2,10 +2,10 @@ import type { ChatEntry } from '@orlumen/wire';
 import type { ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
 import type { DB } from '../db/connection';
-import { replyCache } from '../db/freshness';
+import { replyCache } from '../db/sqliteFreshness';
 import { newId } from '../db/ids';
 import { HttpError } from '../http/errors';
-import { switchQueries } from '../settings/switches';
+import { sqliteSwitchQueries } from '../settings/switches';
 import { base64Chars, chatLimits, chatMessages, pictureDataUrl } from './rules';
 
 export type { ChatEntry };
@@ -52,7 +52,7 @@ export const chatActivity: ActivitySource[] = [
 ];
 
 export function chatQueries(db: DB) {
-  const switches = switchQueries(db);
+  const switches = sqliteSwitchQueries(db);
   const insertMessage = db.prepare<
     [string, string, string | null, string, string, number | null, string]
   >(

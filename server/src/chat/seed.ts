@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { userQueries } from '../auth/users';
+import { sqliteUserQueries } from '../auth/users';
 import { seedDir, type Seed } from '../db/seeding';
 import { assertUniqueIds, seedList } from '../db/seedEntries';
 import { isSafeFileName } from '../uploads/folders';
@@ -15,7 +15,7 @@ export function createChatSeed(picturesDir: string): Seed {
   return {
     file: 'chat.json',
     apply(db, content) {
-      const users = userQueries(db);
+      const users = sqliteUserQueries(db);
       let previous = '';
       const messages = seedList(content, 'chat messages', 'sender').map((entry) => {
         const senderName = entry.text('sender');

@@ -4,9 +4,11 @@ import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
-export const databaseFileName = 'orlumen.sqlite';
+import { databaseFileName } from './store';
 
-/** Opens (creating when missing) the event database in dataDir. */
+export { databaseFileName };
+
+/** A second connection to the SQLite database in dataDir, as another process has (tests). */
 export function openDatabase(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, databaseFileName));

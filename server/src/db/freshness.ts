@@ -1,116 +1,123 @@
-import type { DB } from './connection';
+import type { Query, Store } from './store';
 
 /**
  * How far a cached reply may lag behind a commit of another process on the same data. The same
- * for every cache: one read of data_version per window serves all of them.
+ * for every cache: one look at the other processes' commits per window serves all of them.
  */
 export const otherProcessesWindowMs = 100;
 
 /**
  * What a cache depends on: a group of tables written by one feature. `version()` moves on when
- * that data may have changed, by this process's own write (told through `changed()`) or by any
- * other process's commit (seen through data_version, read at most once per window).
+ * that data may have changed, by this process's own write (counted by the store's write() with
+ * `changes`, or told through `changed()`) or by any other process's commit (seen through the
+ * store's othersCommits(), read at most once per window).
  */
 export interface Freshness {
   /** Changes whenever a value built earlier may be out of date; free to call on every request. */
   version(): number;
-  /** Call after this process wrote the group's tables: the next version() differs. */
+  /** Call after this process wrote the group's tables outside a write() naming the group. */
   changed(): void;
 }
 
-/** One watcher of data_version per connection, shared by every group. */
+/** One watcher of the other processes' commits per store, shared by every group. */
 interface Watcher {
-  readonly dataVersion: () => number;
   known: number;
   readAt: number;
   /** Counts the other processes' commits seen. */
   othersSeen: number;
-  /** This process's writes, per group. */
-  readonly writes: Map<string, number>;
 }
 
-const watchers = new WeakMap<DB, Watcher>();
+const watchers = new WeakMap<Store, Watcher>();
 
-function watcherOf(db: DB): Watcher {
-  let watcher = watchers.get(db);
+function watcherOf(store: Store): Watcher {
+  let watcher = watchers.get(store);
   if (!watcher) {
-    const read = db.prepare<[], number>('PRAGMA data_version').pluck();
-    const dataVersion = () => read.get()!;
-    watcher = {
-      dataVersion,
-      known: dataVersion(),
-      readAt: Date.now(),
-      othersSeen: 0,
-      writes: new Map(),
-    };
-    watchers.set(db, watcher);
+    watcher = { known: store.othersCommits(), readAt: Date.now(), othersSeen: 0 };
+    watchers.set(store, watcher);
   }
   return watcher;
 }
 
 /**
- * The freshness of one group of tables (e.g. "notifications") on this connection. Every caller
+ * The freshness of one group of tables (e.g. "notifications") on this store. Every caller
  * naming the same group shares it, so a write through any query object of the feature counts.
- * data_version does not move for this connection's own commits: a writer must call changed().
  */
-export function freshness(db: DB, group: string): Freshness {
-  const watcher = watcherOf(db);
+export function freshness(store: Store, group: string): Freshness {
+  const watcher = watcherOf(store);
   return {
     version() {
       const now = Date.now();
       if (now - watcher.readAt >= otherProcessesWindowMs) {
         watcher.readAt = now;
-        const seen = watcher.dataVersion();
+        const seen = store.othersCommits();
         if (seen !== watcher.known) {
           watcher.known = seen;
           watcher.othersSeen += 1;
         }
       }
       // Both counts only grow, so their sum changes whenever either does.
-      return watcher.othersSeen + (watcher.writes.get(group) ?? 0);
+      return watcher.othersSeen + store.ownWrites(group);
     },
-    changed() {
-      watcher.writes.set(group, (watcher.writes.get(group) ?? 0) + 1);
-    },
+    changed: () => store.noteWrite(group),
   };
 }
 
 export interface ReplyCache<T> {
   /** The value, built again only when its data may have changed. */
-  get(): T;
-  /** Call after this process wrote the cache's tables. */
+  get(): Promise<T>;
+  /** Call after this process wrote the cache's tables outside a write() naming its group. */
   changed(): void;
 }
 
 export interface ReplyCacheOptions<T> {
   /** The group of tables the value is built from (see freshness()). */
   group: string;
-  build: () => T;
+  build: (db: Query) => Promise<T>;
   /**
    * A cheap read that differs whenever the built value would (a revision, the latest row),
    * checked when another process committed something, so that a commit elsewhere in the
    * database does not cost a rebuild. Without it, every such commit does.
    */
-  stamp?: () => unknown;
+  stamp?: (db: Query) => Promise<unknown>;
 }
 
 /** A value built from the database, kept by the one freshness rule (see freshness()). */
-export function replyCache<T>(db: DB, options: ReplyCacheOptions<T>): ReplyCache<T> {
-  const fresh = freshness(db, options.group);
+export function replyCache<T>(store: Store, options: ReplyCacheOptions<T>): ReplyCache<T> {
+  const fresh = freshness(store, options.group);
   const { build, stamp } = options;
-  // One read transaction, so the stamp and the value come from the same commit.
-  const rebuild = db.transaction(() => ({ stamp: stamp?.(), value: build() }));
   let cached: { version: number; stamp: unknown; value: T } | undefined;
+  // Requests that arrive while a value is built wait for that one build.
+  let building: { version: number; value: Promise<T> } | undefined;
+
+  const rebuild = async (version: number): Promise<T> => {
+    // One snapshot, so the stamp and the value come from the same commit.
+    const built = await store.read(async (trx) => ({
+      stamp: await stamp?.(trx),
+      value: await build(trx),
+    }));
+    // A newer build may have finished first: keep the newest.
+    if (!cached || cached.version <= version) cached = { version, ...built };
+    return built.value;
+  };
+
   return {
-    get() {
+    async get() {
       const version = fresh.version();
       if (cached && cached.version === version) return cached.value;
-      if (cached && stamp && stamp() === cached.stamp) {
-        cached.version = version;
-        return cached.value;
+      if (building && building.version === version) return building.value;
+      const task = (async () => {
+        if (cached && stamp && (await stamp(store.db)) === cached.stamp) {
+          cached.version = version;
+          return cached.value;
+        }
+        return rebuild(version);
+      })();
+      building = { version, value: task };
+      try {
+        return await task;
+      } finally {
+        if (building?.value === task) building = undefined;
       }
-      cached = { version, ...rebuild() };
-      return cached.value;
     },
     changed: () => fresh.changed(),
   };

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { DB } from './connection';
+import { sql } from 'kysely';
+import type { Dialect, Query, Store } from './store';
 
 export interface Migration {
   /** The file name without ".sql", e.g. "0001_accounts"; the order is the numeric prefix. */
@@ -10,6 +11,9 @@ export interface Migration {
 }
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
+export const postgresMigrationsDir = fileURLToPath(
+  new URL('./migrations-postgres/', import.meta.url),
+);
 
 const fileNamePattern = /^(\d{4})_[a-z0-9_]+\.sql$/;
 
@@ -35,49 +39,76 @@ export function loadMigrations(dir = migrationsDir): Migration[] {
 
 const checksum = (sql: string) => createHash('sha256').update(sql).digest('hex');
 
-/** Applies the migrations not applied yet, each in its own transaction; returns their ids. */
-export function migrate(db: DB, migrations: Migration[] = loadMigrations()): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+/** The migration files of a dialect: each folder describes the same schema in its own SQL. */
+export const migrationsDirOf = (dialect: Dialect) =>
+  dialect === 'sqlite' ? migrationsDir : postgresMigrationsDir;
+
+const migrationsTable: Record<Dialect, string> = {
+  sqlite: `CREATE TABLE IF NOT EXISTS schema_migrations (
     id TEXT PRIMARY KEY,
     checksum TEXT NOT NULL,
     applied_at INTEGER NOT NULL
-  ) STRICT`);
-  const applied = new Map(
-    db
-      .prepare<[], { id: string; checksum: string }>('SELECT id, checksum FROM schema_migrations')
-      .all()
-      .map((row) => [row.id, row.checksum]),
-  );
+  ) STRICT`,
+  postgres: `CREATE TABLE IF NOT EXISTS schema_migrations (
+    id text PRIMARY KEY,
+    checksum text NOT NULL,
+    applied_at bigint NOT NULL
+  )`,
+};
+
+/** Runs a whole migration file, several statements, on the transaction's connection. */
+async function runScript(store: Store, trx: Query, script: string): Promise<void> {
+  // The SQLite connection is held by this transaction: nothing else runs on it meanwhile.
+  if (store.sqlite) store.sqlite.exec(script);
+  else await sql.raw(script).execute(trx);
+}
+
+/**
+ * Applies the migrations not applied yet, each in its own transaction; returns their ids. Two
+ * servers starting at once on one PostgreSQL database apply each migration once: the second
+ * waits for the first.
+ */
+export async function migrate(store: Store, migrations?: Migration[]): Promise<string[]> {
+  const list = migrations ?? loadMigrations(migrationsDirOf(store.dialect));
+  const lock = { lock: 'schema migrations' };
+  await store.write(async (trx) => {
+    await sql.raw(migrationsTable[store.dialect]).execute(trx);
+  }, lock);
+  const done: string[] = [];
+  for (const migration of list) {
+    const applied = await store.write(async (trx) => {
+      const rows = await trx.selectFrom('schema_migrations').select(['id', 'checksum']).execute();
+      checkApplied(rows, list);
+      const previous = rows.find((row) => row.id === migration.id);
+      const sum = checksum(migration.sql);
+      if (previous) {
+        if (previous.checksum !== sum) {
+          throw new Error(
+            `Migration "${migration.id}" was changed after it was applied to this database; ` +
+              'add a new migration instead (or start with an empty database)',
+          );
+        }
+        return false;
+      }
+      await runScript(store, trx, migration.sql);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ id: migration.id, checksum: sum, applied_at: Date.now() })
+        .execute();
+      return true;
+    }, lock);
+    if (applied) done.push(migration.id);
+  }
+  return done;
+}
+
+function checkApplied(rows: Array<{ id: string }>, migrations: Migration[]): void {
   const known = new Set(migrations.map((migration) => migration.id));
-  for (const id of applied.keys()) {
+  for (const { id } of rows) {
     if (!known.has(id)) {
       throw new Error(
         `The database has migration "${id}", which this server does not know: it was made by another version`,
       );
     }
   }
-
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (id, checksum, applied_at) VALUES (?, ?, ?)',
-  );
-  const done: string[] = [];
-  for (const migration of migrations) {
-    const sum = checksum(migration.sql);
-    const previous = applied.get(migration.id);
-    if (previous !== undefined) {
-      if (previous !== sum) {
-        throw new Error(
-          `Migration "${migration.id}" was changed after it was applied to this database; ` +
-            'add a new migration instead (or start with an empty DATA_DIR)',
-        );
-      }
-      continue;
-    }
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.id, sum, Date.now());
-    })();
-    done.push(migration.id);
-  }
-  return done;
 }

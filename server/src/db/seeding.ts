@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config } from '../config';
 import type { DB } from './connection';
+import type { Query, Store } from './store';
 
 export const seedDir = fileURLToPath(new URL('../../seed/', import.meta.url));
 
@@ -23,10 +24,18 @@ export interface Seed<Prepared = unknown> {
    */
   prepare?(content: unknown, ctx: SeedContext): Promise<Prepared>;
   /**
-   * Writes the parsed JSON content, with what `prepare` gave (absent without one); throws
-   * (naming the entry) on content it cannot use.
+   * Writes the parsed JSON content inside the seed's transaction `trx` (pass it to every query),
+   * with what `prepare` gave (absent without one); throws (naming the entry) on content it
+   * cannot use.
    */
-  apply(db: DB, content: unknown, ctx: SeedContext, prepared?: Prepared): void;
+  write?(
+    trx: Query,
+    content: unknown,
+    ctx: SeedContext & { store: Store },
+    prepared?: Prepared,
+  ): Promise<void>;
+  /** As write(), on the SQLite connection directly (a seed not yet written for both databases). */
+  apply?(db: DB, content: unknown, ctx: SeedContext, prepared?: Prepared): void;
 }
 
 export interface SeedOutcome {
@@ -41,27 +50,26 @@ export interface SeedOutcome {
  * interrupted first start leaves no half-seeded database; a database seeded before is left alone.
  */
 export async function seedNewDatabase(
-  db: DB,
+  store: Store,
   seeds: Seed[],
   ctx: SeedContext,
   dir: string = seedDir,
 ): Promise<SeedOutcome> {
-  db.exec(`CREATE TABLE IF NOT EXISTS seed_files (
-    name TEXT PRIMARY KEY,
-    loaded_at INTEGER NOT NULL
-  ) STRICT`);
-  const seededBefore = () =>
-    new Set(
-      db
-        .prepare<[], { name: string }>('SELECT name FROM seed_files')
-        .all()
-        .map((row) => row.name),
-    );
+  await store.write(async (trx) => {
+    await trx.schema
+      .createTable('seed_files')
+      .ifNotExists()
+      .addColumn('name', 'text', (column) => column.primaryKey())
+      .addColumn('loaded_at', 'bigint', (column) => column.notNull())
+      .execute();
+  }, seedLock);
+  const seededBefore = async (db: Query) =>
+    new Set((await db.selectFrom('seed_files').select('name').execute()).map((row) => row.name));
   const seededOutcome = (before: Set<string>): SeedOutcome => ({
     loaded: [],
     notLoaded: seeds.map((s) => s.file).filter((file) => !before.has(file)),
   });
-  const before = seededBefore();
+  const before = await seededBefore(store.db);
   if (before.size > 0) return seededOutcome(before);
 
   const contents = seeds.map((seed) => readSeedFile(path.join(dir, seed.file)));
@@ -73,24 +81,28 @@ export async function seedNewDatabase(
       throw seedError(seed, error);
     }
   }
-  const record = db.prepare('INSERT INTO seed_files (name, loaded_at) VALUES (?, ?)');
-  return db
-    .transaction((): SeedOutcome => {
-      // Another process on the same data may have seeded it while the seeds were prepared.
-      const meanwhile = seededBefore();
-      if (meanwhile.size > 0) return seededOutcome(meanwhile);
-      seeds.forEach((seed, index) => {
-        try {
-          seed.apply(db, contents[index], ctx, prepared[index]);
-        } catch (error) {
-          throw seedError(seed, error);
-        }
-        record.run(seed.file, Date.now());
-      });
-      return { loaded: seeds.map((seed) => seed.file), notLoaded: [] };
-    })
-    .immediate();
+  const outcome = await store.write(async (trx): Promise<SeedOutcome> => {
+    // Another process on the same data may have seeded it while the seeds were prepared.
+    const meanwhile = await seededBefore(trx);
+    if (meanwhile.size > 0) return seededOutcome(meanwhile);
+    for (const [index, seed] of seeds.entries()) {
+      try {
+        if (seed.write) await seed.write(trx, contents[index], { ...ctx, store }, prepared[index]);
+        else seed.apply!(store.sqlite!, contents[index], ctx, prepared[index]);
+      } catch (error) {
+        throw seedError(seed, error);
+      }
+      await trx
+        .insertInto('seed_files')
+        .values({ name: seed.file, loaded_at: Date.now() })
+        .execute();
+    }
+    return { loaded: seeds.map((seed) => seed.file), notLoaded: [] };
+  }, seedLock);
+  return outcome;
 }
+
+const seedLock = { lock: 'seed' };
 
 function seedError(seed: Seed, error: unknown): Error {
   return new Error(`Seed file ${seed.file}: ${(error as Error).message}`, { cause: error });

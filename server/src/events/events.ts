@@ -1,6 +1,6 @@
 import type { AgendaItem, EventRecord, EventWithAgenda } from '@orlumen/wire';
 import type { DB } from '../db/connection';
-import { freshness } from '../db/freshness';
+import { freshness } from '../db/sqliteFreshness';
 import { documentPath } from '../uploads/folders';
 
 export type { AgendaItem, EventRecord, EventWithAgenda };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountFields, sameAddress } from '../auth/accountFields';
 import { hashPassword } from '../auth/passwords';
-import { userQueries } from '../auth/users';
+import { sqliteUserQueries } from '../auth/users';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
 import { createMailer } from '../mail/mailer';
@@ -36,7 +36,7 @@ const forgotPasswordSchema = {
 
 /** POST /forgotPassword, open without a token: mails a second password to the account. */
 export function forgotPasswordRoutes(app: FastifyInstance, { db, auth, config }: ServerContext) {
-  const users = userQueries(db);
+  const users = sqliteUserQueries(db);
   const withinLimit = passwordRequestLimiter(db, {
     max: passwordRequestsPerHour,
     windowMs: 3_600_000,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { userQueries } from '../auth/users';
+import { sqliteUserQueries } from '../auth/users';
 import { seedDir, type Seed } from '../db/seeding';
 import { assertUniqueIds, seedList } from '../db/seedEntries';
 import { isSafeFileName, uploadFolders, writeFileWhole } from '../uploads/folders';
@@ -16,7 +16,7 @@ export function createGallerySeed(picturesDir: string): Seed {
   return {
     file: 'gallery.json',
     apply(db, content, { config }) {
-      const users = userQueries(db);
+      const users = sqliteUserQueries(db);
       const filenames = new Set<string>();
       let previous = '';
       const photos = seedList(content, 'gallery photos', 'filename').map((entry) => {

@@ -1,11 +1,11 @@
-import { toUserRecord, userQueries, type UserMetadata, type UserRecord } from '../auth/users';
+import { toUserRecord, sqliteUserQueries, type UserMetadata, type UserRecord } from '../auth/users';
 import type { DB } from '../db/connection';
 import { applyProfileEdit, type ProfileEdit } from './profileEdit';
 
 export type ProfileSaved = { user: UserRecord } | { refused: string };
 
 export function memberQueries(db: DB) {
-  const users = userQueries(db);
+  const users = sqliteUserQueries(db);
   const update = db.prepare('UPDATE users SET contact_no = ?, metadata = ? WHERE id = ?');
   return {
     /**

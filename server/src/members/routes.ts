@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountFields, sameAddress } from '../auth/accountFields';
-import { userQueries } from '../auth/users';
+import { sqliteUserQueries } from '../auth/users';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
 import { memberQueries } from './members';
@@ -48,7 +48,7 @@ const onlyTheUserThemself =
 
 /** POST /member/:id (the profile edit) and POST /member/updatePassword/:id. */
 export function memberRoutes(app: FastifyInstance, { db, auth }: ServerContext): void {
-  const users = userQueries(db);
+  const users = sqliteUserQueries(db);
   const members = memberQueries(db);
 
   app.post<{ Params: { id: string }; Body: ProfileEdit }>(

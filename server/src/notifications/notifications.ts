@@ -1,6 +1,6 @@
 import type { NotificationRecord } from '@orlumen/wire';
 import type { DB } from '../db/connection';
-import { freshness } from '../db/freshness';
+import { freshness } from '../db/sqliteFreshness';
 import { newId } from '../db/ids';
 
 export type { NotificationRecord };

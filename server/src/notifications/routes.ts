@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { replyCache } from '../db/freshness';
+import { replyCache } from '../db/sqliteFreshness';
 import type { ServerContext } from '../features';
 import { notificationQueries, notificationTables } from './notifications';
 

@@ -7,7 +7,7 @@ import type { ActivitySource } from '../analytics/karma';
 import type { DB } from '../db/connection';
 import { newId } from '../db/ids';
 import { HttpError } from '../http/errors';
-import { switchQueries } from '../settings/switches';
+import { sqliteSwitchQueries } from '../settings/switches';
 
 /** A poll as the organisers see it. */
 export interface PollRecord {
@@ -68,7 +68,7 @@ export const pollActivity: ActivitySource[] = [
 ];
 
 export function pollQueries(db: DB) {
-  const switches = switchQueries(db);
+  const switches = sqliteSwitchQueries(db);
   // Writes take the write lock at once, so what they check is still so when they write, also
   // when several server processes share the database.
   const writing = <F extends (...args: never[]) => unknown>(fn: F) => db.transaction(fn).immediate;

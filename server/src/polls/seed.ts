@@ -1,4 +1,4 @@
-import { userQueries } from '../auth/users';
+import { sqliteUserQueries } from '../auth/users';
 import type { Seed } from '../db/seeding';
 import { assertUniqueIds, seedList } from '../db/seedEntries';
 import { pollLimits, pollQueries } from './polls';
@@ -10,7 +10,7 @@ import { pollLimits, pollQueries } from './polls';
 export const pollsSeed: Seed = {
   file: 'polls.json',
   apply(db, content) {
-    const users = userQueries(db);
+    const users = sqliteUserQueries(db);
     const polls = pollQueries(db);
     let previous = '';
     const read = seedList(content, 'polls', 'question').map((entry) => {

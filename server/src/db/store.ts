@@ -1,0 +1,307 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
+import type { Tables } from './tables';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** The database, or one transaction of it: every query function takes either. */
+export type Query = Kysely<Tables>;
+
+export const databaseFileName = 'orlumen.sqlite';
+
+export interface WriteOptions {
+  /**
+   * Writes under the same name wait for one another, in every process and on every machine:
+   * what such a write reads is still so when it writes. On SQLite every write waits for every
+   * other (BEGIN IMMEDIATE); on PostgreSQL for those of its name (a transaction's advisory lock).
+   */
+  lock?: string;
+  /** The group of tables written (see freshness.ts): this process's caches of it are old at once. */
+  changes?: string;
+}
+
+export interface Store {
+  readonly dialect: Dialect;
+  /** Single statements, each its own transaction. */
+  readonly db: Query;
+  /** Runs fn in one short write transaction; a throw rolls everything back. */
+  write<T>(fn: (trx: Query) => Promise<T>, options?: WriteOptions): Promise<T>;
+  /** Runs fn on one snapshot: what it reads comes from the same commit. */
+  read<T>(fn: (trx: Query) => Promise<T>): Promise<T>;
+  /**
+   * Moves on (at least) whenever another process or machine may have committed. Cheap enough to
+   * call every time; callers read it at most once per window.
+   */
+  othersCommits(): number;
+  /** How many writes of a group this process committed (see WriteOptions.changes). */
+  ownWrites(group: string): number;
+  /** Counts a write of the group done outside write() (the seed, a test). */
+  noteWrite(group: string): void;
+  /** The SQLite connection itself, when the store is SQLite. */
+  readonly sqlite: Database.Database | undefined;
+  /** Where the data is, for logs: the SQLite file, or the PostgreSQL server without password. */
+  readonly where: string;
+  close(): Promise<void>;
+}
+
+export class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  /** Empty: SQLite in dataDir. */
+  databaseUrl: string;
+  /** A PostgreSQL connection that failed while idle, or the change listener that dropped. */
+  onError?: (error: Error, what: string) => void;
+}
+
+export function openStore(options: StoreOptions): Promise<Store> {
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.onError)
+    : Promise.resolve(openSqlite(options.dataDir));
+}
+
+/** A write refused by a unique key (or primary key), on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+/** A write refused by a foreign key, on either database. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+function writeCounter() {
+  const writes = new Map<string, number>();
+  return {
+    ownWrites: (group: string) => writes.get(group) ?? 0,
+    noteWrite(group: string) {
+      writes.set(group, (writes.get(group) ?? 0) + 1);
+    },
+  };
+}
+
+/** Kysely prepares every query again; the same texts come back all the time, so keep them. */
+function withStatementCache(database: Database.Database, size = 500): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = database.prepare(text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement as unknown as ReturnType<SqliteDatabase['prepare']>;
+    },
+    get inTransaction() {
+      return database.inTransaction;
+    },
+  } as SqliteDatabase;
+}
+
+/** Opens (creating when missing) the event database in dataDir. */
+export function openSqlite(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, databaseFileName);
+  const database = new Database(file);
+  database.pragma('journal_mode = WAL');
+  // FULL: a write the server has acknowledged survives a power loss, not only a crash.
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+  });
+  const dataVersion = database.prepare<[], number>('PRAGMA data_version').pluck();
+  const counter = writeCounter();
+
+  // One connection: a transaction holds it, so nothing else runs inside it meanwhile.
+  const transaction = <T>(begin: string, fn: (trx: Query) => Promise<T>) =>
+    db.connection().execute(async (connection) => {
+      await sql.raw(begin).execute(connection);
+      try {
+        const result = await fn(connection);
+        await sql`commit`.execute(connection);
+        return result;
+      } catch (error) {
+        // SQLite ends the transaction itself on some errors (a full disk).
+        if (database.inTransaction) await sql`rollback`.execute(connection);
+        throw error;
+      }
+    });
+
+  return {
+    dialect: 'sqlite',
+    db,
+    sqlite: database,
+    where: file,
+    async write(fn, options) {
+      const result = await transaction('begin immediate', fn);
+      if (options?.changes) counter.noteWrite(options.changes);
+      return result;
+    },
+    read: (fn) => transaction('begin', fn),
+    // Moves for other connections' commits only: a write of this one is counted by ownWrites.
+    othersCommits: () => dataVersion.get()!,
+    ...counter,
+    close: () => db.destroy(),
+  };
+}
+
+const changeChannel = 'orlumen_changes';
+
+/** The server without its password, for messages and logs. */
+function describeUrl(url: URL): string {
+  const database = decodeURIComponent(url.pathname.slice(1));
+  return `${url.hostname}:${url.port || '5432'}/${database}`;
+}
+
+/** bigint and numeric values as numbers: counts, sums and millisecond times all fit. */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+const oldestPostgres = 150000;
+
+async function openPostgres(
+  databaseUrl: string,
+  onError: StoreOptions['onError'] = () => {},
+): Promise<Store> {
+  const url = new URL(databaseUrl);
+  const where = describeUrl(url);
+  const clientConfig: pg.ClientConfig = {
+    connectionString: databaseUrl,
+    types,
+    connectionTimeoutMillis: 10_000,
+    application_name: 'orlumen',
+  };
+  const pool = new pg.Pool({ ...clientConfig, max: 10 });
+  // An idle connection that the server ended: the pool replaces it, nothing is lost.
+  pool.on('error', (error) => onError(error, 'database connection'));
+
+  let version: number;
+  try {
+    const reply = await pool.query<{ server_version_num: string }>('SHOW server_version_num');
+    version = Number(reply.rows[0]!.server_version_num);
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw new StoreError(
+      `DATABASE_URL: cannot use the PostgreSQL database at ${where}: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+  if (version < oldestPostgres) {
+    await pool.end();
+    throw new StoreError(
+      `DATABASE_URL: the PostgreSQL server at ${where} is version ${Math.floor(version / 10000)}; PostgreSQL 15 or newer is needed`,
+    );
+  }
+
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const counter = writeCounter();
+  const listener = changeListener(clientConfig, onError);
+  try {
+    await listener.started;
+  } catch (error) {
+    await listener.stop();
+    await db.destroy();
+    throw new StoreError(
+      `DATABASE_URL: cannot listen for changes on the PostgreSQL database at ${where}: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+
+  return {
+    dialect: 'postgres',
+    db,
+    sqlite: undefined,
+    where,
+    async write(fn, options) {
+      const result = await db.transaction().execute(async (trx) => {
+        if (options?.lock) {
+          await sql`select pg_advisory_xact_lock(hashtextextended(${options.lock}, 0))`.execute(
+            trx,
+          );
+        }
+        return fn(trx);
+      });
+      if (options?.changes) counter.noteWrite(options.changes);
+      return result;
+    },
+    read: (fn) =>
+      db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(fn),
+    othersCommits: () => listener.notices,
+    ...counter,
+    async close() {
+      await listener.stop();
+      await db.destroy();
+    },
+  };
+}
+
+/**
+ * Counts the change notices of every commit (the tables' triggers send them), from this and
+ * every other process. A dropped connection counts as a change, since notices were missed
+ * while it was down; it is opened again after a pause.
+ */
+function changeListener(config: pg.ClientConfig, onError: NonNullable<StoreOptions['onError']>) {
+  const state = { notices: 0, stopped: false };
+  let client: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client(config);
+    next.on('notification', () => (state.notices += 1));
+    const dropped = (error?: Error) => {
+      if (client !== next) return;
+      client = undefined;
+      state.notices += 1;
+      void next.end().catch(() => {});
+      if (state.stopped) return;
+      if (error) onError(error, 'database change listener');
+      retry = setTimeout(() => void connect().catch(() => {}), 1000);
+      retry.unref();
+    };
+    next.on('error', dropped);
+    next.on('end', () => dropped());
+    client = next;
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${changeChannel}`);
+    } catch (error) {
+      dropped(error as Error);
+      throw error;
+    }
+    // Commits between the last notice and this LISTEN were not heard.
+    state.notices += 1;
+  };
+
+  return {
+    started: connect(),
+    get notices() {
+      return state.notices;
+    },
+    async stop() {
+      state.stopped = true;
+      clearTimeout(retry);
+      const current = client;
+      client = undefined;
+      await current?.end().catch(() => {});
+    },
+  };
+}
