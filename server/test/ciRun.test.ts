@@ -15,7 +15,8 @@ afterEach(() => {
 
 /**
  * Runs .ci/run with a PATH of its own: the few real programs it needs, the named programs as
- * present, and apt-get and npm replaced by stand-ins that note how they were called.
+ * present, and apt-get and npm replaced by stand-ins that note how they were called. PostgreSQL
+ * is present as Debian installs it: an initdb in a versioned folder of its own.
  */
 function runCi(present: string[]): string[] {
   const bin = temporaryDir('orlumen-ci-');
@@ -39,8 +40,13 @@ function runCi(present: string[]): string[] {
     );
   standIn('apt-get');
   standIn('npm');
-  for (const program of present) standIn(program);
-  const env: Record<string, string> = { PATH: bin };
+  for (const program of present.filter((name) => name !== 'postgresql')) standIn(program);
+  const postgresqlLib = path.join(bin, 'postgresql');
+  if (present.includes('postgresql')) {
+    fs.mkdirSync(path.join(postgresqlLib, '15', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(postgresqlLib, '15', 'bin', 'initdb'), '', { mode: 0o755 });
+  }
+  const env: Record<string, string> = { PATH: bin, POSTGRESQL_LIB_DIR: postgresqlLib };
   execFileSync(path.join(bin, 'bash'), [script], { env, stdio: 'pipe' });
   return fs.readFileSync(calls, 'utf8').trim().split('\n');
 }
@@ -49,17 +55,21 @@ describe('.ci/run', () => {
   it.each([
     {
       present: [],
-      installs: ['apt-get update -qq', 'apt-get install -y -qq chromium redis-server'],
+      installs: ['apt-get update -qq', 'apt-get install -y -qq chromium redis-server postgresql'],
     },
     {
-      present: ['chromium'],
+      present: ['chromium', 'postgresql'],
       installs: ['apt-get update -qq', 'apt-get install -y -qq redis-server'],
     },
     {
-      present: ['redis-server'],
+      present: ['redis-server', 'postgresql'],
       installs: ['apt-get update -qq', 'apt-get install -y -qq chromium'],
     },
-    { present: ['chromium', 'redis-server'], installs: [] },
+    {
+      present: ['chromium', 'redis-server'],
+      installs: ['apt-get update -qq', 'apt-get install -y -qq postgresql'],
+    },
+    { present: ['chromium', 'redis-server', 'postgresql'], installs: [] },
   ])(
     'with $present on the machine installs what is missing, then runs the tests',
     ({ present, installs }) => {
