@@ -1,6 +1,6 @@
 -- The phone's own id of each message it sends, so that a message repeated after a dropped
 -- connection is stored and passed on once. NULL for phones that send none (and the seed).
-ALTER TABLE chat_messages ADD COLUMN client_id text CHECK (
+ALTER TABLE chat_messages ADD COLUMN client_id text COLLATE "C" CHECK (
   client_id IS NULL OR (length(client_id) BETWEEN 8 AND 64 AND client_id !~ '[^0-9A-Za-z_-]')
 );
 
