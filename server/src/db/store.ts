@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables';
 
@@ -91,24 +101,119 @@ function writeCounter() {
   };
 }
 
-/** Kysely prepares every query again; the same texts come back all the time, so keep them. */
-function withStatementCache(database: Database.Database, size = 500): SqliteDatabase {
-  const statements = new Map<string, Database.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = database.prepare(text);
-        if (statements.size >= size) statements.delete(statements.keys().next().value!);
-        statements.set(text, statement);
+/** How long a statement waits for another process's write lock before it fails. */
+const lockWaitMs = 5000;
+
+const isBusy = (error: unknown) =>
+  (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY' ||
+  (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY_SNAPSHOT';
+
+/**
+ * better-sqlite3 under Kysely, with two differences from Kysely's own driver: statements are
+ * prepared once and kept, and a statement that finds the database locked by another process waits
+ * without blocking this process (SQLite's busy timeout would stop its event loop, and with it the
+ * transaction that holds the lock when both live in one process).
+ */
+class StoreSqliteDriver implements Driver {
+  readonly #statements = new Map<string, Database.Statement>();
+  #held: Promise<void> | undefined;
+  #release: (() => void) | undefined;
+  readonly #connection: DatabaseConnection;
+
+  constructor(readonly database: Database.Database) {
+    this.#connection = {
+      executeQuery: (query) => this.#execute(query),
+      // eslint-disable-next-line require-yield
+      streamQuery: async function* () {
+        throw new Error('streamed queries are not used');
+      },
+    };
+  }
+
+  #prepare(text: string): Database.Statement {
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.database.prepare(text);
+      if (this.#statements.size >= 500) {
+        this.#statements.delete(this.#statements.keys().next().value!);
       }
-      return statement as unknown as ReturnType<SqliteDatabase['prepare']>;
-    },
-    get inTransaction() {
-      return database.inTransaction;
-    },
-  } as SqliteDatabase;
+      this.#statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async #execute<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.#prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    const run = (): QueryResult<R> => {
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return {
+        rows: [],
+        numAffectedRows: BigInt(changes),
+        insertId: BigInt(lastInsertRowid),
+      };
+    };
+    // Inside a transaction the lock is held (or the statement only reads): no waiting there.
+    if (this.database.inTransaction) return run();
+    return this.#whenUnlocked(run);
+  }
+
+  async #whenUnlocked<T>(fn: () => T): Promise<T> {
+    const deadline = Date.now() + lockWaitMs;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return fn();
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    // One connection: whoever holds it (a whole transaction) runs alone.
+    while (this.#held) await this.#held;
+    this.#held = new Promise((resolve) => (this.#release = resolve));
+    return this.#connection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    const release = this.#release;
+    this.#held = undefined;
+    this.#release = undefined;
+    release?.();
+  }
+
+  async beginTransaction(): Promise<void> {
+    // IMMEDIATE: the write lock is taken now, so what the transaction reads stays so.
+    await this.#whenUnlocked(() => this.database.exec('BEGIN IMMEDIATE'));
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.database.exec('COMMIT');
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    // SQLite ends the transaction itself on some errors (a full disk).
+    if (this.database.inTransaction) this.database.exec('ROLLBACK');
+  }
+
+  async destroy(): Promise<void> {
+    this.database.close();
+  }
+}
+
+class StoreSqliteDialect extends SqliteDialect {
+  constructor(readonly database: Database.Database) {
+    super({ database: database as unknown as SqliteDatabase });
+  }
+
+  override createDriver(): Driver {
+    return new StoreSqliteDriver(this.database);
+  }
 }
 
 /** Opens (creating when missing) the event database in dataDir. */
@@ -121,23 +226,20 @@ export function openSqlite(dataDir: string): Store {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: withStatementCache(database) }),
-  });
+  const db = new Kysely<Tables>({ dialect: new StoreSqliteDialect(database) });
   const dataVersion = database.prepare<[], number>('PRAGMA data_version').pluck();
   const counter = writeCounter();
 
-  // One connection: a transaction holds it, so nothing else runs inside it meanwhile.
-  const transaction = <T>(begin: string, fn: (trx: Query) => Promise<T>) =>
+  // A snapshot for reading: a deferred transaction, which takes no write lock.
+  const snapshot = <T>(fn: (trx: Query) => Promise<T>) =>
     db.connection().execute(async (connection) => {
-      await sql.raw(begin).execute(connection);
+      await sql`BEGIN`.execute(connection);
       try {
         const result = await fn(connection);
-        await sql`commit`.execute(connection);
+        await sql`COMMIT`.execute(connection);
         return result;
       } catch (error) {
-        // SQLite ends the transaction itself on some errors (a full disk).
-        if (database.inTransaction) await sql`rollback`.execute(connection);
+        if (database.inTransaction) await sql`ROLLBACK`.execute(connection);
         throw error;
       }
     });
@@ -148,11 +250,12 @@ export function openSqlite(dataDir: string): Store {
     sqlite: database,
     where: file,
     async write(fn, options) {
-      const result = await transaction('begin immediate', fn);
+      // The driver begins it IMMEDIATE; one connection, so nothing else runs inside it meanwhile.
+      const result = await db.transaction().execute(fn);
       if (options?.changes) counter.noteWrite(options.changes);
       return result;
     },
-    read: (fn) => transaction('begin', fn),
+    read: snapshot,
     // Moves for other connections' commits only: a write of this one is counted by ownWrites.
     othersCommits: () => dataVersion.get()!,
     ...counter,
