@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
-import { afterAll, beforeAll } from 'vitest';
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { openStore, type Store } from '../src/db/store';
 import { startServer, type RunningServer, type StartOptions } from '../src/main';
 
@@ -27,11 +29,44 @@ const machineSpeedLimits = {
   blogEventBurst: 10_000,
 };
 
+/** Which database the servers of this run keep their data in (TEST_DATABASE). */
+export const testDatabase = (): 'sqlite' | 'postgres' =>
+  inject('postgresUrl') ? 'postgres' : 'sqlite';
+
+/**
+ * On a run on PostgreSQL, the database of a DATA_DIR: created on first use, the same for every
+ * server started on that DATA_DIR (a restart finds its data, as on SQLite).
+ */
+async function postgresDatabaseOf(dataDir: string): Promise<string> {
+  const clusterUrl = inject('postgresUrl');
+  const name = `data_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) {
+      await client.query(`CREATE DATABASE ${name}`).catch((error: { code?: string }) => {
+        // Two servers started together on one DATA_DIR: the other created it.
+        if (error.code !== '42P04') throw error;
+      });
+    }
+  } finally {
+    await client.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
 /** The whole server on free ports, with a fresh DATA_DIR unless one is given. */
 export async function startTestServer(
   options: StartOptions & { dataDir?: string } = {},
 ): Promise<TestServer> {
   const { dataDir = temporaryDir(), ...rest } = options;
+  const databaseUrl =
+    testDatabase() === 'postgres' && rest.config?.databaseUrl === undefined
+      ? await postgresDatabaseOf(dataDir)
+      : undefined;
   const server = await startServer({
     logLevel: 'silent',
     ...rest,
@@ -46,6 +81,7 @@ export async function startTestServer(
       mailDomain: 'velorin.example',
       // Tests send at machine speed; the live limits are tested with settings of their own.
       ...machineSpeedLimits,
+      ...(databaseUrl ? { databaseUrl } : {}),
       ...rest.config,
       dataDir,
     },
