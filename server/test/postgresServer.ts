@@ -1,6 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { freePort, temporaryDir } from './helpers';
@@ -62,6 +63,22 @@ function runAs(): { uid: number; gid: number } | undefined {
   }
 }
 
+/**
+ * A temporary folder that the postgres user can reach: the system's temporary folder when every
+ * folder on its way lets others pass, else /tmp.
+ */
+function folderForOtherUser(): string {
+  let base = os.tmpdir();
+  for (let folder = base; ; folder = path.dirname(folder)) {
+    if ((fs.statSync(folder).mode & 0o001) === 0) {
+      base = '/tmp';
+      break;
+    }
+    if (path.dirname(folder) === folder) break;
+  }
+  return fs.mkdtempSync(path.join(base, 'orlumen-postgres-'));
+}
+
 /** The environment without PG* variables, which would point the programs elsewhere. */
 function cleanEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PG')));
@@ -97,13 +114,15 @@ const databaseName = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
  * A throwaway PostgreSQL cluster on a free port of 127.0.0.1, in a fresh temporary folder, with
- * settings for test speed (no fsync). Resolves once it accepts a connection. Several may run at
- * once (one per test file).
+ * settings for test speed (no fsync) and any others given. Resolves once it accepts a
+ * connection. Several may run at once (one per test file).
  */
-export async function startPostgresServer(): Promise<PostgresServer> {
+export async function startPostgresServer(
+  options: { settings?: Record<string, string> } = {},
+): Promise<PostgresServer> {
   const bindir = postgresBinDir();
   const user = runAs();
-  const dir = temporaryDir('orlumen-postgres-');
+  const dir = user ? folderForOtherUser() : temporaryDir('orlumen-postgres-');
   const dataDir = path.join(dir, 'data');
   const socketDir = path.join(dir, 'socket');
   fs.mkdirSync(socketDir);
@@ -142,7 +161,16 @@ export async function startPostgresServer(): Promise<PostgresServer> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
     try {
-      return await startCluster({ bindir, user, dir, dataDir, socketDir, port, password });
+      return await startCluster({
+        bindir,
+        user,
+        dir,
+        dataDir,
+        socketDir,
+        port,
+        password,
+        settings: options.settings ?? {},
+      });
     } catch (error) {
       lastError = error as Error;
       if (!/could not bind|already in use/i.test(lastError.message)) break;
@@ -160,6 +188,7 @@ async function startCluster(options: {
   socketDir: string;
   port: number;
   password: string;
+  settings: Record<string, string>;
 }): Promise<PostgresServer> {
   const { dir, port } = options;
   const settings = {
@@ -171,7 +200,7 @@ async function startCluster(options: {
     full_page_writes: 'off',
     // Several clusters run side by side during a test run.
     shared_buffers: '32MB',
-    max_connections: '50',
+    ...options.settings,
   };
   const child: ChildProcess = spawn(
     path.join(options.bindir, 'postgres'),
