@@ -552,6 +552,17 @@ describe('the PostgreSQL schema beside the SQLite one', () => {
     expect(await postgresShape()).toEqual(sqliteShape());
   });
 
+  it('seeds the same rows', async () => {
+    const seeded = async (target: Target) => ({
+      settings: await target.all('SELECT key, value FROM settings ORDER BY key'),
+      revisions: (await target.all('SELECT id, revision FROM blog_feed_revision')).map((row) => ({
+        id: Number(row.id),
+        revision: Number(row.revision),
+      })),
+    });
+    expect(await seeded(targets[1]!)).toEqual(await seeded(targets[0]!));
+  });
+
   it('stores millisecond times and every seq as bigint, and compares ids and times byte for byte', async () => {
     const columns = await postgres.query<{
       table_name: string;
