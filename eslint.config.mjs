@@ -72,8 +72,9 @@ export default tseslint.config(
         'error',
         {
           selector:
-            'CallExpression[callee.property.name=/^(prepare|transaction|pragma)$/], ' +
-            "CallExpression[callee.object.name='db'], CallExpression[callee.object.property.name='db']",
+            'CallExpression[callee.property.name=/^(prepare|transaction|pragma|selectFrom|insertInto|updateTable|deleteFrom)$/], ' +
+            "CallExpression[callee.object.name='db'], CallExpression[callee.object.property.name='db'], " +
+            "CallExpression[callee.object.name='store'], CallExpression[callee.object.property.name='store']",
           message: "Database calls belong in the feature's data module; call a function of it.",
         },
         {
@@ -95,10 +96,15 @@ export default tseslint.config(
               allowTypeImports: true,
               message: "The database is reached through the feature's data module.",
             },
+            {
+              name: 'kysely',
+              allowTypeImports: true,
+              message: "Queries belong in the feature's data module; call a function of it.",
+            },
           ],
           patterns: [
             {
-              group: ['**/db/connection'],
+              group: ['**/db/connection', '**/db/store'],
               allowTypeImports: true,
               message: "The database is reached through the feature's data module.",
             },

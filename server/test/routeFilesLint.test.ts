@@ -41,6 +41,24 @@ describe('route and live files reach the database only through data modules', ()
       case: 'the driver itself',
       code: "import Database from 'better-sqlite3';\nexport const D = Database;",
     },
+    {
+      case: 'a query built in a route',
+      code: "export const f = (q: { selectFrom(t: string): unknown }) => q.selectFrom('users');",
+    },
+    {
+      case: 'a transaction of the store',
+      code:
+        'export const f = (ctx: { store: { write(fn: () => void): void } }) =>\n' +
+        '  ctx.store.write(() => {});',
+    },
+    {
+      case: 'the query builder itself',
+      code: "import { sql } from 'kysely';\nexport const s = sql;",
+    },
+    {
+      case: 'the store module',
+      code: "import { openStore } from '../db/store';\nexport const open = openStore;",
+    },
   ])('refuses $case', async ({ code }) => {
     const rules = await brokenRules(code);
     expect(rules.length).toBeGreaterThan(0);
