@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { karmaWeights } from '../src/analytics/karma';
 import { blogQueries } from '../src/blog/posts';
-import { openDatabase } from '../src/db/connection';
 import { otherProcessesWindowMs } from '../src/db/freshness';
 import {
   blogClient,
@@ -14,7 +13,7 @@ import {
   type Person,
   type Post,
 } from './blogHelpers';
-import { request, startTestServer } from './helpers';
+import { openServerStore, request, startTestServer } from './helpers';
 
 const seedPosts = JSON.parse(
   fs.readFileSync(new URL('../seed/blog.json', import.meta.url), 'utf8'),
@@ -74,16 +73,16 @@ describe('GET /blog/get', () => {
   it('serves what another server process wrote to the same database within a tenth of a second', async () => {
     const post = await file.blog.addPost('priya');
     expect((await file.blog.stored(post._id)).comments).toEqual([]);
-    const db = openDatabase(file.server.dataDir);
+    const store = await openServerStore(file.server);
     try {
       const sofia = { ...people.sofia, isAdmin: false };
-      blogQueries(db).addComment(post._id, sofia, {
+      await blogQueries(store).addComment(post._id, sofia, {
         body: 'Written by another process',
         replyTo: -1,
         createdOn: 'Mar 10, 2018, 1:00 PM',
       });
     } finally {
-      db.close();
+      await store.close();
     }
     await new Promise((resolve) => setTimeout(resolve, otherProcessesWindowMs + 20));
     const [comment] = (await file.blog.stored(post._id)).comments;

@@ -9,8 +9,8 @@ import {
   type Post,
 } from './blogHelpers';
 import io from 'socket.io-client';
-import { openDatabase } from '../src/db/connection';
-import { signIn, startTestServer } from './helpers';
+import { userQueries } from '../src/auth/users';
+import { openServerStore, signIn, startTestServer } from './helpers';
 
 const file = blogServerForTests();
 
@@ -384,15 +384,22 @@ describe('newBlogLike', () => {
 
   it("does not let a namesake take back another user's like", async () => {
     // A second attendee who shares Daniel's display name.
-    const db = openDatabase(file.server.dataDir);
+    const store = await openServerStore(file.server);
     try {
-      db.prepare(
-        `INSERT INTO users (id, username, name, email, contact_no, is_admin, password_hash)
-         SELECT '5b0c1f7e2a9d4c3b8e6f1099', 1099, name, 'namesake@velorin.example', '', 0,
-                password_hash FROM users WHERE username = 1002`,
-      ).run();
+      const users = userQueries(store);
+      const original = (await users.byUsername(1002))!;
+      await users.insert({
+        id: '5b0c1f7e2a9d4c3b8e6f1099',
+        username: 1099,
+        name: original.name,
+        email: 'namesake@velorin.example',
+        contactNo: '',
+        isAdmin: false,
+        passwordHash: original.password_hash,
+        metadata: null,
+      });
     } finally {
-      db.close();
+      await store.close();
     }
     const { post, watcher, sent } = await twoPhones();
     watcher.emit('newBlogLike', {

@@ -4,6 +4,8 @@ import { usersSeed } from '../src/auth/seed';
 import { blogSeed } from '../src/blog/seed';
 import { blogLimits, bodyProblem, commentProblem, titleKey, titleProblem } from '../src/blog/rules';
 import { seedNewDatabase } from '../src/db/seeding';
+import type { Query } from '../src/db/store';
+import type { Tables } from '../src/db/tables';
 import { scratchSpace } from './seedHelpers';
 
 interface SeedComment {
@@ -21,6 +23,15 @@ interface SeedPost {
   createdOn: string;
   likedBy: string[];
   comments: SeedComment[];
+}
+
+/** The number of rows of a table. */
+async function countOf(db: Query, table: keyof Tables): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return row.n;
 }
 
 const readSeed = <T>(file: string): T =>
@@ -83,13 +94,13 @@ describe('the blog seed', () => {
 
   /** Loads the seeded users and the given posts into a new database. */
   async function load(content: unknown) {
-    const { store, db, ctx } = await scratch.database(() => '$argon2id$v=19$m=19456,t=2,p=1$fake');
+    const { store, ctx } = await scratch.database(() => '$argon2id$v=19$m=19456,t=2,p=1$fake');
     const seedFiles = scratch.folder({
       'users.json': fs.readFileSync(new URL('../seed/users.json', import.meta.url)),
       'blog.json': JSON.stringify(content),
     });
     const run = () => seedNewDatabase(store, [usersSeed, blogSeed], ctx, seedFiles);
-    return { db, run };
+    return { db: store.db, run };
   }
 
   const post = (changes: Partial<SeedPost> = {}): SeedPost => ({
@@ -118,9 +129,9 @@ describe('the blog seed', () => {
   it('stores the posts with likes counted from their lists and the writers as users', async () => {
     const { db, run } = await load([post()]);
     await run();
-    const stored = JSON.parse(
-      db.prepare('SELECT post FROM blog_posts').pluck().get() as string,
-    ) as Record<string, unknown>;
+    const rows = await db.selectFrom('blog_posts').select('post').execute();
+    expect(rows).toHaveLength(1);
+    const stored = JSON.parse(rows[0]!.post) as Record<string, unknown>;
     expect(stored).toStrictEqual({
       _id: '5aa22538b1e9c0d2a3f4a001',
       title: 'Good morning, Bengaluru',
@@ -140,9 +151,9 @@ describe('the blog seed', () => {
       likes: 1,
       likedBy: ['Daniel Okafor'],
     });
-    const count = (sql: string) => db.prepare(sql).pluck().get();
-    expect(count('SELECT count(*) FROM blog_comment_likes')).toBe(2);
-    expect(count('SELECT author_id FROM blog_comments')).toBe('5b0c1f7e2a9d4c3b8e6f1002');
+    expect(await countOf(db, 'blog_comment_likes')).toBe(2);
+    const authors = await db.selectFrom('blog_comments').select('author_id').execute();
+    expect(authors.map((row) => row.author_id)).toEqual(['5b0c1f7e2a9d4c3b8e6f1002']);
   });
 
   it.each([
@@ -209,7 +220,7 @@ describe('the blog seed', () => {
   ])('refuses $case, naming the entry, and stores nothing', async ({ content, error }) => {
     const { db, run } = await load(content);
     await expect(run()).rejects.toThrow(error);
-    expect(db.prepare('SELECT count(*) FROM blog_posts').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(0);
+    expect(await countOf(db, 'blog_posts')).toBe(0);
+    expect(await countOf(db, 'users')).toBe(0);
   });
 });

@@ -19,8 +19,9 @@ export const blogMessageLimit = 256 * 1024;
  * phones; a refused event answers its sender alone with `blogError` and stores nothing.
  * Comments draw on one bucket per user, likes of posts and of comments on another.
  */
-export function blogLive({ db, auth, live, log, config }: ServerContext): void {
-  const posts = blogQueries(db);
+export function blogLive({ store, auth, live, log, config }: ServerContext): void {
+  const posts = blogQueries(store);
+  const inTurn = perPost();
   openChannel({
     namespace: live.blog.of(blogNamespace),
     auth,
@@ -42,42 +43,66 @@ export function blogLive({ db, auth, live, log, config }: ServerContext): void {
         kind: 'comment',
         run: ([payload], { socket, user }) => {
           const { blogId, blogNum, comment } = readCommentEvent(payload);
-          const stored = posts.addComment(blogId, user, comment);
-          socket.broadcast.emit('newBlogComment', {
-            blogId,
-            comment: stored,
-            blogNum,
-            username: user.name,
-          } satisfies CommentEvent);
+          return inTurn(blogId, async () => {
+            const stored = await posts.addComment(blogId, user, comment);
+            socket.broadcast.emit('newBlogComment', {
+              blogId,
+              comment: stored,
+              blogNum,
+              username: user.name,
+            } satisfies CommentEvent);
+          });
         },
       },
       newBlogLike: {
         kind: 'like',
         run: ([payload], { socket, user }) => {
           const { blogId, blogNum, likedBy } = readPostLikeEvent(payload);
-          const stored = posts.likePost(blogId, user, likedBy);
-          socket.broadcast.emit('newBlogLike', {
-            blogId,
-            blogNum,
-            likeNum: stored.length,
-            likedBy: stored,
-          } satisfies PostLikeEvent);
+          return inTurn(blogId, async () => {
+            const stored = await posts.likePost(blogId, user, likedBy);
+            socket.broadcast.emit('newBlogLike', {
+              blogId,
+              blogNum,
+              likeNum: stored.length,
+              likedBy: stored,
+            } satisfies PostLikeEvent);
+          });
         },
       },
       newBlogCommentLike: {
         kind: 'like',
         run: ([payload], { socket, user }) => {
           const { blogId, blogNum, commentNum, commentlikedBy } = readCommentLikeEvent(payload);
-          const stored = posts.likeComment(blogId, commentNum, user, commentlikedBy);
-          socket.broadcast.emit('newBlogCommentLike', {
-            blogId,
-            blogNum,
-            commentNum,
-            likeNum: stored.length,
-            commentlikedBy: stored,
-          } satisfies CommentLikeEvent);
+          return inTurn(blogId, async () => {
+            const stored = await posts.likeComment(blogId, commentNum, user, commentlikedBy);
+            socket.broadcast.emit('newBlogCommentLike', {
+              blogId,
+              blogNum,
+              commentNum,
+              likeNum: stored.length,
+              commentlikedBy: stored,
+            } satisfies CommentLikeEvent);
+          });
         },
       },
     },
   });
+}
+
+/**
+ * Runs the writes of one post one after another in this process, each with its broadcast, so
+ * the phones hear a post's comments and likes in the order they were stored: a comment's
+ * position and a like's list are read from what came before.
+ */
+function perPost() {
+  const last = new Map<string, Promise<unknown>>();
+  return <T>(blogId: string, task: () => Promise<T>): Promise<T> => {
+    const result = (last.get(blogId) ?? Promise.resolve()).then(task);
+    const settled = result.catch(() => {});
+    last.set(blogId, settled);
+    void settled.then(() => {
+      if (last.get(blogId) === settled) last.delete(blogId);
+    });
+    return result;
+  };
 }

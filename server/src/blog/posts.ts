@@ -1,9 +1,9 @@
 import type { BlogComment, BlogPost } from '@orlumen/wire';
 import type { ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
-import type { DB } from '../db/connection';
-import { replyCache } from '../db/sqliteFreshness';
+import { replyCache } from '../db/freshness';
 import { newId } from '../db/ids';
+import type { Query, Store } from '../db/store';
 import { HttpError } from '../http/errors';
 import { blogLimits, likeChange, titleKey, type CreatedOn } from './rules';
 
@@ -53,96 +53,151 @@ export const blogActivity: ActivitySource[] = [
   { activity: 'like', sql: 'SELECT count(*) FROM blog_comment_likes WHERE user_id = ?' },
 ];
 
-export function blogQueries(db: DB) {
-  // Writes take the write lock at once, so what they check is still so when they write, also
-  // when several server processes share the database.
-  // A committed write makes the cached feed old at once.
-  const writing = <A extends unknown[], R>(fn: (...args: A) => R) => {
-    const run = db.transaction(fn).immediate;
-    return (...args: A): R => {
-      const result = run(...args);
-      feed.changed();
-      return result;
-    };
-  };
+interface StoredPost {
+  seq: number;
+  authorId: string;
+  post: BlogPost;
+}
 
-  const allPosts = db.prepare<[], string>('SELECT post FROM blog_posts ORDER BY seq').pluck();
-  const feedRevision = db
-    .prepare<[], number>('SELECT revision FROM blog_feed_revision WHERE id = 1')
-    .pluck();
+/** Who likes what, kept beside the liker lists, for the one-like-per-user check. */
+interface LikeRows {
+  has(): Promise<boolean>;
+  add(): Promise<unknown>;
+  drop(): Promise<unknown>;
+}
+
+/** Every write of a post (its body, a comment, a like) holds the post's lock. */
+const postLock = (id: string) => `blog:post:${id}`;
+
+export function blogQueries(store: Store) {
   // The feed last served, kept while no post changed: many phones load it at once. A trigger
   // counts every change of a post, so a commit elsewhere in the database costs one read of the
   // revision, not a rebuild.
-  const feed = replyCache(db, {
+  const feed = replyCache(store, {
     group: blogTables,
-    stamp: () => feedRevision.get(),
-    build: () => Buffer.from(`{"success":true,"blogs":[${allPosts.all().join(',')}]}`),
+    stamp: async (db) =>
+      (
+        await db
+          .selectFrom('blog_feed_revision')
+          .select('revision')
+          .where('id', '=', 1)
+          .executeTakeFirst()
+      )?.revision,
+    build: async (db) => {
+      const rows = await db.selectFrom('blog_posts').select('post').orderBy('seq').execute();
+      return Buffer.from(`{"success":true,"blogs":[${rows.map((row) => row.post).join(',')}]}`);
+    },
   });
-  const postById = db.prepare<[string], { seq: number; author_id: string; post: string }>(
-    'SELECT seq, author_id, post FROM blog_posts WHERE id = ?',
-  );
-  // A second add of a similar title, from another process too, stores nothing.
-  const insertPost = db.prepare<[string, string, string, string]>(
-    `INSERT INTO blog_posts (id, author_id, title_key, post) VALUES (?, ?, ?, ?)
-     ON CONFLICT (title_key) DO NOTHING`,
-  );
-  const writePost = db.prepare<[string, number]>('UPDATE blog_posts SET post = ? WHERE seq = ?');
-  const insertComment = db.prepare<[number, number, string]>(
-    'INSERT INTO blog_comments (post_seq, position, author_id) VALUES (?, ?, ?)',
-  );
-  const postLikedBy = db
-    .prepare<[number, string], number>(
-      'SELECT count(*) FROM blog_post_likes WHERE post_seq = ? AND user_id = ?',
-    )
-    .pluck();
-  const addPostLike = db.prepare<[number, string]>(
-    'INSERT INTO blog_post_likes (post_seq, user_id) VALUES (?, ?)',
-  );
-  const dropPostLike = db.prepare<[number, string]>(
-    'DELETE FROM blog_post_likes WHERE post_seq = ? AND user_id = ?',
-  );
-  const commentLikedBy = db
-    .prepare<[number, number, string], number>(
-      'SELECT count(*) FROM blog_comment_likes WHERE post_seq = ? AND position = ? AND user_id = ?',
-    )
-    .pluck();
-  const addCommentLike = db.prepare<[number, number, string]>(
-    'INSERT INTO blog_comment_likes (post_seq, position, user_id) VALUES (?, ?, ?)',
-  );
-  const dropCommentLike = db.prepare<[number, number, string]>(
-    'DELETE FROM blog_comment_likes WHERE post_seq = ? AND position = ? AND user_id = ?',
-  );
 
-  const existingPost = (id: string) => {
-    const row = postById.get(id);
+  /** Writes that read the post first: what they check is still so when they write. */
+  const writingPost = <T>(id: string, fn: (trx: Query, stored: StoredPost) => Promise<T>) =>
+    store.write(async (trx) => fn(trx, await existingPost(trx, id)), {
+      lock: postLock(id),
+      changes: blogTables,
+    });
+
+  const existingPost = async (db: Query, id: string): Promise<StoredPost> => {
+    const row = await db
+      .selectFrom('blog_posts')
+      .select(['seq', 'author_id', 'post'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) throw new HttpError(404, blogMessages.unknownPost);
     return { seq: row.seq, authorId: row.author_id, post: JSON.parse(row.post) as BlogPost };
   };
 
+  /** The new post's seq; none when a similar title is stored (from another process too). */
+  const insertPost = async (
+    db: Query,
+    post: BlogPost,
+    authorId: string,
+  ): Promise<number | undefined> =>
+    (
+      await db
+        .insertInto('blog_posts')
+        .values({
+          id: post._id,
+          author_id: authorId,
+          title_key: titleKey(post.title),
+          post: JSON.stringify(post),
+        })
+        .onConflict((conflict) => conflict.column('title_key').doNothing())
+        .returning('seq')
+        .executeTakeFirst()
+    )?.seq;
+
+  const writePost = (db: Query, seq: number, post: BlogPost) =>
+    db
+      .updateTable('blog_posts')
+      .set({ post: JSON.stringify(post) })
+      .where('seq', '=', seq)
+      .execute();
+
+  const postLikes = (db: Query, seq: number, userId: string): LikeRows => ({
+    has: async () =>
+      (await db
+        .selectFrom('blog_post_likes')
+        .select('user_id')
+        .where('post_seq', '=', seq)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()) !== undefined,
+    add: () =>
+      db.insertInto('blog_post_likes').values({ post_seq: seq, user_id: userId }).execute(),
+    drop: () =>
+      db
+        .deleteFrom('blog_post_likes')
+        .where('post_seq', '=', seq)
+        .where('user_id', '=', userId)
+        .execute(),
+  });
+
+  const commentLikes = (db: Query, seq: number, position: number, userId: string): LikeRows => ({
+    has: async () =>
+      (await db
+        .selectFrom('blog_comment_likes')
+        .select('user_id')
+        .where('post_seq', '=', seq)
+        .where('position', '=', position)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()) !== undefined,
+    add: () =>
+      db
+        .insertInto('blog_comment_likes')
+        .values({ post_seq: seq, position, user_id: userId })
+        .execute(),
+    drop: () =>
+      db
+        .deleteFrom('blog_comment_likes')
+        .where('post_seq', '=', seq)
+        .where('position', '=', position)
+        .where('user_id', '=', userId)
+        .execute(),
+  });
+
   /** Checks a liker list change against the stored one and records who likes what. */
-  const applyLikeChange = (
+  const applyLikeChange = async (
     stored: readonly string[],
     proposed: readonly string[],
     user: AuthUser,
-    likes: { has(): boolean; add(): void; drop(): void },
-  ): void => {
+    likes: LikeRows,
+  ): Promise<void> => {
     const change = likeChange(stored, proposed, user.name);
     if (change === null) throw new HttpError(400, blogMessages.notOwnLike);
     if (change === 'added') {
-      if (likes.has()) throw new HttpError(400, blogMessages.likedAlready);
-      likes.add();
+      if (await likes.has()) throw new HttpError(400, blogMessages.likedAlready);
+      await likes.add();
     } else {
-      if (!likes.has()) throw new HttpError(400, blogMessages.notLiked);
-      likes.drop();
+      if (!(await likes.has())) throw new HttpError(400, blogMessages.notLiked);
+      await likes.drop();
     }
   };
 
   return {
     /** The reply of GET /blog/get as JSON: every post, oldest first, with its comments. */
-    feedJson: (): Buffer => feed.get(),
+    feedJson: (): Promise<Buffer> => feed.get(),
 
     /** Stores a new post of the user, without comments or likes; null when the title is taken. */
-    add: writing((draft: NewPost, user: AuthUser, now: number = Date.now()): BlogPost | null => {
+    async add(draft: NewPost, user: AuthUser, now: number = Date.now()): Promise<BlogPost | null> {
       const post: BlogPost = {
         _id: newId(now),
         title: draft.title,
@@ -153,88 +208,111 @@ export function blogQueries(db: DB) {
         likes: 0,
         likedBy: [],
       };
-      const key = titleKey(draft.title);
-      const { changes } = insertPost.run(post._id, user.id, key, JSON.stringify(post));
-      return changes === 0 ? null : post;
-    }),
+      // The unique title key is the guard: no lock needed.
+      const seq = await store.write((trx) => insertPost(trx, post, user.id), {
+        changes: blogTables,
+      });
+      return seq === undefined ? null : post;
+    },
 
     /**
      * Replaces the body of the user's own post, and nothing else. The phone sends the whole post
      * as it loaded it; the original design stored that whole, which lost the comments and likes
      * that arrived in the meantime (a lost update).
      */
-    updateBody: writing((id: string, user: AuthUser, body: string[]): BlogPost => {
-      const { seq, authorId, post } = existingPost(id);
-      if (authorId !== user.id) throw new HttpError(403, blogMessages.notYourPost);
-      const edited: BlogPost = { ...post, body };
-      writePost.run(JSON.stringify(edited), seq);
-      return edited;
-    }),
+    updateBody: (id: string, user: AuthUser, body: string[]): Promise<BlogPost> =>
+      writingPost(id, async (trx, { seq, authorId, post }) => {
+        if (authorId !== user.id) throw new HttpError(403, blogMessages.notYourPost);
+        const edited: BlogPost = { ...post, body };
+        await writePost(trx, seq, edited);
+        return edited;
+      }),
 
     /** Appends a comment of the user to a post; gives the comment as stored. */
-    addComment: writing((blogId: string, user: AuthUser, draft: NewComment): BlogComment => {
-      const { seq, post } = existingPost(blogId);
-      const position = post.comments.length;
-      if (position >= blogLimits.listEntries) throw new HttpError(400, blogMessages.fullPost);
-      if (draft.replyTo < -1 || draft.replyTo >= position) {
-        throw new HttpError(400, blogMessages.badReplyTo);
-      }
-      const comment: BlogComment = {
-        body: draft.body,
-        author: user.name,
-        replyTo: draft.replyTo,
-        likes: 0,
-        createdOn: draft.createdOn,
-        commentlikedBy: [],
-      };
-      insertComment.run(seq, position, user.id);
-      writePost.run(JSON.stringify({ ...post, comments: [...post.comments, comment] }), seq);
-      return comment;
-    }),
+    addComment: (blogId: string, user: AuthUser, draft: NewComment): Promise<BlogComment> =>
+      writingPost(blogId, async (trx, { seq, post }) => {
+        const position = post.comments.length;
+        if (position >= blogLimits.listEntries) throw new HttpError(400, blogMessages.fullPost);
+        if (draft.replyTo < -1 || draft.replyTo >= position) {
+          throw new HttpError(400, blogMessages.badReplyTo);
+        }
+        const comment: BlogComment = {
+          body: draft.body,
+          author: user.name,
+          replyTo: draft.replyTo,
+          likes: 0,
+          createdOn: draft.createdOn,
+          commentlikedBy: [],
+        };
+        await trx
+          .insertInto('blog_comments')
+          .values({ post_seq: seq, position, author_id: user.id })
+          .execute();
+        await writePost(trx, seq, { ...post, comments: [...post.comments, comment] });
+        return comment;
+      }),
 
     /** Applies the user's like or unlike of a post, checked against the stored likers. */
-    likePost: writing((blogId: string, user: AuthUser, likedBy: string[]): string[] => {
-      const { seq, post } = existingPost(blogId);
-      applyLikeChange(post.likedBy, likedBy, user, {
-        has: () => postLikedBy.get(seq, user.id) !== 0,
-        add: () => addPostLike.run(seq, user.id),
-        drop: () => dropPostLike.run(seq, user.id),
-      });
-      writePost.run(JSON.stringify({ ...post, likes: likedBy.length, likedBy }), seq);
-      return likedBy;
-    }),
+    likePost: (blogId: string, user: AuthUser, likedBy: string[]): Promise<string[]> =>
+      writingPost(blogId, async (trx, { seq, post }) => {
+        await applyLikeChange(post.likedBy, likedBy, user, postLikes(trx, seq, user.id));
+        await writePost(trx, seq, { ...post, likes: likedBy.length, likedBy });
+        return likedBy;
+      }),
 
     /** Applies the user's like or unlike of a comment, checked against the stored likers. */
-    likeComment: writing(
-      (blogId: string, position: number, user: AuthUser, likedBy: string[]): string[] => {
-        const { seq, post } = existingPost(blogId);
+    likeComment: (
+      blogId: string,
+      position: number,
+      user: AuthUser,
+      likedBy: string[],
+    ): Promise<string[]> =>
+      writingPost(blogId, async (trx, { seq, post }) => {
         const comment = post.comments[position];
         if (!comment) throw new HttpError(400, blogMessages.unknownComment);
-        applyLikeChange(comment.commentlikedBy, likedBy, user, {
-          has: () => commentLikedBy.get(seq, position, user.id) !== 0,
-          add: () => addCommentLike.run(seq, position, user.id),
-          drop: () => dropCommentLike.run(seq, position, user.id),
-        });
+        await applyLikeChange(
+          comment.commentlikedBy,
+          likedBy,
+          user,
+          commentLikes(trx, seq, position, user.id),
+        );
         const comments = post.comments.slice();
         comments[position] = { ...comment, likes: likedBy.length, commentlikedBy: likedBy };
-        writePost.run(JSON.stringify({ ...post, comments }), seq);
+        await writePost(trx, seq, { ...post, comments });
         return likedBy;
-      },
-    ),
+      }),
 
-    /** Writes a post of the seed file; call inside the seed's transaction. */
-    insertSeeded(seeded: SeededPost): void {
+    /** Writes a post of the seed file inside the seed's transaction. */
+    async insertSeeded(trx: Query, seeded: SeededPost): Promise<void> {
       const { post } = seeded;
-      const key = titleKey(post.title);
-      const { changes } = insertPost.run(post._id, seeded.authorId, key, JSON.stringify(post));
-      if (changes === 0)
+      const seq = await insertPost(trx, post, seeded.authorId);
+      if (seq === undefined) {
         throw new Error(`a post with a title like "${post.title}" comes before it`);
-      const { seq } = existingPost(post._id);
-      for (const liker of seeded.likerIds) addPostLike.run(seq, liker);
-      seeded.comments.forEach(({ authorId, likerIds }, position) => {
-        insertComment.run(seq, position, authorId);
-        for (const liker of likerIds) addCommentLike.run(seq, position, liker);
-      });
+      }
+      if (seeded.likerIds.length > 0) {
+        await trx
+          .insertInto('blog_post_likes')
+          .values(seeded.likerIds.map((user_id) => ({ post_seq: seq, user_id })))
+          .execute();
+      }
+      if (seeded.comments.length > 0) {
+        await trx
+          .insertInto('blog_comments')
+          .values(
+            seeded.comments.map(({ authorId }, position) => ({
+              post_seq: seq,
+              position,
+              author_id: authorId,
+            })),
+          )
+          .execute();
+      }
+      const commentLikers = seeded.comments.flatMap(({ likerIds }, position) =>
+        likerIds.map((user_id) => ({ post_seq: seq, position, user_id })),
+      );
+      if (commentLikers.length > 0) {
+        await trx.insertInto('blog_comment_likes').values(commentLikers).execute();
+      }
       feed.changed();
     },
   };

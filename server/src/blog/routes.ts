@@ -68,12 +68,12 @@ function refuseProblem(problem: string | null): void {
   if (problem !== null) throw new HttpError(400, problem);
 }
 
-export function blogRoutes(app: FastifyInstance, { db }: ServerContext): void {
-  const blog = blogQueries(db);
+export function blogRoutes(app: FastifyInstance, { store }: ServerContext): void {
+  const blog = blogQueries(store);
 
   // Posts are stored as JSON texts: the feed is served without parsing or serialising one.
   app.get('/blog/get', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(blog.feedJson()),
+    reply.type('application/json; charset=utf-8').send(await blog.feedJson()),
   );
 
   app.post<{ Body: AddBody }>('/blog/add', { schema: addSchema }, async (request) => {
@@ -86,7 +86,7 @@ export function blogRoutes(app: FastifyInstance, { db }: ServerContext): void {
         `createdOn must be ${addSchema.body.properties.createdOn.description}.`,
       );
     }
-    const post = blog.add({ title, body, createdOn }, request.user);
+    const post = await blog.add({ title, body, createdOn }, request.user);
     if (!post) return { success: false, message: blogMessages.similarTitle };
     return { success: true, post };
   });
@@ -95,7 +95,7 @@ export function blogRoutes(app: FastifyInstance, { db }: ServerContext): void {
     refuseProblem(bodyProblem(request.body.body));
     return {
       success: true,
-      post: blog.updateBody(request.body._id, request.user, request.body.body),
+      post: await blog.updateBody(request.body._id, request.user, request.body.body),
     };
   });
 }

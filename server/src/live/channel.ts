@@ -33,7 +33,10 @@ export interface ChannelEvent {
   /** Reads the phone's id of the message; read first, so that any refusal can name it. */
   idOf?(args: unknown[]): string | null;
   /** Checks, stores and passes the event on; what it returns joins a successful answer. */
-  run(args: unknown[], context: EventContext): Record<string, unknown> | void;
+  run(
+    args: unknown[],
+    context: EventContext,
+  ): Record<string, unknown> | void | Promise<Record<string, unknown> | void>;
 }
 
 export interface ChannelOptions {
@@ -64,10 +67,18 @@ export function openChannel(options: ChannelOptions): void {
     count.connected(socket);
     // Refusals are forgiven at one a second; a socket that runs out is flooding.
     const refusals = new TokenBucket(1, limits.floodRefusals);
+    // A sender's events run one after another, refusals among them, so it hears its answers in
+    // the order it sent.
+    let previous: Promise<void> = Promise.resolve();
+    const inTurn = (step: () => void | Promise<void>) => {
+      previous = previous.then(step);
+    };
+    // Flooding: the connection closes once the refusals before it are told.
+    let closing = false;
 
     const on = (event: string, handler: ChannelEvent) =>
       socket.on(event, (...args: unknown[]) => {
-        if (!socket.connected) return;
+        if (!socket.connected || closing) return;
         const last = args.at(-1);
         const answer = typeof last === 'function' ? (args.pop() as Answer) : undefined;
         let id: string | null = null;
@@ -82,24 +93,30 @@ export function openChannel(options: ChannelOptions): void {
           handler.free?.() || buckets.take(socket.data.user.id, handler.kind ?? event);
         if (!allowed) {
           id = readIdQuietly(handler, args);
-          refuse(tooFast);
-          if (!refusals.take()) {
-            refuse(floodClosed);
-            socket.disconnect();
-          }
+          closing = !refusals.take();
+          const flooding = closing;
+          inTurn(() => {
+            refuse(tooFast);
+            if (flooding) {
+              refuse(floodClosed);
+              socket.disconnect();
+            }
+          });
           return;
         }
-        try {
-          if (handler.idOf) id = handler.idOf(args);
-          const reply = handler.run(args, { socket, user: socket.data.user, id });
-          answer?.({ success: true, ...(id === null ? {} : { id }), ...reply });
-        } catch (error) {
-          let message: string = messages.serverError;
-          if (error instanceof HttpError) message = error.message;
-          // The event's name only: never its text or picture.
-          else log.error({ err: error, event, namespace: namespace.name }, 'live event failed');
-          refuse(message);
-        }
+        inTurn(async () => {
+          try {
+            if (handler.idOf) id = handler.idOf(args);
+            const reply = await handler.run(args, { socket, user: socket.data.user, id });
+            answer?.({ success: true, ...(id === null ? {} : { id }), ...reply });
+          } catch (error) {
+            let message: string = messages.serverError;
+            if (error instanceof HttpError) message = error.message;
+            // The event's name only: never its text or picture.
+            else log.error({ err: error, event, namespace: namespace.name }, 'live event failed');
+            refuse(message);
+          }
+        });
       });
 
     // A phone says addUser at every entry of its screen: the socket's first one is always let
