@@ -568,3 +568,70 @@ describe('newBlogCommentLike', () => {
     expect(relayed.commentlikedBy).toEqual([priya.name]);
   });
 });
+
+describe('events sent at once', () => {
+  it("passes a post's comments from several phones on in the order they were stored", async () => {
+    const post = await file.blog.addPost('sofia');
+    const writers = ['priya', 'daniel', 'sofia'] as const;
+    const phones = await Promise.all(writers.map((who) => file.blog.join(who)));
+    const listener = await file.blog.join('priya');
+    const heard = inbox(listener, ['newBlogComment']);
+
+    const perPhone = 12;
+    for (let n = 1; n <= perPhone; n++) {
+      phones.forEach((phone, index) =>
+        phone.emit('newBlogComment', {
+          blogId: post._id,
+          blogNum: 0,
+          comment: phoneComment(`${writers[index]} ${n}`, people[writers[index]].name),
+        }),
+      );
+    }
+    const passedOn: string[] = [];
+    while (passedOn.length < perPhone * phones.length) {
+      const [, event] = (await heard.next()) as [string, { comment: { body: string } }];
+      passedOn.push(event.comment.body);
+    }
+
+    const stored = (await file.blog.stored(post._id)).comments.map((comment) => comment.body);
+    expect(passedOn).toEqual(stored);
+    // Each phone's own comments keep the order it sent them in.
+    for (const who of writers) {
+      expect(stored.filter((body) => body.startsWith(`${who} `))).toEqual(
+        Array.from({ length: perPhone }, (_, n) => `${who} ${n + 1}`),
+      );
+    }
+  });
+
+  it('answers one phone in the order it sent, refusals among the stored events', async () => {
+    const post = await file.blog.addPost('daniel');
+    const phone = await file.blog.join('priya');
+    const sent = Array.from({ length: 10 }, (_, n) => ({
+      label: `event ${n}`,
+      // Every third names no post: refused at once, while the others are written.
+      blogId: n % 3 === 2 ? 'f'.repeat(24) : post._id,
+    }));
+    const answered: string[] = [];
+    await Promise.all(
+      sent.map(
+        ({ label, blogId }) =>
+          new Promise<void>((resolve) =>
+            phone.emit(
+              'newBlogComment',
+              { blogId, blogNum: 0, comment: phoneComment(label, priya.name) },
+              (answer: { success: boolean }) => {
+                answered.push(`${label} ${answer.success ? 'stored' : 'refused'}`);
+                resolve();
+              },
+            ),
+          ),
+      ),
+    );
+    expect(answered).toEqual(
+      sent.map(({ label, blogId }) => `${label} ${blogId === post._id ? 'stored' : 'refused'}`),
+    );
+    expect((await file.blog.stored(post._id)).comments.map((comment) => comment.body)).toEqual(
+      sent.filter(({ blogId }) => blogId === post._id).map(({ label }) => label),
+    );
+  });
+});
