@@ -573,19 +573,21 @@ describe('events sent at once', () => {
   it("passes a post's comments from several phones on in the order they were stored", async () => {
     const post = await file.blog.addPost('sofia');
     const writers = ['priya', 'daniel', 'sofia'] as const;
-    const phones = await Promise.all(writers.map((who) => file.blog.join(who)));
+    const phones = await Promise.all(
+      writers.map(async (who) => ({ who, socket: await file.blog.join(who) })),
+    );
     const listener = await file.blog.join('priya');
     const heard = inbox(listener, ['newBlogComment']);
 
     const perPhone = 12;
     for (let n = 1; n <= perPhone; n++) {
-      phones.forEach((phone, index) =>
-        phone.emit('newBlogComment', {
+      for (const { who, socket } of phones) {
+        socket.emit('newBlogComment', {
           blogId: post._id,
           blogNum: 0,
-          comment: phoneComment(`${writers[index]} ${n}`, people[writers[index]].name),
-        }),
-      );
+          comment: phoneComment(`${who} ${n}`, people[who].name),
+        });
+      }
     }
     const passedOn: string[] = [];
     while (passedOn.length < perPhone * phones.length) {
