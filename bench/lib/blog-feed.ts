@@ -1,5 +1,5 @@
 import type { AuthUser } from '../../server/src/auth/auth.ts';
-import type { DB } from '../../server/src/db/connection.ts';
+import type { Query, Store } from '../../server/src/db/store.ts';
 import { blogQueries, type BlogComment, type SeededPost } from '../../server/src/blog/posts.ts';
 import { nth, timeFilledGet, type SeededUser } from './fill-data.ts';
 import { signInForSwitches } from './phone.ts';
@@ -62,8 +62,14 @@ const someOf = (users: readonly SeededUser[], from: number, count: number) =>
  * Posts through the server's own storage (the one the seed uses), oldest first, with comments
  * and likes by seeded users: the stored JSON, comment rows and like rows as the server keeps them.
  */
-function fillFeed(db: DB, users: readonly SeededUser[], posts: number, comments: number) {
-  const blog = blogQueries(db);
+async function fillFeed(
+  trx: Query,
+  store: Store,
+  users: readonly SeededUser[],
+  posts: number,
+  comments: number,
+): Promise<void> {
+  const blog = blogQueries(store);
   const firstPost = Date.parse('2018-03-09T06:00:00.000Z');
   const minute = 60_000;
   for (let i = 0; i < posts; i++) {
@@ -99,7 +105,7 @@ function fillFeed(db: DB, users: readonly SeededUser[], posts: number, comments:
       likerIds: likers.map((user) => user.id),
       comments: postComments.map(({ authorId, likerIds }) => ({ authorId, likerIds })),
     };
-    blog.insertSeeded(seeded);
+    await blog.insertSeeded(trx, seeded);
   }
 }
 
@@ -117,13 +123,13 @@ export const blogSection: Section = {
     context.progress(`Filling a blog of ${feedPosts} posts × ${commentsPerPost} comments ...`);
     const feed = await timeFilledGet(context, {
       prefix: 'bench-blog-',
-      fill: (db, users) => fillFeed(db, users, feedPosts, commentsPerPost),
+      fill: (trx, store, users) => fillFeed(trx, store, users, feedPosts, commentsPerPost),
       path: '/blog/get',
       change: 'a change',
       // The first post's author edits its body.
-      changer: ({ db, users: [author] }) => {
+      changer: ({ store, users: [author] }) => {
         const editor: AuthUser = { ...author!, isAdmin: false };
-        const blog = blogQueries(db);
+        const blog = blogQueries(store);
         return (run) => blog.updateBody(postId(0), editor, [`Edited ${run + 1} times.`, ...lines]);
       },
       check: ({ blogs }) => {

@@ -149,13 +149,13 @@ export const chatSection: Section = {
     context.progress(`Filling a chat room of ${storedMessages} messages ...`);
     const history = await timeFilledGet(context, {
       prefix: 'bench-chat-',
-      fill: (db, users) => fillRoom(db, users, storedMessages, jpegs),
+      fill: async (_trx, store, users) => fillRoom(store.sqlite!, users, storedMessages, jpegs),
       path: '/chat/history',
       change: 'a message',
       // A new message by the first user.
-      changer: ({ db, users: [writer] }) => {
-        const room = chatQueries(db);
-        return (run) =>
+      changer: ({ store, users: [writer] }) => {
+        const room = chatQueries(store.sqlite!);
+        return async (run) =>
           room.insertSeeded(
             {
               senderId: writer!.id,

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
-import { openDatabase, type DB } from '../../server/src/db/connection.ts';
 import { otherProcessesWindowMs } from '../../server/src/db/freshness.ts';
+import { openSqlite, type Query, type Store } from '../../server/src/db/store.ts';
 import { signIn } from './authenticate.ts';
 import { sleep } from './child.ts';
 import { send, serverTime, successfulJson } from './http.ts';
@@ -22,7 +22,7 @@ export interface FilledServer {
   /** Our app, served with a settings.json that points at this server. */
   appUrl: string;
   /** The server's database, opened beside it: a change written here is a change of another process. */
-  db: DB;
+  store: Store;
   users: SeededUser[];
 }
 
@@ -33,7 +33,7 @@ export interface FilledServer {
  */
 async function startFilledServer(
   context: SectionContext,
-  options: { prefix: string; fill: (db: DB, users: readonly SeededUser[]) => void },
+  options: { prefix: string; fill: Fill },
 ): Promise<FilledServer> {
   const dataDir = await context.temporaryDir(options.prefix);
   // The static server first: the event server must know our app's origin (CORS).
@@ -50,14 +50,14 @@ async function startFilledServer(
   };
 
   await (await start()).close();
-  const filling = openDatabase(dataDir);
+  const filling = openSqlite(dataDir);
   try {
-    const users = seededUsers(filling);
+    const users = await seededUsers(filling);
     const started = performance.now();
-    filling.transaction(() => options.fill(filling, users))();
+    await filling.write((trx) => options.fill(trx, filling, users));
     context.progress(`Filled in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   } finally {
-    filling.close();
+    await filling.close();
   }
 
   const server = await start();
@@ -66,15 +66,20 @@ async function startFilledServer(
     blogServer: server.urls.blog,
     pushServer: server.urls.push,
   });
-  const db = openDatabase(dataDir);
-  context.onClose(async () => db.close());
-  return { server, appUrl: `${host.origin}/`, db, users: seededUsers(db) };
+  const store = openSqlite(dataDir);
+  context.onClose(() => store.close());
+  return { server, appUrl: `${host.origin}/`, store, users: await seededUsers(store) };
 }
 
-function seededUsers(db: DB): SeededUser[] {
-  const users = db
-    .prepare<[], SeededUser>('SELECT id, username, name FROM users ORDER BY username')
-    .all();
+/** Writes the fill in the one transaction `trx` of the server's own storage. */
+export type Fill = (trx: Query, store: Store, users: readonly SeededUser[]) => Promise<void>;
+
+async function seededUsers(store: Store): Promise<SeededUser[]> {
+  const users = await store.db
+    .selectFrom('users')
+    .select(['id', 'username', 'name'])
+    .orderBy('username')
+    .execute();
   if (users.length === 0) throw new Error('The seed has no users to write the data');
   return users;
 }
@@ -129,11 +134,11 @@ export async function timeFilledGet(
   context: SectionContext,
   options: {
     prefix: string;
-    fill: (db: DB, users: readonly SeededUser[]) => void;
+    fill: Fill;
     path: string;
     /** What a change is: "a change", "a message". */
     change: string;
-    changer: (filled: FilledServer) => (run: number) => void;
+    changer: (filled: FilledServer) => (run: number) => Promise<unknown>;
     /** Throws when a reply is not what the server should send. */
     check: (reply: Record<string, unknown>) => void;
   },
@@ -178,7 +183,7 @@ export async function timeFilledGet(
   const warm: Answer[] = [];
   try {
     for (let run = 0; run < coldRuns; run++) {
-      changeOnce(run);
+      await changeOnce(run);
       // Another process's commit reaches the server's cached replies within its window.
       await sleep(otherProcessesWindowMs + 20);
       cold.push(await ask(true));
