@@ -67,18 +67,20 @@ export function openChannel(options: ChannelOptions): void {
     count.connected(socket);
     // Refusals are forgiven at one a second; a socket that runs out is flooding.
     const refusals = new TokenBucket(1, limits.floodRefusals);
-    // A sender's events run one after another, refusals among them, so it hears its answers in
-    // the order it sent.
-    let previous: Promise<void> = Promise.resolve();
+
+    // A socket's events are handled one after another, in order of arrival, so that its
+    // sender sees the answers and refusals in the order it sent, and its messages are stored so.
+    let handled: Promise<void> = Promise.resolve();
     const inTurn = (step: () => void | Promise<void>) => {
-      previous = previous.then(step);
+      handled = handled.then(step).catch((error: unknown) => {
+        log.error({ err: error, namespace: namespace.name }, 'live event failed');
+      });
     };
-    // Flooding: the connection closes once the refusals before it are told.
-    let closing = false;
+    let flooded = false;
 
     const on = (event: string, handler: ChannelEvent) =>
       socket.on(event, (...args: unknown[]) => {
-        if (!socket.connected || closing) return;
+        if (!socket.connected || flooded) return;
         const last = args.at(-1);
         const answer = typeof last === 'function' ? (args.pop() as Answer) : undefined;
         let id: string | null = null;
@@ -93,17 +95,18 @@ export function openChannel(options: ChannelOptions): void {
           handler.free?.() || buckets.take(socket.data.user.id, handler.kind ?? event);
         if (!allowed) {
           id = readIdQuietly(handler, args);
-          closing = !refusals.take();
-          const flooding = closing;
+          const closing = !refusals.take();
+          if (closing) flooded = true;
           inTurn(() => {
             refuse(tooFast);
-            if (flooding) {
+            if (closing) {
               refuse(floodClosed);
               socket.disconnect();
             }
           });
           return;
         }
+        // What arrived is handled, even when the socket closes meanwhile.
         inTurn(async () => {
           try {
             if (handler.idOf) id = handler.idOf(args);
@@ -126,6 +129,8 @@ export function openChannel(options: ChannelOptions): void {
     on('addUser', {
       free: firstJoin,
       run: ([payload]) => {
+        // Gone while earlier events were handled: there is no one to count.
+        if (!socket.connected) return;
         options.join?.(socket, payload);
         count.joined(socket);
       },
