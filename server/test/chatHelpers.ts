@@ -3,9 +3,15 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ChatEntry } from '@orlumen/wire';
 import { chatLimits, jpegDataUrlPrefix } from '../src/chat/rules';
-import { openDatabase } from '../src/db/connection';
 import { inbox, people as attendees } from './blogHelpers';
-import { connectLive, firstEvent, request, signIn, type TestServer } from './helpers';
+import {
+  connectLive,
+  firstEvent,
+  openServerStore,
+  request,
+  signIn,
+  type TestServer,
+} from './helpers';
 
 export { inbox };
 
@@ -86,32 +92,32 @@ export async function chatClient(server: TestServer) {
 }
 
 /** Writes messages straight into the server's database, oldest first, as one transaction. */
-export function insertMessages(
+export async function insertMessages(
   server: TestServer,
   messages: Array<{ text: string; jpeg?: Buffer }>,
   sender: { id: string; name: string } = people.priya,
-): void {
-  const db = openDatabase(server.dataDir);
+): Promise<void> {
+  const store = await openServerStore(server);
   try {
-    const message = db.prepare(
-      `INSERT INTO chat_messages (id, sender_id, sender_name, message, picture_bytes, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const picture = db.prepare('INSERT INTO chat_pictures (message_seq, jpeg) VALUES (?, ?)');
-    db.transaction(() => {
-      messages.forEach(({ text, jpeg }, index) => {
-        const { lastInsertRowid } = message.run(
-          randomBytes(12).toString('hex'),
-          sender.id,
-          sender.name,
-          text,
-          jpeg?.length ?? null,
-          new Date(Date.UTC(2018, 2, 13, 12, 0, index)).toISOString(),
-        );
-        if (jpeg) picture.run(lastInsertRowid, jpeg);
-      });
-    })();
+    await store.write(async (trx) => {
+      for (const [index, { text, jpeg }] of messages.entries()) {
+        const { seq } = await trx
+          .insertInto('chat_messages')
+          .values({
+            id: randomBytes(12).toString('hex'),
+            sender_id: sender.id,
+            sender_name: sender.name,
+            message: text,
+            picture_bytes: jpeg?.length ?? null,
+            created_at: new Date(Date.UTC(2018, 2, 13, 12, 0, index)).toISOString(),
+          })
+          .returning('seq')
+          .executeTakeFirstOrThrow();
+        if (jpeg)
+          await trx.insertInto('chat_pictures').values({ message_seq: seq, jpeg }).execute();
+      }
+    });
   } finally {
-    db.close();
+    await store.close();
   }
 }

@@ -68,7 +68,7 @@ describe('GET /chat/history', () => {
   it(`holds the latest ${chatLimits.historyMessages} messages of a long room, oldest first`, async () => {
     const { server, chat } = await freshServer();
     const texts = Array.from({ length: chatLimits.historyMessages + 150 }, (_, i) => `n${i}`);
-    insertMessages(
+    await insertMessages(
       server,
       texts.map((text) => ({ text })),
     );
@@ -99,7 +99,7 @@ describe('GET /chat/history', () => {
       { text: `picture ${k}`, jpeg: picture },
       { text: `after ${k}` },
     ]).flat();
-    insertMessages(server, messages);
+    await insertMessages(server, messages);
     const history = await chat.history();
     // Everything after the newest picture that no longer fits: `fit` pictures and the texts.
     const shown = messages.slice(messages.length - 2 * fit - 1);

@@ -15,8 +15,15 @@ export const chatNamespace = '/chat';
  * event is told to its sender alone with `chatError` (carrying the message's id), and stores
  * nothing. Texts and pictures share one bucket per user.
  */
-export function chatLive({ db, auth, live, log, config }: ServerContext): void {
-  const room = chatQueries(db);
+export function chatLive({ store, auth, live, log, config }: ServerContext): void {
+  const room = chatQueries(store);
+  // The room's messages are passed on in the order they were stored, one after another.
+  let previous: Promise<unknown> = Promise.resolve();
+  const inRoomOrder = <T>(step: () => Promise<T>): Promise<T> => {
+    const next = previous.then(step);
+    previous = next.catch(() => {});
+    return next;
+  };
   openChannel({
     namespace: live.api.of(chatNamespace),
     auth,
@@ -35,14 +42,16 @@ export function chatLive({ db, auth, live, log, config }: ServerContext): void {
         idOf: (args) => readMessageId(args[1]),
         run: ([payload], { socket, user, id }) => {
           const text = readTextEvent(payload);
-          const stored = room.post(user, { text, jpeg: null, clientId: id });
-          if (!stored.alreadyDelivered) {
-            socket.broadcast.emit('newChat', {
-              username: user.name,
-              message: text,
-            } satisfies TextEvent);
-          }
-          return { ...stored };
+          return inRoomOrder(async () => {
+            const stored = await room.post(user, { text, jpeg: null, clientId: id });
+            if (!stored.alreadyDelivered) {
+              socket.broadcast.emit('newChat', {
+                username: user.name,
+                message: text,
+              } satisfies TextEvent);
+            }
+            return { ...stored };
+          });
         },
       },
       imageData: {
@@ -50,19 +59,21 @@ export function chatLive({ db, auth, live, log, config }: ServerContext): void {
         idOf: (args) => readMessageId(args[0]),
         run: ([payload], { socket, user, id }) => {
           const picture = readPictureEvent(payload);
-          const stored = room.post(user, {
-            text: picture.caption,
-            jpeg: picture.jpeg,
-            clientId: id,
+          return inRoomOrder(async () => {
+            const stored = await room.post(user, {
+              text: picture.caption,
+              jpeg: picture.jpeg,
+              clientId: id,
+            });
+            if (!stored.alreadyDelivered) {
+              socket.broadcast.emit('imageData', {
+                username: user.name,
+                message: picture.caption,
+                buffer: picture.buffer,
+              } satisfies PictureEvent);
+            }
+            return { ...stored };
           });
-          if (!stored.alreadyDelivered) {
-            socket.broadcast.emit('imageData', {
-              username: user.name,
-              message: picture.caption,
-              buffer: picture.buffer,
-            } satisfies PictureEvent);
-          }
-          return { ...stored };
         },
       },
     },

@@ -1,11 +1,11 @@
 import type { ChatEntry } from '@orlumen/wire';
 import type { ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
-import type { DB } from '../db/connection';
-import { replyCache } from '../db/sqliteFreshness';
+import { replyCache } from '../db/freshness';
 import { newId } from '../db/ids';
+import type { Query, Store } from '../db/store';
 import { HttpError } from '../http/errors';
-import { sqliteSwitchQueries } from '../settings/switches';
+import { switchQueries } from '../settings/switches';
 import { base64Chars, chatLimits, chatMessages, pictureDataUrl } from './rules';
 
 export type { ChatEntry };
@@ -51,70 +51,23 @@ export const chatActivity: ActivitySource[] = [
   { activity: 'chatMessage', sql: 'SELECT count(*) FROM chat_messages WHERE sender_id = ?' },
 ];
 
-export function chatQueries(db: DB) {
-  const switches = sqliteSwitchQueries(db);
-  const insertMessage = db.prepare<
-    [string, string, string | null, string, string, number | null, string]
-  >(
-    `INSERT INTO chat_messages
-       (id, sender_id, client_id, sender_name, message, picture_bytes, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const storedId = db
-    .prepare<[string, string], string>(
-      'SELECT id FROM chat_messages WHERE sender_id = ? AND client_id = ?',
-    )
-    .pluck();
-  const insertPicture = db.prepare<[number | bigint, Buffer]>(
-    'INSERT INTO chat_pictures (message_seq, jpeg) VALUES (?, ?)',
-  );
-  const latestSeq = db.prepare<[], number | null>('SELECT max(seq) FROM chat_messages').pluck();
-  const latest = db.prepare<[number], { seq: number; picture_bytes: number | null }>(
-    'SELECT seq, picture_bytes FROM chat_messages ORDER BY seq DESC LIMIT ?',
-  );
-  const entriesFrom = db.prepare<[number], EntryRow>(
-    `SELECT m.id, m.sender_name, m.message, m.created_at, p.jpeg
-       FROM chat_messages m LEFT JOIN chat_pictures p ON p.message_seq = m.seq
-      WHERE m.seq >= ? ORDER BY m.seq`,
-  );
-  // The history last served, kept while no message arrived: every phone loads it at each visit
-  // of the chat screen. Messages are only ever added, so the latest one tells whether another
-  // process's commit touched the room.
-  const history = replyCache(db, {
-    group: chatTables,
-    stamp: () => latestSeq.get() ?? null,
-    build: () => {
-      const first = firstShown();
-      const entries = first === null ? [] : entriesFrom.all(first).map(toEntry);
-      return Buffer.from(JSON.stringify({ success: true, chatHistory: entries }));
-    },
-  });
+/** The room's lock: messages are stored one after another, in the order they are passed on. */
+const roomLock = 'chat:room';
 
-  const insert = (message: NewChatMessage, id = newId(Date.parse(message.createdAt))): string => {
-    const { lastInsertRowid } = insertMessage.run(
-      id,
-      message.senderId,
-      message.clientId ?? null,
-      message.senderName,
-      message.message,
-      message.jpeg?.length ?? null,
-      message.createdAt,
-    );
-    if (message.jpeg !== null) insertPicture.run(lastInsertRowid, message.jpeg);
-    return id;
-  };
-  const store = (message: NewChatMessage, id?: string): string => {
-    const stored = insert(message, id);
-    // Inside the caller's transaction: at worst the history is built again for nothing.
-    history.changed();
-    return stored;
-  };
+export function chatQueries(store: Store) {
+  const switches = switchQueries(store);
 
   /** The oldest message of the history: the latest ones within both bounds. */
-  const firstShown = (): number | null => {
+  const firstShown = async (db: Query): Promise<number | null> => {
+    const latest = await db
+      .selectFrom('chat_messages')
+      .select(['seq', 'picture_bytes'])
+      .orderBy('seq', 'desc')
+      .limit(chatLimits.historyMessages)
+      .execute();
     let first: number | null = null;
     let pictureChars = 0;
-    for (const row of latest.all(chatLimits.historyMessages)) {
+    for (const row of latest) {
       if (row.picture_bytes !== null) {
         pictureChars += base64Chars(row.picture_bytes);
         if (pictureChars > chatLimits.historyPictureChars) break;
@@ -124,39 +77,103 @@ export function chatQueries(db: DB) {
     return first;
   };
 
+  const entriesFrom = (db: Query, first: number): Promise<EntryRow[]> =>
+    db
+      .selectFrom('chat_messages as m')
+      .leftJoin('chat_pictures as p', 'p.message_seq', 'm.seq')
+      .select(['m.id', 'm.sender_name', 'm.message', 'm.created_at', 'p.jpeg'])
+      .where('m.seq', '>=', first)
+      .orderBy('m.seq')
+      .execute();
+
+  // The history last served, kept while no message arrived: every phone loads it at each visit
+  // of the chat screen. Messages are only ever added, so the latest one tells whether another
+  // process's commit touched the room.
+  const history = replyCache(store, {
+    group: chatTables,
+    stamp: async (db) =>
+      (
+        await db
+          .selectFrom('chat_messages')
+          .select((eb) => eb.fn.max('seq').as('latest'))
+          .executeTakeFirst()
+      )?.latest ?? null,
+    build: async (db) => {
+      const first = await firstShown(db);
+      const entries = first === null ? [] : (await entriesFrom(db, first)).map(toEntry);
+      return Buffer.from(JSON.stringify({ success: true, chatHistory: entries }));
+    },
+  });
+
+  /** Writes a message and its picture with the caller's transaction. */
+  const insert = async (
+    trx: Query,
+    message: NewChatMessage,
+    id = newId(Date.parse(message.createdAt)),
+  ): Promise<string> => {
+    const { seq } = await trx
+      .insertInto('chat_messages')
+      .values({
+        id,
+        sender_id: message.senderId,
+        client_id: message.clientId ?? null,
+        sender_name: message.senderName,
+        message: message.message,
+        picture_bytes: message.jpeg?.length ?? null,
+        created_at: message.createdAt,
+      })
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    if (message.jpeg !== null) {
+      await trx
+        .insertInto('chat_pictures')
+        .values({ message_seq: seq, jpeg: message.jpeg })
+        .execute();
+    }
+    return id;
+  };
+
   return {
     /**
      * Stores a message of the signed-in user while the chat is switched on, in one transaction
      * that also reads the switch; refuses it while the chat is off. A message whose phone id
      * is stored already is not stored again: it was delivered before its answer got lost.
      */
-    post: db.transaction(
-      (
-        user: AuthUser,
-        message: { text: string; jpeg: Buffer | null; clientId: string | null },
-        now = new Date(),
-      ): PostResult => {
-        if (message.clientId !== null) {
-          const delivered = storedId.get(user.id, message.clientId);
-          if (delivered !== undefined) return { _id: delivered, alreadyDelivered: true };
-        }
-        if (!switches.read().chat) throw new HttpError(403, chatMessages.switchedOff);
-        const _id = store({
-          senderId: user.id,
-          clientId: message.clientId,
-          senderName: user.name,
-          message: message.text,
-          jpeg: message.jpeg,
-          createdAt: now.toISOString(),
-        });
-        return { _id, alreadyDelivered: false };
-      },
-    ).immediate,
+    post: (
+      user: AuthUser,
+      message: { text: string; jpeg: Buffer | null; clientId: string | null },
+      now = new Date(),
+    ): Promise<PostResult> =>
+      store.write(
+        async (trx) => {
+          if (message.clientId !== null) {
+            const delivered = await trx
+              .selectFrom('chat_messages')
+              .select('id')
+              .where('sender_id', '=', user.id)
+              .where('client_id', '=', message.clientId)
+              .executeTakeFirst();
+            if (delivered) return { _id: delivered.id, alreadyDelivered: true };
+          }
+          if (!(await switches.read(trx)).chat) throw new HttpError(403, chatMessages.switchedOff);
+          const _id = await insert(trx, {
+            senderId: user.id,
+            clientId: message.clientId,
+            senderName: user.name,
+            message: message.text,
+            jpeg: message.jpeg,
+            createdAt: now.toISOString(),
+          });
+          return { _id, alreadyDelivered: false };
+        },
+        { lock: roomLock, changes: chatTables },
+      ),
 
-    /** Writes a message of the seed (inside the seed's transaction). */
-    insertSeeded: store,
+    /** Writes a message of the seed with the seed's transaction. */
+    insertSeeded: (trx: Query, message: NewChatMessage, id?: string): Promise<string> =>
+      insert(trx, message, id),
 
     /** The reply of GET /chat/history as JSON: the latest messages, oldest first. */
-    historyJson: (): Buffer => history.get(),
+    historyJson: (): Promise<Buffer> => history.get(),
   };
 }

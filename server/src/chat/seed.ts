@@ -1,28 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sqliteUserQueries } from '../auth/users';
+import { userQueries } from '../auth/users';
 import { seedDir, type Seed } from '../db/seeding';
-import { assertUniqueIds, seedList } from '../db/seedEntries';
+import { assertUniqueIds, seedList, type SeedEntry } from '../db/seedEntries';
 import { isSafeFileName } from '../uploads/folders';
 import { chatQueries } from './messages';
 import { chatLimits, checkPicture, jpegDataUrlPrefix } from './rules';
+
+interface SeededMessage {
+  entry: SeedEntry;
+  id: string;
+  senderName: string;
+  message: string;
+  jpeg: Buffer | null;
+  createdAt: string;
+}
 
 /**
  * The room's first messages: each names its sender by the `name` of a seeded user, its time
  * (oldest first) and a text, or a picture in the seed's chat folder with an optional caption.
  */
-export function createChatSeed(picturesDir: string): Seed {
+export function createChatSeed(picturesDir: string): Seed<SeededMessage[]> {
   return {
     file: 'chat.json',
-    apply(db, content) {
-      const users = sqliteUserQueries(db);
+    // The pictures are read before the seed's transaction: it waits for no file.
+    async prepare(content) {
       let previous = '';
       const messages = seedList(content, 'chat messages', 'sender').map((entry) => {
         const senderName = entry.text('sender');
-        const senders = users.idsByName(senderName);
-        if (senders.length !== 1) {
-          entry.fail(`sender "${senderName}" must be the name of exactly one seeded user`);
-        }
         const createdAt = entry.time('createdAt');
         if (createdAt < previous) entry.fail('createdAt must not be before the entry above');
         previous = createdAt;
@@ -47,17 +52,25 @@ export function createChatSeed(picturesDir: string): Seed {
         if (message.length > chatLimits.textChars) {
           entry.fail(`message must be at most ${chatLimits.textChars} characters long`);
         }
-        return {
-          id: entry.id(),
-          message: { senderId: senders[0]!, senderName, message, jpeg, createdAt },
-        };
+        return { entry, id: entry.id(), senderName, message, jpeg, createdAt };
       });
       assertUniqueIds(
         messages.map((message) => message.id),
         'chat messages',
       );
-      const room = chatQueries(db);
-      for (const { id, message } of messages) room.insertSeeded(message, id);
+      return messages;
+    },
+
+    async write(trx, _content, { store }, messages = []) {
+      const users = userQueries(store);
+      const room = chatQueries(store);
+      for (const { entry, id, senderName, ...message } of messages) {
+        const senders = await users.idsByName(senderName, trx);
+        if (senders.length !== 1) {
+          entry.fail(`sender "${senderName}" must be the name of exactly one seeded user`);
+        }
+        await room.insertSeeded(trx, { senderId: senders[0]!, senderName, ...message }, id);
+      }
     },
   };
 }
