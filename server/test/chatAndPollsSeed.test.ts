@@ -3,6 +3,7 @@ import { usersSeed } from '../src/auth/seed';
 import { createChatSeed } from '../src/chat/seed';
 import { chatLimits } from '../src/chat/rules';
 import { seedNewDatabase } from '../src/db/seeding';
+import type { Query } from '../src/db/store';
 import { pollsSeed } from '../src/polls/seed';
 import { smallJpeg, smallPng } from './chatHelpers';
 import { scratchSpace } from './seedHelpers';
@@ -20,7 +21,7 @@ const users = ['Asha Menon', 'Ravi Kumar'].map((name, i) => ({
 
 /** Loads the users and the given chat and poll seeds into a new database. */
 async function load(files: { chat?: unknown; polls?: unknown }) {
-  const { store, db, ctx } = await scratch.database();
+  const { store, ctx } = await scratch.database();
   const pictures = scratch.folder({ 'coffee.jpg': smallJpeg, 'pencil.jpg': smallPng });
   const seedFiles = scratch.folder({
     'users.json': JSON.stringify(users),
@@ -28,8 +29,16 @@ async function load(files: { chat?: unknown; polls?: unknown }) {
     'polls.json': JSON.stringify(files.polls ?? []),
   });
   const seeds = [usersSeed, createChatSeed(pictures), pollsSeed];
-  return { db, run: () => seedNewDatabase(store, seeds, ctx, seedFiles) };
+  return { db: store.db, run: () => seedNewDatabase(store, seeds, ctx, seedFiles) };
 }
+
+const countOf = async (db: Query, table: 'chat_messages' | 'polls') =>
+  (
+    await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
 
 const text = {
   _id: '0000000000000000000000d1',
@@ -59,12 +68,12 @@ describe('the chat seed', () => {
     const { db, run } = await load({ chat: [text, picture] });
     await run();
     expect(
-      db
-        .prepare(
-          `SELECT m.id, m.sender_id, m.message, m.picture_bytes, p.jpeg
-             FROM chat_messages m LEFT JOIN chat_pictures p ON p.message_seq = m.seq ORDER BY m.seq`,
-        )
-        .all(),
+      await db
+        .selectFrom('chat_messages as m')
+        .leftJoin('chat_pictures as p', 'p.message_seq', 'm.seq')
+        .select(['m.id', 'm.sender_id', 'm.message', 'm.picture_bytes', 'p.jpeg'])
+        .orderBy('m.seq')
+        .execute(),
     ).toEqual([
       {
         id: text._id,
@@ -122,7 +131,7 @@ describe('the chat seed', () => {
   ])('refuses $case, naming it, and writes nothing', async ({ entry, error }) => {
     const { db, run } = await load({ chat: [entry] });
     await expect(run()).rejects.toThrow(error);
-    expect(db.prepare('SELECT count(*) AS n FROM chat_messages').get()).toEqual({ n: 0 });
+    expect(await countOf(db, 'chat_messages')).toBe(0);
   });
 
   it('refuses messages out of order', async () => {
@@ -137,7 +146,7 @@ describe('the polls seed', () => {
   it('writes polls, choices and the votes named by voter', async () => {
     const { db, run } = await load({ polls: [poll] });
     await run();
-    expect(db.prepare('SELECT user_id, choice_id FROM poll_votes').all()).toEqual([
+    expect(await db.selectFrom('poll_votes').select(['user_id', 'choice_id']).execute()).toEqual([
       { user_id: users[0]!._id, choice_id: '0000000000000000000000c1' },
     ]);
   });
@@ -177,6 +186,6 @@ describe('the polls seed', () => {
   ])('refuses $case', async ({ entry, error }) => {
     const { db, run } = await load({ polls: [entry] });
     await expect(run()).rejects.toThrow(error);
-    expect(db.prepare('SELECT count(*) AS n FROM polls').get()).toEqual({ n: 0 });
+    expect(await countOf(db, 'polls')).toBe(0);
   });
 });

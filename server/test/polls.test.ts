@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { karmaWeights } from '../src/analytics/karma';
 import { hashPasswordSync } from '../src/auth/passwords';
-import { sqliteUserQueries } from '../src/auth/users';
-import { openDatabase } from '../src/db/connection';
+import { userQueries } from '../src/auth/users';
 import { newId } from '../src/db/ids';
 import { pollMessages } from '../src/polls/polls';
 import {
   demoPassword,
+  openServerStore,
   request,
   signIn,
   startServerProcess,
@@ -187,26 +187,29 @@ describe('POST /poll/vote', () => {
 
   it('counts 50 attendees voting at once through two server processes, exactly', async () => {
     const voters = 50;
-    const db = openDatabase(server.dataDir);
+    const store = await openServerStore(server);
     try {
-      const users = sqliteUserQueries(db);
+      const users = userQueries(store);
       const passwordHash = hashPasswordSync(demoPassword);
-      db.transaction(() => {
+      await store.write(async (trx) => {
         for (let i = 0; i < voters; i++) {
-          users.insert({
-            id: newId(),
-            username: 5000 + i,
-            name: `Voter ${i}`,
-            email: `voter${i}@velorin.example`,
-            contactNo: '',
-            isAdmin: false,
-            passwordHash,
-            metadata: null,
-          });
+          await users.insert(
+            {
+              id: newId(),
+              username: 5000 + i,
+              name: `Voter ${i}`,
+              email: `voter${i}@velorin.example`,
+              contactNo: '',
+              isAdmin: false,
+              passwordHash,
+              metadata: null,
+            },
+            trx,
+          );
         }
-      })();
+      });
     } finally {
-      db.close();
+      await store.close();
     }
     const voterTokens: string[] = [];
     for (let i = 0; i < voters; i++) voterTokens.push(await signIn(server.urls.api, 5000 + i));

@@ -96,7 +96,7 @@ const closePollSchema = {
 /** The organisers' tool: publish notifications, switch chat and polls, and run the polls. */
 export function adminRoutes(app: FastifyInstance, { db, store }: ServerContext): void {
   const notifications = notificationQueries(db);
-  const polls = pollQueries(db);
+  const polls = pollQueries(store);
   const switches = switchQueries(store);
 
   // Before the body is parsed: an attendee learns nothing from validation messages.
@@ -129,7 +129,7 @@ export function adminRoutes(app: FastifyInstance, { db, store }: ServerContext):
     },
   );
 
-  app.get('/admin/poll/list', async () => ({ success: true, polls: polls.records() }));
+  app.get('/admin/poll/list', async () => ({ success: true, polls: await polls.records() }));
 
   app.post<{ Body: NewPoll }>('/admin/poll', { schema: pollSchema }, async (request) => {
     const { question, choices, bannerImageURL } = request.body;
@@ -138,12 +138,12 @@ export function adminRoutes(app: FastifyInstance, { db, store }: ServerContext):
       choices: choices.map((choice) => choice.trim()),
       ...(bannerImageURL === undefined ? {} : { bannerImageURL }),
     };
-    return { success: true, poll: polls.add(poll) };
+    return { success: true, poll: await polls.add(poll) };
   });
 
   app.post<{ Body: { _id: string } }>(
     '/admin/poll/close',
     { schema: closePollSchema },
-    async (request) => ({ success: true, poll: polls.close(request.body._id) }),
+    async (request) => ({ success: true, poll: await polls.close(request.body._id) }),
   );
 }

@@ -4,10 +4,10 @@ import type {
   VoteReply as VoteOutcome,
 } from '@orlumen/wire';
 import type { ActivitySource } from '../analytics/karma';
-import type { DB } from '../db/connection';
 import { newId } from '../db/ids';
+import type { Query, Store } from '../db/store';
 import { HttpError } from '../http/errors';
-import { sqliteSwitchQueries } from '../settings/switches';
+import { switchQueries } from '../settings/switches';
 
 /** A poll as the organisers see it. */
 export interface PollRecord {
@@ -59,7 +59,7 @@ interface ChoiceRow {
   poll_seq: number;
   id: string;
   text: string;
-  vcount: number;
+  vcount: number | null;
 }
 
 /** Karma counts every vote a user cast. */
@@ -67,53 +67,40 @@ export const pollActivity: ActivitySource[] = [
   { activity: 'vote', sql: 'SELECT count(*) FROM poll_votes WHERE user_id = ?' },
 ];
 
-export function pollQueries(db: DB) {
-  const switches = sqliteSwitchQueries(db);
-  // Writes take the write lock at once, so what they check is still so when they write, also
-  // when several server processes share the database.
-  const writing = <F extends (...args: never[]) => unknown>(fn: F) => db.transaction(fn).immediate;
+/** Votes and the closing of one poll wait for one another: a closed poll's results are final. */
+const pollLock = (pollId: string) => `poll:${pollId}`;
 
-  const allPolls = db.prepare<[], PollRow>(
-    'SELECT seq, id, question, banner_url, created_at, closed_at FROM polls ORDER BY seq',
-  );
-  const pollById = db.prepare<[string], PollRow>(
-    'SELECT seq, id, question, banner_url, created_at, closed_at FROM polls WHERE id = ?',
-  );
-  const countedChoices = `SELECT c.poll_seq, c.id, c.text,
-           (SELECT count(*) FROM poll_votes v WHERE v.choice_id = c.id) AS vcount
-      FROM poll_choices c`;
-  const allChoices = db.prepare<[], ChoiceRow>(`${countedChoices} ORDER BY c.poll_seq, c.position`);
-  const choicesOf = db.prepare<[number], ChoiceRow>(
-    `${countedChoices} WHERE c.poll_seq = ? ORDER BY c.position`,
-  );
-  const votedBy = db
-    .prepare<[string], number>('SELECT poll_seq FROM poll_votes WHERE user_id = ?')
-    .pluck();
-  const hasVoted = db
-    .prepare<[number, string], number>(
-      'SELECT count(*) FROM poll_votes WHERE poll_seq = ? AND user_id = ?',
-    )
-    .pluck();
-  const choiceOfPoll = db
-    .prepare<[number, string], number>(
-      'SELECT count(*) FROM poll_choices WHERE poll_seq = ? AND id = ?',
-    )
-    .pluck();
-  const insertVote = db.prepare<[number, string, string, string]>(
-    'INSERT INTO poll_votes (poll_seq, user_id, choice_id, voted_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertPoll = db.prepare<[string, string, string | null, string, string | null]>(
-    'INSERT INTO polls (id, question, banner_url, created_at, closed_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertChoice = db.prepare<[string, number | bigint, number, string]>(
-    'INSERT INTO poll_choices (id, poll_seq, position, text) VALUES (?, ?, ?, ?)',
-  );
-  const closePoll = db.prepare<[string, number]>('UPDATE polls SET closed_at = ? WHERE seq = ?');
+export function pollQueries(store: Store) {
+  const switches = switchQueries(store);
+
+  const polls = (db: Query) =>
+    db
+      .selectFrom('polls')
+      .select(['seq', 'id', 'question', 'banner_url', 'created_at', 'closed_at']);
+  const countedChoices = (db: Query) =>
+    db
+      .selectFrom('poll_choices as c')
+      .select((eb) => [
+        'c.poll_seq',
+        'c.id',
+        'c.text',
+        eb
+          .selectFrom('poll_votes as v')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('v.choice_id', '=', 'c.id')
+          .as('vcount'),
+      ]);
+  const allChoices = (db: Query) =>
+    countedChoices(db).orderBy('c.poll_seq').orderBy('c.position').execute();
+  const choicesOf = async (db: Query, pollSeq: number): Promise<PollChoice[]> =>
+    (
+      await countedChoices(db).where('c.poll_seq', '=', pollSeq).orderBy('c.position').execute()
+    ).map(toChoice);
 
   const toChoice = (row: ChoiceRow): PollChoice => ({
     _id: row.id,
     text: row.text,
-    vcount: row.vcount,
+    vcount: Number(row.vcount ?? 0),
   });
   const total = (choices: PollChoice[]) => choices.reduce((sum, c) => sum + c.vcount, 0);
 
@@ -128,118 +115,183 @@ export function pollQueries(db: DB) {
     ...(row.closed_at === null ? {} : { closedAt: row.closed_at }),
   });
 
-  const existing = (id: string): PollRow => {
-    const row = pollById.get(id);
+  const pollById = (db: Query, id: string): Promise<PollRow | undefined> =>
+    polls(db).where('id', '=', id).executeTakeFirst();
+
+  const existing = async (db: Query, id: string): Promise<PollRow> => {
+    const row = await pollById(db, id);
     if (!row) throw new HttpError(400, pollMessages.unknownPoll);
     return row;
   };
 
-  /** Every poll with its counts and seq (call inside a transaction: one moment of the data). */
-  const listed = () => {
+  /** Every poll with its counts and seq (call with a snapshot: one moment of the data). */
+  const listed = async (db: Query) => {
     const byPoll = new Map<number, PollChoice[]>();
-    for (const row of allChoices.all()) {
+    for (const row of await allChoices(db)) {
       const list = byPoll.get(row.poll_seq) ?? [];
       list.push(toChoice(row));
       byPoll.set(row.poll_seq, list);
     }
-    return allPolls.all().map((row) => ({
+    return (await polls(db).orderBy('seq').execute()).map((row) => ({
       seq: row.seq,
       poll: toRecord(row, byPoll.get(row.seq) ?? []),
     }));
   };
 
-  const recordOf = (row: PollRow) => toRecord(row, choicesOf.all(row.seq).map(toChoice));
+  const recordOf = async (db: Query, row: PollRow) => toRecord(row, await choicesOf(db, row.seq));
 
-  /** Writes a poll and its choices (inside the caller's transaction); gives its seq. */
-  const insert = (
+  /** Writes a poll and its choices with the caller's transaction; gives its seq. */
+  const insert = async (
+    trx: Query,
     poll: NewPoll & { id: string; choiceIds: string[]; createdAt: string; closedAt?: string },
-  ): number => {
-    const { lastInsertRowid } = insertPoll.run(
-      poll.id,
-      poll.question,
-      poll.bannerImageURL ?? null,
-      poll.createdAt,
-      poll.closedAt ?? null,
-    );
-    poll.choices.forEach((text, position) =>
-      insertChoice.run(poll.choiceIds[position]!, lastInsertRowid, position, text),
-    );
-    return Number(lastInsertRowid);
+  ): Promise<number> => {
+    const { seq } = await trx
+      .insertInto('polls')
+      .values({
+        id: poll.id,
+        question: poll.question,
+        banner_url: poll.bannerImageURL ?? null,
+        created_at: poll.createdAt,
+        closed_at: poll.closedAt ?? null,
+      })
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('poll_choices')
+      .values(
+        poll.choices.map((text, position) => ({
+          id: poll.choiceIds[position]!,
+          poll_seq: seq,
+          position,
+          text,
+        })),
+      )
+      .execute();
+    return seq;
   };
+
+  const insertVote = (
+    trx: Query,
+    vote: { pollSeq: number; userId: string; choiceId: string; votedAt: string },
+  ) =>
+    trx
+      .insertInto('poll_votes')
+      .values({
+        poll_seq: vote.pollSeq,
+        user_id: vote.userId,
+        choice_id: vote.choiceId,
+        voted_at: vote.votedAt,
+      })
+      .execute();
 
   return {
     /** The organisers' view: every poll, oldest first. */
-    records: db.transaction((): PollRecord[] => listed().map(({ poll }) => poll)),
+    records: (): Promise<PollRecord[]> =>
+      store.read(async (trx) => (await listed(trx)).map(({ poll }) => poll)),
 
     /** The attendee's list: a closed poll counts as voted, so every phone shows its results. */
-    forAttendee: db.transaction((userId: string): AttendeePoll[] => {
-      const voted = new Set(votedBy.all(userId));
-      return listed().map(({ seq, poll }) => ({
-        _id: poll._id,
-        question: poll.question,
-        choices: poll.choices,
-        totalVotes: poll.totalVotes,
-        userVoted: poll.closed || voted.has(seq),
-        closed: poll.closed,
-        ...(poll.bannerImageURL === undefined ? {} : { bannerImageURL: poll.bannerImageURL }),
-      }));
-    }),
+    forAttendee: (userId: string): Promise<AttendeePoll[]> =>
+      store.read(async (trx) => {
+        const votes = await trx
+          .selectFrom('poll_votes')
+          .select('poll_seq')
+          .where('user_id', '=', userId)
+          .execute();
+        const voted = new Set(votes.map((vote) => vote.poll_seq));
+        return (await listed(trx)).map(({ seq, poll }) => ({
+          _id: poll._id,
+          question: poll.question,
+          choices: poll.choices,
+          totalVotes: poll.totalVotes,
+          userVoted: poll.closed || voted.has(seq),
+          closed: poll.closed,
+          ...(poll.bannerImageURL === undefined ? {} : { bannerImageURL: poll.bannerImageURL }),
+        }));
+      }),
 
     /**
      * One vote of the user, checked and written in one transaction. A vote that cannot count
      * (cast already, a closed poll, polls switched off) changes nothing and gives the poll's
      * counts as they are, so the phone can show them; an unknown poll or choice is a 400.
      */
-    vote: writing((pollId: string, choiceId: string, userId: string, now = new Date()) => {
-      const poll = existing(pollId);
-      if (choiceOfPoll.get(poll.seq, choiceId) === 0) {
-        throw new HttpError(400, pollMessages.unknownChoice);
-      }
-      const voted = hasVoted.get(poll.seq, userId) !== 0;
-      const closed = poll.closed_at !== null;
-      let refusal: string | null = null;
-      if (voted) refusal = pollMessages.votedAlready;
-      else if (closed) refusal = pollMessages.closed;
-      else if (!switches.read().poll) refusal = pollMessages.switchedOff;
-      else insertVote.run(poll.seq, userId, choiceId, now.toISOString());
-      const choices = choicesOf.all(poll.seq).map(toChoice);
-      const outcome: VoteOutcome = {
-        success: refusal === null,
-        ...(refusal === null ? {} : { message: refusal }),
-        choices,
-        totalVotes: total(choices),
-        userVoted: refusal === null || voted || closed,
-      };
-      return outcome;
-    }),
+    vote: (pollId: string, choiceId: string, userId: string, now = new Date()) =>
+      store.write(
+        async (trx): Promise<VoteOutcome> => {
+          const poll = await existing(trx, pollId);
+          const choice = await trx
+            .selectFrom('poll_choices')
+            .select('id')
+            .where('poll_seq', '=', poll.seq)
+            .where('id', '=', choiceId)
+            .executeTakeFirst();
+          if (!choice) throw new HttpError(400, pollMessages.unknownChoice);
+          const voted =
+            (await trx
+              .selectFrom('poll_votes')
+              .select('user_id')
+              .where('poll_seq', '=', poll.seq)
+              .where('user_id', '=', userId)
+              .executeTakeFirst()) !== undefined;
+          const closed = poll.closed_at !== null;
+          let refusal: string | null = null;
+          if (voted) refusal = pollMessages.votedAlready;
+          else if (closed) refusal = pollMessages.closed;
+          else if (!(await switches.read(trx)).poll) refusal = pollMessages.switchedOff;
+          else {
+            await insertVote(trx, {
+              pollSeq: poll.seq,
+              userId,
+              choiceId,
+              votedAt: now.toISOString(),
+            });
+          }
+          const choices = await choicesOf(trx, poll.seq);
+          return {
+            success: refusal === null,
+            ...(refusal === null ? {} : { message: refusal }),
+            choices,
+            totalVotes: total(choices),
+            userVoted: refusal === null || voted || closed,
+          };
+        },
+        { lock: pollLock(pollId) },
+      ),
 
     /** A new poll, open for votes, at the end of the list. */
-    add: writing((poll: NewPoll, now = new Date()): PollRecord => {
+    add: async (poll: NewPoll, now = new Date()): Promise<PollRecord> => {
       const keys = poll.choices.map((text) => text.toLocaleLowerCase());
       if (new Set(keys).size !== keys.length) throw new HttpError(400, pollMessages.sameChoices);
       const id = newId(now.getTime());
-      insert({
-        ...poll,
-        id,
-        choiceIds: poll.choices.map(() => newId(now.getTime())),
-        createdAt: now.toISOString(),
+      return store.write(async (trx) => {
+        await insert(trx, {
+          ...poll,
+          id,
+          choiceIds: poll.choices.map(() => newId(now.getTime())),
+          createdAt: now.toISOString(),
+        });
+        return recordOf(trx, await existing(trx, id));
       });
-      return recordOf(existing(id));
-    }),
+    },
 
     /** Ends the voting of a poll; its results stay. An unknown poll is a 404. */
-    close: writing((pollId: string, now = new Date()): PollRecord => {
-      const row = pollById.get(pollId);
-      if (!row) throw new HttpError(404, pollMessages.unknownPoll);
-      if (row.closed_at !== null) throw new HttpError(409, pollMessages.closedAlready);
-      closePoll.run(now.toISOString(), row.seq);
-      return recordOf(existing(pollId));
-    }),
+    close: (pollId: string, now = new Date()): Promise<PollRecord> =>
+      store.write(
+        async (trx) => {
+          const row = await pollById(trx, pollId);
+          if (!row) throw new HttpError(404, pollMessages.unknownPoll);
+          if (row.closed_at !== null) throw new HttpError(409, pollMessages.closedAlready);
+          await trx
+            .updateTable('polls')
+            .set({ closed_at: now.toISOString() })
+            .where('seq', '=', row.seq)
+            .execute();
+          return recordOf(trx, await existing(trx, pollId));
+        },
+        { lock: pollLock(pollId) },
+      ),
 
-    /** Writes a poll of the seed (inside the seed's transaction); gives its seq. */
+    /** Writes a poll of the seed with the seed's transaction; gives its seq. */
     insertSeeded: insert,
-    insertSeededVote(pollSeq: number, userId: string, choiceId: string, votedAt: string): void {
-      insertVote.run(pollSeq, userId, choiceId, votedAt);
-    },
+    insertSeededVote: insertVote,
   };
 }

@@ -26,12 +26,12 @@ const voteSchema = {
  * GET /poll/listDetailed and POST /poll/vote. The list is served whatever the poll switch says
  * (the phone decides what to show); a vote while polls are switched off counts nothing.
  */
-export function pollRoutes(app: FastifyInstance, { db }: ServerContext): void {
-  const polls = pollQueries(db);
+export function pollRoutes(app: FastifyInstance, { store }: ServerContext): void {
+  const polls = pollQueries(store);
 
   app.get('/poll/listDetailed', async (request) => ({
     success: true,
-    polls: polls.forAttendee(request.user.id),
+    polls: await polls.forAttendee(request.user.id),
   }));
 
   app.post<{ Body: VoteBody }>('/poll/vote', { schema: voteSchema }, async (request) =>

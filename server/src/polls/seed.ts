@@ -1,4 +1,4 @@
-import { sqliteUserQueries } from '../auth/users';
+import { userQueries } from '../auth/users';
 import type { Seed } from '../db/seeding';
 import { assertUniqueIds, seedList } from '../db/seedEntries';
 import { pollLimits, pollQueries } from './polls';
@@ -9,11 +9,12 @@ import { pollLimits, pollQueries } from './polls';
  */
 export const pollsSeed: Seed = {
   file: 'polls.json',
-  apply(db, content) {
-    const users = sqliteUserQueries(db);
-    const polls = pollQueries(db);
+  async write(trx, content, { store }) {
+    const users = userQueries(store);
+    const polls = pollQueries(store);
     let previous = '';
-    const read = seedList(content, 'polls', 'question').map((entry) => {
+    const read = [];
+    for (const entry of seedList(content, 'polls', 'question')) {
       const id = entry.id();
       const question = entry.text('question', { max: pollLimits.questionChars });
       const createdAt = entry.time('createdAt');
@@ -32,28 +33,30 @@ export const pollsSeed: Seed = {
         entry.fail(`choices must have at most ${pollLimits.maxChoices} entries`);
       }
       const voters = new Set<string>();
-      const chosen = choices.map((choice) => {
-        const voterIds = (choice.has('votedBy') ? choice.texts('votedBy') : []).map((name) => {
-          const found = users.idsByName(name);
+      const chosen = [];
+      for (const choice of choices) {
+        const voterIds: string[] = [];
+        for (const name of choice.has('votedBy') ? choice.texts('votedBy') : []) {
+          const found = await users.idsByName(name, trx);
           if (found.length !== 1) choice.fail(`votedBy: no single seeded user is named "${name}"`);
           if (voters.has(name)) choice.fail(`${name} votes twice on this poll`);
           voters.add(name);
-          return found[0]!;
-        });
-        return {
+          voterIds.push(found[0]!);
+        }
+        chosen.push({
           id: choice.id(),
           text: choice.text('text', { max: pollLimits.choiceChars }),
           voterIds,
-        };
-      });
-      return { id, question, createdAt, closedAt, bannerImageURL, choices: chosen };
-    });
+        });
+      }
+      read.push({ id, question, createdAt, closedAt, bannerImageURL, choices: chosen });
+    }
     assertUniqueIds(
       read.flatMap((poll) => [poll.id, ...poll.choices.map((choice) => choice.id)]),
       'polls and choices',
     );
     for (const { choices, ...poll } of read) {
-      const seq = polls.insertSeeded({
+      const seq = await polls.insertSeeded(trx, {
         id: poll.id,
         question: poll.question,
         choices: choices.map((choice) => choice.text),
@@ -64,7 +67,12 @@ export const pollsSeed: Seed = {
       });
       for (const choice of choices) {
         for (const voterId of choice.voterIds) {
-          polls.insertSeededVote(seq, voterId, choice.id, poll.closedAt ?? poll.createdAt);
+          await polls.insertSeededVote(trx, {
+            pollSeq: seq,
+            userId: voterId,
+            choiceId: choice.id,
+            votedAt: poll.closedAt ?? poll.createdAt,
+          });
         }
       }
     }
