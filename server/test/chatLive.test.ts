@@ -147,6 +147,24 @@ describe('newChat', () => {
     ]);
   });
 
+  it('passes on texts sent at once from several phones in the order the history keeps', async () => {
+    const senders = await Promise.all((['priya', 'daniel', 'sofia'] as const).map(chat.join));
+    const watcher = await chat.join('marcus');
+    const seen = inbox(watcher, ['newChat']);
+    const texts = senders.flatMap((_, s) => [1, 2, 3].map((n) => `at once ${s}.${n}`));
+    senders.forEach((socket, s) => {
+      for (const n of [1, 2, 3]) socket.emit('newChat', `at once ${s}.${n}`);
+    });
+    const passedOn: string[] = [];
+    while (passedOn.length < texts.length) {
+      passedOn.push(((await seen.next())[1] as { message: string }).message);
+    }
+
+    expect([...passedOn].sort()).toEqual([...texts].sort());
+    const tail = (await chat.history()).slice(-texts.length).map((entry) => entry.chatMsg);
+    expect(tail).toEqual(passedOn);
+  });
+
   it.each([
     { case: 'an object instead of the text', payload: { message: 'hi' }, error: 'textNotString' },
     { case: 'a number', payload: 42, error: 'textNotString' },

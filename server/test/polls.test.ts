@@ -73,6 +73,38 @@ async function addPoll(question: string, choices = ['Yes', 'No', 'Maybe']): Prom
 
 const counts = (poll: Poll) => poll.choices.map((choice) => choice.vcount);
 
+/** Attendees of their own, written straight into the database, each signed in. */
+async function addVoters(count: number, firstUsername: number): Promise<string[]> {
+  const store = await openServerStore(server);
+  try {
+    const users = userQueries(store);
+    const passwordHash = hashPasswordSync(demoPassword);
+    await store.write(async (trx) => {
+      for (let i = 0; i < count; i++) {
+        await users.insert(
+          {
+            id: newId(),
+            username: firstUsername + i,
+            name: `Voter ${firstUsername + i}`,
+            email: `voter${firstUsername + i}@velorin.example`,
+            contactNo: '',
+            isAdmin: false,
+            passwordHash,
+            metadata: null,
+          },
+          trx,
+        );
+      }
+    });
+  } finally {
+    await store.close();
+  }
+  const voterTokens: string[] = [];
+  for (let i = 0; i < count; i++)
+    voterTokens.push(await signIn(server.urls.api, firstUsername + i));
+  return voterTokens;
+}
+
 describe('GET /poll/listDetailed', () => {
   it("gives the seeded polls in order, with counts and the token's user's votes", async () => {
     const [first, second, third] = await listOf(tokens.priya);
@@ -187,32 +219,7 @@ describe('POST /poll/vote', () => {
 
   it('counts 50 attendees voting at once through two server processes, exactly', async () => {
     const voters = 50;
-    const store = await openServerStore(server);
-    try {
-      const users = userQueries(store);
-      const passwordHash = hashPasswordSync(demoPassword);
-      await store.write(async (trx) => {
-        for (let i = 0; i < voters; i++) {
-          await users.insert(
-            {
-              id: newId(),
-              username: 5000 + i,
-              name: `Voter ${i}`,
-              email: `voter${i}@velorin.example`,
-              contactNo: '',
-              isAdmin: false,
-              passwordHash,
-              metadata: null,
-            },
-            trx,
-          );
-        }
-      });
-    } finally {
-      await store.close();
-    }
-    const voterTokens: string[] = [];
-    for (let i = 0; i < voters; i++) voterTokens.push(await signIn(server.urls.api, 5000 + i));
+    const voterTokens = await addVoters(voters, 5000);
 
     const poll = await addPoll('Which city next year?', ['Kochi', 'Jaipur', 'Hyderabad']);
     const chosen = (i: number) => poll.choices[i % 3]!;
@@ -245,6 +252,26 @@ describe('POST /poll/vote', () => {
     const listed = (await listOf(tokens.priya)).find((p) => p._id === poll._id)!;
     expect(counts(listed)).toEqual(expected);
     expect(listed.totalVotes).toBe(voters);
+  });
+
+  it('keeps the results of a poll closed amid votes final: no vote counts after the close', async () => {
+    const voterTokens = await addVoters(30, 5100);
+    const poll = await addPoll('Shall we meet again in March?', ['Yes', 'No']);
+    const votes = voterTokens.map((token, i) => vote(token, poll, poll.choices[i % 2]!));
+    const closing = as(tokens.organiser, '/admin/poll/close', { _id: poll._id });
+    const replies = await Promise.all(votes);
+    const closed = await closing;
+
+    expect(closed.status).toBe(200);
+    for (const reply of replies) {
+      expect(reply.status).toBe(200);
+      if (!reply.body.success) expect(reply.body.message).toBe(pollMessages.closed);
+    }
+    const counted = replies.filter((reply) => reply.body.success === true).length;
+    expect(closed.body.poll.totalVotes).toBe(counted);
+    const listed = (await listOf(tokens.priya)).find((p) => p._id === poll._id)!;
+    expect(listed.totalVotes).toBe(counted);
+    expect(counts(listed)).toEqual(closed.body.poll.choices.map((c: Choice) => c.vcount));
   });
 
   it('closes a poll: no more votes, and every phone is shown its results', async () => {
