@@ -106,11 +106,12 @@ export function openChannel(options: ChannelOptions): void {
           });
           return;
         }
-        // What arrived is handled, even when the socket closes meanwhile.
+        // What arrived is handled, even when the socket closes meanwhile, as its sender then.
+        const user = socket.data.user;
         inTurn(async () => {
           try {
             if (handler.idOf) id = handler.idOf(args);
-            const reply = await handler.run(args, { socket, user: socket.data.user, id });
+            const reply = await handler.run(args, { socket, user, id });
             answer?.({ success: true, ...(id === null ? {} : { id }), ...reply });
           } catch (error) {
             let message: string = messages.serverError;
