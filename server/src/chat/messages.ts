@@ -51,7 +51,11 @@ export const chatActivity: ActivitySource[] = [
   { activity: 'chatMessage', sql: 'SELECT count(*) FROM chat_messages WHERE sender_id = ?' },
 ];
 
-/** The room's lock: messages are stored one after another, in the order they are passed on. */
+/**
+ * The room's lock: messages commit one after another, so a message's seq is also its commit's
+ * place. The history's stamp (the latest seq) relies on it: a message committing after one with
+ * a higher seq would go unseen by a cached history.
+ */
 const roomLock = 'chat:room';
 
 export function chatQueries(store: Store) {
