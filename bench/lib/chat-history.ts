@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import type { DB } from '../../server/src/db/connection.ts';
+import type { Query, Store } from '../../server/src/db/store.ts';
 import { chatQueries, type ChatEntry } from '../../server/src/chat/messages.ts';
 import { chatLimits } from '../../server/src/chat/rules.ts';
 import { kib, nth, timeFilledGet, type SeededUser } from './fill-data.ts';
@@ -72,18 +72,20 @@ const messageId = (index: number) => '5b0c1f7e00000000' + index.toString(16).pad
  * Messages through the server's own storage (the one the seed uses), oldest first: texts by
  * seeded users, and every `pictureEvery`-th a picture, half of them with a caption.
  */
-function fillRoom(
-  db: DB,
+async function fillRoom(
+  trx: Query,
+  store: Store,
   users: readonly SeededUser[],
   messages: number,
   jpegs: readonly Buffer[],
-): void {
-  const room = chatQueries(db);
+): Promise<void> {
+  const room = chatQueries(store);
   const first = Date.parse('2018-03-09T03:20:00.000Z');
   for (let i = 0; i < messages; i++) {
     const sender = nth(users, i * 7 + (i >> 3));
     const picture = i % pictureEvery === pictureEvery - 1;
-    room.insertSeeded(
+    await room.insertSeeded(
+      trx,
       {
         senderId: sender.id,
         senderName: sender.name,
@@ -149,14 +151,15 @@ export const chatSection: Section = {
     context.progress(`Filling a chat room of ${storedMessages} messages ...`);
     const history = await timeFilledGet(context, {
       prefix: 'bench-chat-',
-      fill: async (_trx, store, users) => fillRoom(store.sqlite!, users, storedMessages, jpegs),
+      fill: (trx, store, users) => fillRoom(trx, store, users, storedMessages, jpegs),
       path: '/chat/history',
       change: 'a message',
       // A new message by the first user.
       changer: ({ store, users: [writer] }) => {
-        const room = chatQueries(store.sqlite!);
-        return async (run) =>
+        const room = chatQueries(store);
+        return (run) =>
           room.insertSeeded(
+            store.db,
             {
               senderId: writer!.id,
               senderName: writer!.name,
