@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth, type Auth } from '../src/auth/auth';
 import { openDatabase, type DB } from '../src/db/connection';
 import { otherProcessesWindowMs } from '../src/db/freshness';
+import type { Store } from '../src/db/store';
 import { phonePost } from './blogHelpers';
 import {
   connectLive,
   demoPassword,
   firstEvent,
+  openServerStore,
   request,
   signIn,
   startTestServer,
@@ -22,6 +24,8 @@ const dataDir = temporaryDir();
 let one: TestServer;
 let two: TestServer;
 let third: DB;
+/** The third process's store, for the tables on the query layer. */
+let thirdStore: Store;
 let thirdAuth: Auth;
 const tokens = new Map<TestServer, { attendee: string; organiser: string }>();
 
@@ -35,12 +39,14 @@ beforeAll(async () => {
     });
   }
   third = openDatabase(dataDir);
+  thirdStore = await openServerStore(one);
   thirdAuth = await createAuth(third, { tokenTtlHours: 1 });
 });
 
 afterAll(async () => {
   await Promise.all([one?.close(), two?.close()]);
   third?.close();
+  await thirdStore?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -121,9 +127,11 @@ const cases: Case[] = [
         (event: { title: string }) => event.title === 'Renamed by the organisers',
       ),
     write: async () => {
-      third
-        .prepare('UPDATE events SET title = ? WHERE position = 0')
-        .run('Renamed by the organisers');
+      await thirdStore.db
+        .updateTable('events')
+        .set({ title: 'Renamed by the organisers' })
+        .where('position', '=', 0)
+        .execute();
     },
   },
   {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type DB } from '../src/db/connection';
 import { seedNewDatabase, type Seed } from '../src/db/seeding';
+import type { Store } from '../src/db/store';
 import { createEventsSeed } from '../src/events/seed';
 import { aboutSeed, helplinesSeed } from '../src/information/seed';
 import { notificationsSeed } from '../src/notifications/seed';
@@ -12,21 +12,28 @@ import { scratchSpace } from './seedHelpers';
 const scratch = scratchSpace();
 
 async function setUp() {
-  const { store, db, dataDir, ctx } = await scratch.database((password) => password);
+  const { store, dataDir, ctx } = await scratch.database((password) => password);
   const mediaDir = scratch.folder({ 'tiny.jpg': 'a picture' });
   const seedFiles = scratch.folder();
   const load = (seed: Seed, content: unknown) => {
     fs.writeFileSync(path.join(seedFiles, seed.file), JSON.stringify(content));
     return seedNewDatabase(store, [seed], ctx, seedFiles);
   };
-  return { db, dataDir, eventsSeed: createEventsSeed(mediaDir), load };
+  return { store, dataDir, eventsSeed: createEventsSeed(mediaDir), load };
 }
 
 const filesIn = (dir: string): string[] =>
   fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).sort() : [];
 
-const count = (db: DB, table: string) =>
-  (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (store: Store, table: 'events' | 'agenda_items') =>
+  Number(
+    (
+      await store.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 const agendaItem = {
   _id: '0000000000000000000000a1',
@@ -56,10 +63,10 @@ const withItem = (changes: Record<string, unknown>) => [
 
 describe('the events seed', () => {
   it('writes the events, copies their pictures and writes each document as a PDF', async () => {
-    const { db, dataDir, eventsSeed, load } = await setUp();
+    const { store, dataDir, eventsSeed, load } = await setUp();
     await load(eventsSeed, [event]);
-    expect(count(db, 'events')).toBe(1);
-    expect(count(db, 'agenda_items')).toBe(2);
+    expect(await count(store, 'events')).toBe(1);
+    expect(await count(store, 'agenda_items')).toBe(2);
     const uploads = path.join(dataDir, 'uploads');
     expect(filesIn(uploads)).toEqual([
       'documents',
@@ -120,10 +127,10 @@ describe('the events seed', () => {
   ])(
     'refuses $case, naming the entry, and writes no row and no file',
     async ({ content, error }) => {
-      const { db, dataDir, eventsSeed, load } = await setUp();
+      const { store, dataDir, eventsSeed, load } = await setUp();
       await expect(load(eventsSeed, content)).rejects.toThrow(error);
-      expect(count(db, 'events')).toBe(0);
-      expect(count(db, 'agenda_items')).toBe(0);
+      expect(await count(store, 'events')).toBe(0);
+      expect(await count(store, 'agenda_items')).toBe(0);
       expect(filesIn(path.join(dataDir, 'uploads')).filter((name) => name.includes('.'))).toEqual(
         [],
       );

@@ -1,31 +1,13 @@
 import type { AgendaItem, EventRecord, EventWithAgenda } from '@orlumen/wire';
-import type { DB } from '../db/connection';
-import { freshness } from '../db/sqliteFreshness';
+import type { Selectable } from 'kysely';
+import type { Query, Store } from '../db/store';
+import type { Tables } from '../db/tables';
 import { documentPath } from '../uploads/folders';
 
 export type { AgendaItem, EventRecord, EventWithAgenda };
 
-interface EventRow {
-  id: string;
-  title: string;
-  start_at: string;
-  end_at: string;
-  venue_name: string;
-  venue_addr1: string;
-  venue_city: string;
-  venue_country: string;
-  venue_postal_code: string;
-}
-
-interface AgendaRow {
-  id: string;
-  title: string;
-  description: string;
-  speaker: string | null;
-  start_at: string;
-  end_at: string;
-  document_filename: string | null;
-}
+type EventRow = Selectable<Tables['events']>;
+type AgendaRow = Selectable<Tables['agenda_items']>;
 
 export interface NewEvent {
   record: Omit<EventRecord, 'images'>;
@@ -71,82 +53,108 @@ const toAgendaItem = (row: AgendaRow): AgendaItem => ({
 /** The group of tables a cached list of events depends on. */
 export const eventTables = 'events';
 
-export function eventQueries(db: DB) {
-  const fresh = freshness(db, eventTables);
-  const allEvents = db.prepare<[], EventRow>('SELECT * FROM events ORDER BY position');
-  const oneEvent = db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?');
-  const allImages = db.prepare<[], { event_id: string; filename: string }>(
-    'SELECT event_id, filename FROM event_images ORDER BY event_id, position',
-  );
-  const imagesOf = db
-    .prepare<[string], string>(
-      'SELECT filename FROM event_images WHERE event_id = ? ORDER BY position',
-    )
-    .pluck();
-  const agendaOf = db.prepare<[string], AgendaRow>(
-    'SELECT * FROM agenda_items WHERE event_id = ? ORDER BY position',
-  );
-  const nextPosition = db
-    .prepare<[], number>('SELECT coalesce(max(position), -1) + 1 FROM events')
-    .pluck();
-  const insertEvent = db.prepare(
-    `INSERT INTO events (id, position, title, start_at, end_at, venue_name, venue_addr1,
-                         venue_city, venue_country, venue_postal_code)
-     VALUES (@id, @position, @title, @start, @end, @name, @addr1, @city, @country, @postalCode)`,
-  );
-  const insertImage = db.prepare(
-    'INSERT INTO event_images (event_id, position, filename) VALUES (?, ?, ?)',
-  );
-  const insertAgendaItem = db.prepare(
-    `INSERT INTO agenda_items (id, event_id, position, title, description, speaker, start_at,
-                               end_at, document_filename)
-     VALUES (@id, @eventId, @position, @title, @description, @speaker, @start, @end,
-             @documentFilename)`,
-  );
-
+export function eventQueries(store: Store) {
   return {
     /** Every event in the organisers' order (the phone sorts them by start). */
-    list: db.transaction((): EventRecord[] => {
+    async list(db: Query = store.db): Promise<EventRecord[]> {
       const images = new Map<string, string[]>();
-      for (const row of allImages.all()) {
+      const imageRows = await db
+        .selectFrom('event_images')
+        .select(['event_id', 'filename'])
+        .orderBy('event_id')
+        .orderBy('position')
+        .execute();
+      for (const row of imageRows) {
         images.set(row.event_id, [...(images.get(row.event_id) ?? []), row.filename]);
       }
-      return allEvents.all().map((row) => toEvent(row, images.get(row.id) ?? []));
-    }),
+      const rows = await db.selectFrom('events').selectAll().orderBy('position').execute();
+      return rows.map((row) => toEvent(row, images.get(row.id) ?? []));
+    },
 
     /** One event with its agenda in the organisers' order; undefined for an unknown id. */
-    withAgenda: db.transaction((id: string): EventWithAgenda | undefined => {
-      const row = oneEvent.get(id);
-      if (!row) return undefined;
-      return { ...toEvent(row, imagesOf.all(id)), agendas: agendaOf.all(id).map(toAgendaItem) };
-    }),
+    withAgenda: (id: string): Promise<EventWithAgenda | undefined> =>
+      // One snapshot: the event, its pictures and its agenda from the same commit.
+      store.read(async (trx) => {
+        const row = await trx
+          .selectFrom('events')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!row) return undefined;
+        const images = await trx
+          .selectFrom('event_images')
+          .select('filename')
+          .where('event_id', '=', id)
+          .orderBy('position')
+          .execute();
+        const agenda = await trx
+          .selectFrom('agenda_items')
+          .selectAll()
+          .where('event_id', '=', id)
+          .orderBy('position')
+          .execute();
+        return {
+          ...toEvent(
+            row,
+            images.map((image) => image.filename),
+          ),
+          agendas: agenda.map(toAgendaItem),
+        };
+      }),
 
-    /** Adds an event after the others; call inside the caller's transaction. */
-    insert(event: NewEvent): void {
+    /** Adds an event after the others, inside the caller's write transaction. */
+    async insert(event: NewEvent, trx: Query): Promise<void> {
       const { record } = event;
-      insertEvent.run({
-        id: record._id,
-        position: nextPosition.get(),
-        title: record.title,
-        start: record.start,
-        end: record.end,
-        ...record.location.venue,
-      });
-      event.images.forEach((filename, position) => insertImage.run(record._id, position, filename));
-      event.agenda.forEach((item, position) =>
-        insertAgendaItem.run({
-          id: item._id,
-          eventId: record._id,
-          position,
-          title: item.title,
-          description: item.description,
-          speaker: item.speaker,
-          start: item.start,
-          end: item.end,
-          documentFilename: item.documentFilename,
-        }),
-      );
-      fresh.changed();
+      const { next } = await trx
+        .selectFrom('events')
+        .select((eb) => eb.fn.coalesce(eb.fn.max('position'), eb.lit(-1)).as('next'))
+        .executeTakeFirstOrThrow();
+      const { venue } = record.location;
+      await trx
+        .insertInto('events')
+        .values({
+          id: record._id,
+          position: Number(next) + 1,
+          title: record.title,
+          start_at: record.start,
+          end_at: record.end,
+          venue_name: venue.name,
+          venue_addr1: venue.addr1,
+          venue_city: venue.city,
+          venue_country: venue.country,
+          venue_postal_code: venue.postalCode,
+        })
+        .execute();
+      if (event.images.length > 0) {
+        await trx
+          .insertInto('event_images')
+          .values(
+            event.images.map((filename, position) => ({
+              event_id: record._id,
+              position,
+              filename,
+            })),
+          )
+          .execute();
+      }
+      if (event.agenda.length > 0) {
+        await trx
+          .insertInto('agenda_items')
+          .values(
+            event.agenda.map((item, position) => ({
+              id: item._id,
+              event_id: record._id,
+              position,
+              title: item.title,
+              description: item.description,
+              speaker: item.speaker,
+              start_at: item.start,
+              end_at: item.end,
+              document_filename: item.documentFilename,
+            })),
+          )
+          .execute();
+      }
     },
   };
 }

@@ -16,8 +16,8 @@ interface DocumentText {
 /** The events as read from the seed file, with the pictures and documents they need. */
 interface PreparedEvents {
   events: NewEvent[];
-  /** The media folder's files, the events' pictures among them. */
-  pictures: Set<string>;
+  /** The media folder's pictures (the events' among them): file name → bytes. */
+  pictures: Map<string, Buffer>;
   /** File name → the PDF's bytes. */
   documents: Map<string, Buffer>;
 }
@@ -104,9 +104,9 @@ export function createEventsSeed(mediaDir: string): Seed<PreparedEvents> {
         events.flatMap((event) => [event.record._id, ...event.agenda.map((item) => item._id)]),
         'events or agenda items',
       );
-      const pictures = new Set(fs.existsSync(mediaDir) ? fs.readdirSync(mediaDir) : []);
+      const names = new Set(fs.existsSync(mediaDir) ? fs.readdirSync(mediaDir) : []);
       for (const event of events) {
-        const missing = event.images.find((filename) => !pictures.has(filename));
+        const missing = event.images.find((filename) => !names.has(filename));
         if (missing) {
           throw new Error(
             `the picture ${missing} of "${event.record.title}" is not in ${mediaDir}`,
@@ -121,21 +121,22 @@ export function createEventsSeed(mediaDir: string): Seed<PreparedEvents> {
           entry.fail((error as Error).message);
         }
       }
+      // Read now: the seed's transaction does not wait for the disk.
+      const pictures = new Map<string, Buffer>();
+      for (const name of names) {
+        if (isSafeFileName(name)) pictures.set(name, fs.readFileSync(path.join(mediaDir, name)));
+      }
       return { events, pictures, documents };
     },
-    apply(db, _content, { config }, { events, pictures, documents }: PreparedEvents) {
-      const queries = eventQueries(db);
-      for (const event of events) queries.insert(event);
+    async write(trx, _content, { config, store }, prepared) {
+      const { events, pictures, documents } = prepared!;
+      const queries = eventQueries(store);
+      for (const event of events) await queries.insert(event, trx);
 
       // Files last: a refused entry above leaves no files behind.
       const folders = uploadFolders(config.uploadsDir);
-      for (const name of pictures) {
-        if (isSafeFileName(name)) {
-          writeFileWhole(
-            path.join(folders.media, name),
-            fs.readFileSync(path.join(mediaDir, name)),
-          );
-        }
+      for (const [name, bytes] of pictures) {
+        writeFileWhole(path.join(folders.media, name), bytes);
       }
       for (const [name, bytes] of documents) {
         writeFileWhole(path.join(folders.documents, name), bytes);
