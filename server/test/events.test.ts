@@ -1,10 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { EventRecord, EventVenue } from '@orlumen/wire';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/db/connection';
-import { request, signIn, startTestServer, type TestServer } from './helpers';
+import { openServerStore, request, signIn, startTestServer, type TestServer } from './helpers';
 
 interface SeedEvent {
   _id: string;
@@ -150,16 +147,19 @@ describe('GET /notification/list', () => {
         (notification) => notification.title,
       );
     expect(await titles()).not.toContain('Shuttle at the north gate');
-    const db = new Database(path.join(server.dataDir, databaseFileName));
+    const other = await openServerStore(server);
     try {
-      db.prepare('INSERT INTO notifications (id, title, text, created_at) VALUES (?, ?, ?, ?)').run(
-        '5c0000000000000000000001',
-        'Shuttle at the north gate',
-        'Every ten minutes.',
-        '2030-01-01T00:00:00.000Z',
-      );
+      await other.db
+        .insertInto('notifications')
+        .values({
+          id: '5c0000000000000000000001',
+          title: 'Shuttle at the north gate',
+          text: 'Every ten minutes.',
+          created_at: '2030-01-01T00:00:00.000Z',
+        })
+        .execute();
     } finally {
-      db.close();
+      await other.close();
     }
     await expect.poll(titles, { timeout: 2_000 }).toContain('Shuttle at the north gate');
   });

@@ -94,8 +94,8 @@ const closePollSchema = {
 } as const;
 
 /** The organisers' tool: publish notifications, switch chat and polls, and run the polls. */
-export function adminRoutes(app: FastifyInstance, { db, store }: ServerContext): void {
-  const notifications = notificationQueries(db);
+export function adminRoutes(app: FastifyInstance, { store }: ServerContext): void {
+  const notifications = notificationQueries(store);
   const polls = pollQueries(store);
   const switches = switchQueries(store);
 
@@ -106,7 +106,7 @@ export function adminRoutes(app: FastifyInstance, { db, store }: ServerContext):
 
   app.get('/admin/notification/list', async () => ({
     success: true,
-    notifications: notifications.list(),
+    notifications: await notifications.list(),
   }));
 
   app.post<{ Body: { title: string; text: string } }>(
@@ -114,7 +114,10 @@ export function adminRoutes(app: FastifyInstance, { db, store }: ServerContext):
     { schema: notificationSchema },
     async (request) => ({
       success: true,
-      notification: notifications.publish(request.body.title.trim(), request.body.text.trim()),
+      notification: await notifications.publish(
+        request.body.title.trim(),
+        request.body.text.trim(),
+      ),
     }),
   );
 

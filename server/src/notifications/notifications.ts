@@ -1,57 +1,59 @@
 import type { NotificationRecord } from '@orlumen/wire';
-import type { DB } from '../db/connection';
-import { freshness } from '../db/sqliteFreshness';
 import { newId } from '../db/ids';
+import type { Query, Store } from '../db/store';
 
 export type { NotificationRecord };
 
 export const notificationLimits = { title: 120, text: 2000 } as const;
 
-interface NotificationRow {
-  id: string;
-  title: string;
-  text: string;
-  created_at: string;
-}
-
-const toRecord = (row: NotificationRow): NotificationRecord => ({
-  _id: row.id,
-  title: row.title,
-  text: row.text,
-  createdAt: row.created_at,
-});
-
 /** The group of tables a cached list of notifications depends on. */
 export const notificationTables = 'notifications';
 
-export function notificationQueries(db: DB) {
-  const all = db.prepare<[], NotificationRow>(
-    'SELECT id, title, text, created_at FROM notifications ORDER BY created_at, seq',
-  );
-  const fresh = freshness(db, notificationTables);
-  const insert = db.prepare<[string, string, string, string]>(
-    'INSERT INTO notifications (id, title, text, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const latest = db
-    .prepare<[], number>('SELECT coalesce(max(rowid), 0) FROM notifications')
-    .pluck();
+export function notificationQueries(store: Store) {
+  const insert = async (record: NotificationRecord, db: Query) => {
+    await db
+      .insertInto('notifications')
+      .values({
+        id: record._id,
+        title: record.title,
+        text: record.text,
+        created_at: record.createdAt,
+      })
+      .execute();
+  };
   return {
     /** Oldest first: the phone shows them newest first and counts the unseen ones at the end. */
-    list: (): NotificationRecord[] => all.all().map(toRecord),
+    list: async (db: Query = store.db): Promise<NotificationRecord[]> =>
+      (
+        await db
+          .selectFrom('notifications')
+          .select(['id', 'title', 'text', 'created_at'])
+          .orderBy('created_at')
+          .orderBy('seq')
+          .execute()
+      ).map((row) => ({
+        _id: row.id,
+        title: row.title,
+        text: row.text,
+        createdAt: row.created_at,
+      })),
     /**
-     * The row number of the latest notification (0 for none). Notifications are only ever
-     * added, so an unchanged number means an unchanged list.
+     * Differs whenever the list does. Notifications are only ever added, so their count
+     * grows with every commit, whatever order the numbers of rows were handed out in.
      */
-    latest: (): number => latest.get()!,
-    insert(record: NotificationRecord): void {
-      insert.run(record._id, record.title, record.text, record.createdAt);
-      fresh.changed();
+    async latest(db: Query = store.db): Promise<string> {
+      const row = await db
+        .selectFrom('notifications')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('seq').as('last')])
+        .executeTakeFirstOrThrow();
+      return `${Number(row.n)}:${Number(row.last ?? 0)}`;
     },
-    /** Publishes a notification now; one statement, so it is written whole or not at all. */
-    publish(title: string, text: string, now = new Date()): NotificationRecord {
+    /** Adds a notification inside the caller's write transaction (the seed's). */
+    insert,
+    /** Publishes a notification now, written whole or not at all. */
+    async publish(title: string, text: string, now = new Date()): Promise<NotificationRecord> {
       const record = { _id: newId(now.getTime()), title, text, createdAt: now.toISOString() };
-      insert.run(record._id, record.title, record.text, record.createdAt);
-      fresh.changed();
+      await store.write((trx) => insert(record, trx), { changes: notificationTables });
       return record;
     },
   };

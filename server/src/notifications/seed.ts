@@ -5,7 +5,7 @@ import { notificationLimits, notificationQueries } from './notifications';
 /** The notifications the organisers published before the conference and during its days. */
 export const notificationsSeed: Seed = {
   file: 'notifications.json',
-  apply(db, content) {
+  async write(trx, content, { store }) {
     const records = seedList(content, 'notifications', 'title').map((entry) => ({
       _id: entry.id(),
       title: entry.text('title', { max: notificationLimits.title }),
@@ -16,7 +16,7 @@ export const notificationsSeed: Seed = {
       records.map((record) => record._id),
       'notifications',
     );
-    const queries = notificationQueries(db);
-    for (const record of records) queries.insert(record);
+    const queries = notificationQueries(store);
+    for (const record of records) await queries.insert(record, trx);
   },
 };
