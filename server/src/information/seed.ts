@@ -4,18 +4,18 @@ import { informationQueries } from './information';
 
 export const aboutSeed: Seed = {
   file: 'about.json',
-  apply(db, content) {
+  async write(trx, content, { store }) {
     const entry = new SeedEntry(content, 'the about text');
-    informationQueries(db).insertAbout({
-      heading: entry.text('heading'),
-      desc: entry.texts('desc', { min: 1 }),
-    });
+    await informationQueries(store).insertAbout(
+      { heading: entry.text('heading'), desc: entry.texts('desc', { min: 1 }) },
+      trx,
+    );
   },
 };
 
 export const awardsSeed: Seed = {
   file: 'awards.json',
-  apply(db, content) {
+  async write(trx, content, { store }) {
     const awards = seedList(content, 'awards', 'title').map((entry) => ({
       _id: entry.id(),
       title: entry.text('title'),
@@ -25,14 +25,14 @@ export const awardsSeed: Seed = {
       awards.map((award) => award._id),
       'awards',
     );
-    const queries = informationQueries(db);
-    for (const award of awards) queries.insertAward(award);
+    const queries = informationQueries(store);
+    for (const award of awards) await queries.insertAward(award, trx);
   },
 };
 
 export const helplinesSeed: Seed = {
   file: 'helplines.json',
-  apply(db, content) {
+  async write(trx, content, { store }) {
     const helplines = seedList(content, 'helplines', 'name').map((entry) => {
       const number = entry.text('number');
       // The phone dials it after removing the spaces: digits, with an optional leading "+".
@@ -47,7 +47,7 @@ export const helplinesSeed: Seed = {
       helplines.map((helpline) => helpline._id),
       'helplines',
     );
-    const queries = informationQueries(db);
-    for (const helpline of helplines) queries.insertHelpline(helpline);
+    const queries = informationQueries(store);
+    for (const helpline of helplines) await queries.insertHelpline(helpline, trx);
   },
 };
