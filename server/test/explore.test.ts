@@ -135,11 +135,11 @@ describe('the explore seed', () => {
     cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     cleanup.push(() => store.close());
     await migrate(store);
-    const db = store.sqlite!;
-    return {
-      db,
-      ctx: { config: loadConfig({ DATA_DIR: dataDir }), hashPassword: (p: string) => p },
-    };
+    const ctx = { config: loadConfig({ DATA_DIR: dataDir }), hashPassword: (p: string) => p };
+    /** Runs the seed on the content in a write transaction of its own, as seeding does. */
+    const seed = (content: unknown) =>
+      store.write((trx) => exploreSeed.write!(trx, content, { ...ctx, store }));
+    return { store, seed };
   }
 
   const place = (
@@ -159,13 +159,12 @@ describe('the explore seed', () => {
   });
 
   it('writes categories without places and places without marker styling', async () => {
-    const { db, ctx } = await database();
-    exploreSeed.apply!(
-      db,
-      [category([place()]), category([], { _id: '0000000000000000000000c2', title: 'Empty' })],
-      ctx,
-    );
-    expect(exploreQueries(db).categories()).toEqual([
+    const { store, seed } = await database();
+    await seed([
+      category([place()]),
+      category([], { _id: '0000000000000000000000c2', title: 'Empty' }),
+    ]);
+    expect(await exploreQueries(store).categories()).toEqual([
       {
         _id: '0000000000000000000000c1',
         title: 'Sights',
@@ -235,8 +234,8 @@ describe('the explore seed', () => {
       'marker-size must be one of small, medium, large',
     ],
   ])('refuses %s, naming the entry', async (_case, content, message) => {
-    const { db, ctx } = await database();
-    expect(() => exploreSeed.apply!(db, content, ctx)).toThrow(message);
-    expect(() => exploreSeed.apply!(db, content, ctx)).toThrow(/entry 1|explore categories/);
+    const { seed } = await database();
+    await expect(seed(content)).rejects.toThrow(message);
+    await expect(seed(content)).rejects.toThrow(/entry 1|explore categories/);
   });
 });

@@ -1,5 +1,5 @@
 import type { ExploreCategory, PlaceFeature, PlaceProperties } from '@orlumen/wire';
-import type { DB } from '../db/connection';
+import type { Query, Store } from '../db/store';
 
 export type { ExploreCategory, PlaceFeature, PlaceProperties };
 
@@ -25,34 +25,36 @@ function feature(row: PlaceRow): PlaceFeature {
   };
 }
 
-export function exploreQueries(db: DB) {
-  const categories = db.prepare<[], { id: string; title: string; description: string }>(
-    'SELECT id, title, description FROM explore_categories ORDER BY position',
-  );
-  const places = db.prepare<[], PlaceRow>(
-    `SELECT category_id, name, longitude, latitude, marker_color, marker_size, marker_symbol
-     FROM explore_places ORDER BY category_id, position`,
-  );
-  const insertCategory = db.prepare(
-    `INSERT INTO explore_categories (id, position, title, description)
-     VALUES (?, (SELECT count(*) FROM explore_categories), ?, ?)`,
-  );
-  const insertPlace = db.prepare(
-    `INSERT INTO explore_places
-       (category_id, position, name, longitude, latitude, marker_color, marker_size, marker_symbol)
-     VALUES (?, (SELECT count(*) FROM explore_places WHERE category_id = ?), ?, ?, ?, ?, ?, ?)`,
-  );
-
+export function exploreQueries(store: Store) {
   return {
     /** Every category with its places, both in the organisers' order. */
-    categories(): ExploreCategory[] {
+    async categories(db: Query = store.db): Promise<ExploreCategory[]> {
+      const places = await db
+        .selectFrom('explore_places')
+        .select([
+          'category_id',
+          'name',
+          'longitude',
+          'latitude',
+          'marker_color',
+          'marker_size',
+          'marker_symbol',
+        ])
+        .orderBy('category_id')
+        .orderBy('position')
+        .execute();
       const byCategory = new Map<string, PlaceFeature[]>();
-      for (const row of places.all()) {
+      for (const row of places) {
         const list = byCategory.get(row.category_id) ?? [];
-        list.push(feature(row));
+        list.push(feature(row as PlaceRow));
         byCategory.set(row.category_id, list);
       }
-      return categories.all().map((row) => ({
+      const categories = await db
+        .selectFrom('explore_categories')
+        .select(['id', 'title', 'description'])
+        .orderBy('position')
+        .execute();
+      return categories.map((row) => ({
         _id: row.id,
         title: row.title,
         description: row.description,
@@ -60,22 +62,35 @@ export function exploreQueries(db: DB) {
       }));
     },
 
-    insertCategory(category: ExploreCategory): void {
-      insertCategory.run(category._id, category.title, category.description);
-      for (const place of category.geojson.features) {
+    /** Adds a category after the others, inside the caller's write transaction (the seed's). */
+    async insertCategory(category: ExploreCategory, trx: Query): Promise<void> {
+      const { n } = await trx
+        .selectFrom('explore_categories')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('explore_categories')
+        .values({
+          id: category._id,
+          position: Number(n),
+          title: category.title,
+          description: category.description,
+        })
+        .execute();
+      const places = category.geojson.features.map((place, position) => {
         const [longitude, latitude] = place.geometry.coordinates;
-        const { name } = place.properties;
-        insertPlace.run(
-          category._id,
-          category._id,
-          name,
+        return {
+          category_id: category._id,
+          position,
+          name: place.properties.name,
           longitude,
           latitude,
-          place.properties['marker-color'] ?? null,
-          place.properties['marker-size'] ?? null,
-          place.properties['marker-symbol'] ?? null,
-        );
-      }
+          marker_color: place.properties['marker-color'] ?? null,
+          marker_size: place.properties['marker-size'] ?? null,
+          marker_symbol: place.properties['marker-symbol'] ?? null,
+        };
+      });
+      if (places.length > 0) await trx.insertInto('explore_places').values(places).execute();
     },
   };
 }

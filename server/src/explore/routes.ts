@@ -3,11 +3,11 @@ import type { ServerContext } from '../features';
 import { exploreQueries } from './explore';
 
 /** The places near the venues, as categories of GeoJSON points. */
-export function exploreRoutes(app: FastifyInstance, { db }: ServerContext): void {
-  const explore = exploreQueries(db);
+export function exploreRoutes(app: FastifyInstance, { store }: ServerContext): void {
+  const explore = exploreQueries(store);
 
   app.get('/explore/list', async () => ({
     success: true,
-    pointsofinterests: explore.categories(),
+    pointsofinterests: await explore.categories(),
   }));
 }

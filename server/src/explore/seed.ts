@@ -60,7 +60,7 @@ function readPlace(entry: SeedEntry, coordinates: unknown): PlaceFeature {
 /** explore.json: categories, each with its places as a GeoJSON FeatureCollection. */
 export const exploreSeed: Seed = {
   file: 'explore.json',
-  apply(db, content) {
+  async write(trx, content, { store }) {
     const categories = seedList(content, 'explore categories', 'title').map(
       (entry, index): ExploreCategory => {
         const geojson = entry.object('geojson');
@@ -87,7 +87,7 @@ export const exploreSeed: Seed = {
       categories.map((category) => category._id),
       'explore categories',
     );
-    const queries = exploreQueries(db);
-    for (const category of categories) queries.insertCategory(category);
+    const queries = exploreQueries(store);
+    for (const category of categories) await queries.insertCategory(category, trx);
   },
 };
