@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { karmaWeights } from '../src/analytics/karma';
-import { databaseFileName } from '../src/db/connection';
 import {
   alreadyInGallery,
   forgedUpload,
@@ -14,7 +12,7 @@ import {
 import { maxPictureBytes, uploadRefused } from '../src/gallery/upload';
 import { defaultUploadsDir } from '../src/config';
 import { leftoverQuietMs, uploadFolders } from '../src/uploads/folders';
-import { request, signIn, startTestServer, type TestServer } from './helpers';
+import { openServerStore, request, signIn, startTestServer, type TestServer } from './helpers';
 
 const seedGallery = fileURLToPath(new URL('../seed/gallery/', import.meta.url));
 const seededPhotos = JSON.parse(
@@ -338,14 +336,15 @@ describe('POST /upload/gallery', () => {
 
   it('drops uploads never added to the gallery after a day, files and all', async () => {
     const old = (await upload(tokens.priya, [{ name: 'file', bytes: gif }])).body.upload;
-    const db = new Database(path.join(server.dataDir, databaseFileName));
+    const other = await openServerStore(server);
     try {
-      db.prepare('UPDATE gallery_uploads SET uploaded_at = ? WHERE id = ?').run(
-        new Date(Date.now() - 25 * 3_600_000).toISOString(),
-        old._id,
-      );
+      await other.db
+        .updateTable('gallery_uploads')
+        .set({ uploaded_at: new Date(Date.now() - 25 * 3_600_000).toISOString() })
+        .where('id', '=', old._id)
+        .execute();
     } finally {
-      db.close();
+      await other.close();
     }
     const fresh = (await upload(tokens.priya, [{ name: 'file', bytes: gif }])).body.upload;
     expect(fs.existsSync(path.join(folders.gallery, path.basename(old.path)))).toBe(false);

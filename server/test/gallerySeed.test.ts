@@ -31,7 +31,7 @@ const photo = {
 
 /** Loads the users and the given gallery entries into a new database; gives its files. */
 async function load(gallery: unknown) {
-  const { store, db, dataDir, ctx } = await scratch.database();
+  const { store, dataDir, ctx } = await scratch.database();
   const pictures = scratch.folder({
     'stage.jpg': jpegBytes,
     'crowd.jpg': jpegBytes,
@@ -47,22 +47,22 @@ async function load(gallery: unknown) {
     const dir = path.join(dataDir, 'uploads', 'gallery');
     return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
   };
-  return { db, run, galleryFiles };
+  return { store, run, galleryFiles };
 }
 
 describe('the gallery seed', () => {
   it('writes the photos in order and copies their pictures', async () => {
-    const { db, run, galleryFiles } = await load([
+    const { store, run, galleryFiles } = await load([
       photo,
       { ...photo, _id: '0000000000000000000000f2', filename: 'crowd.jpg' },
     ]);
     await run();
     expect(
-      db
-        .prepare(
-          'SELECT id, uploader_id, media_type, size, added_at FROM gallery_uploads ORDER BY position',
-        )
-        .all(),
+      await store.db
+        .selectFrom('gallery_uploads')
+        .select(['id', 'uploader_id', 'media_type', 'size', 'added_at'])
+        .orderBy('position')
+        .execute(),
     ).toEqual([
       {
         id: photo._id,
@@ -87,10 +87,15 @@ describe('the gallery seed', () => {
     { case: 'a path as file name', entry: { filename: '../stage.jpg' }, error: /plain file name/ },
     { case: 'a time without a zone', entry: { createdAt: '2018-03-09 04:00' }, error: /createdAt/ },
   ])('refuses $case, naming the entry, and copies nothing', async ({ entry, error }) => {
-    const { db, run, galleryFiles } = await load([{ ...photo, ...entry }]);
+    const { store, run, galleryFiles } = await load([{ ...photo, ...entry }]);
     await expect(run()).rejects.toThrow(error);
     await expect(run()).rejects.toThrow(/gallery\.json: entry 1/);
-    expect(db.prepare('SELECT count(*) AS n FROM gallery_uploads').get()).toEqual({ n: 0 });
+    expect(
+      await store.db
+        .selectFrom('gallery_uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 0 });
     expect(galleryFiles()).toEqual([]);
   });
 

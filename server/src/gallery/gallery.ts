@@ -1,6 +1,6 @@
 import type { GalleryItem, UploadRecord } from '@orlumen/wire';
 import type { ActivitySource } from '../analytics/karma';
-import type { DB } from '../db/connection';
+import type { Query, Store } from '../db/store';
 import type { GalleryType } from './imageType';
 
 /** The address of a gallery picture relative to the API base, as its record's `path`. */
@@ -36,61 +36,103 @@ export const galleryActivity: ActivitySource[] = [
   },
 ];
 
-export function galleryQueries(db: DB) {
-  const insert = db.prepare(
-    `INSERT INTO gallery_uploads (id, uploader_id, filename, media_type, size, uploaded_at)
-     VALUES (@id, @uploaderId, @filename, @mediaType, @size, @uploadedAt)`,
-  );
-  const byId = db.prepare<[string], StoredUpload>(
-    `SELECT id, uploader_id AS uploaderId, filename, media_type AS mediaType, size,
-            uploaded_at AS uploadedAt, added_at AS addedAt
-       FROM gallery_uploads WHERE id = ?`,
-  );
-  const add = db.prepare(
-    `UPDATE gallery_uploads
-        SET added_at = ?,
-            position = (SELECT coalesce(max(position), 0) + 1 FROM gallery_uploads)
-      WHERE id = ? AND added_at IS NULL`,
-  );
-  const list = db.prepare<
-    [],
-    {
-      id: string;
-      filename: string;
-      media_type: GalleryType;
-      size: number;
-      name: string;
-      added_at: string;
-    }
-  >(
-    `SELECT g.id, g.filename, g.media_type, g.size, u.name, g.added_at
-       FROM gallery_uploads g JOIN users u ON u.id = g.uploader_id
-      WHERE g.added_at IS NOT NULL
-      ORDER BY g.position`,
-  );
-  const stale = db.prepare<[string], { id: string; filename: string }>(
-    'SELECT id, filename FROM gallery_uploads WHERE added_at IS NULL AND uploaded_at < ?',
-  );
-  const drop = db.prepare('DELETE FROM gallery_uploads WHERE id = ? AND added_at IS NULL');
-  const filenames = db.prepare<[], string>('SELECT filename FROM gallery_uploads').pluck();
+/** Entries into the gallery wait for each other: each takes the next place at its end. */
+const galleryLock = 'gallery:order';
 
+export function galleryQueries(store: Store) {
   return {
-    insertUpload: (upload: Omit<StoredUpload, 'addedAt'>) => insert.run(upload),
-    upload: (id: string) => byId.get(id),
-    /** Enters a stored upload at the end of the gallery; false when it was added already. */
-    addToGallery: (id: string, at: string) => add.run(at, id).changes === 1,
+    async insertUpload(upload: Omit<StoredUpload, 'addedAt'>, db: Query = store.db): Promise<void> {
+      await db
+        .insertInto('gallery_uploads')
+        .values({
+          id: upload.id,
+          uploader_id: upload.uploaderId,
+          filename: upload.filename,
+          media_type: upload.mediaType,
+          size: upload.size,
+          uploaded_at: upload.uploadedAt,
+        })
+        .execute();
+    },
+    upload: async (id: string, db: Query = store.db): Promise<StoredUpload | undefined> => {
+      const row = await db
+        .selectFrom('gallery_uploads')
+        .select(['id', 'uploader_id', 'filename', 'media_type', 'size', 'uploaded_at', 'added_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return (
+        row && {
+          id: row.id,
+          uploaderId: row.uploader_id,
+          filename: row.filename,
+          mediaType: row.media_type as GalleryType,
+          size: row.size,
+          uploadedAt: row.uploaded_at,
+          addedAt: row.added_at,
+        }
+      );
+    },
+    /**
+     * Enters a stored upload at the end of the gallery; false when it was added already. Inside
+     * a caller's transaction (the seed's) pass it; else this is a write of its own.
+     */
+    async addToGallery(id: string, at: string, trx?: Query): Promise<boolean> {
+      const add = async (db: Query) => {
+        const { last } = await db
+          .selectFrom('gallery_uploads')
+          .select((eb) => eb.fn.max('position').as('last'))
+          .executeTakeFirstOrThrow();
+        const result = await db
+          .updateTable('gallery_uploads')
+          .set({ added_at: at, position: Number(last ?? 0) + 1 })
+          .where('id', '=', id)
+          .where('added_at', 'is', null)
+          .executeTakeFirst();
+        return Number(result.numUpdatedRows) === 1;
+      };
+      return trx ? add(trx) : store.write(add, { lock: galleryLock });
+    },
     /** The photos, newest last. */
-    list: (): GalleryItem[] =>
-      list.all().map((row) => ({
+    list: async (db: Query = store.db): Promise<GalleryItem[]> =>
+      (
+        await db
+          .selectFrom('gallery_uploads as g')
+          .innerJoin('users as u', 'u.id', 'g.uploader_id')
+          .select(['g.id', 'g.filename', 'g.media_type', 'g.size', 'u.name', 'g.added_at'])
+          .where('g.added_at', 'is not', null)
+          .orderBy('g.position')
+          .execute()
+      ).map((row) => ({
         _id: row.id,
-        image: { path: galleryPath(row.filename), type: row.media_type, size: row.size },
+        image: {
+          path: galleryPath(row.filename),
+          type: row.media_type as GalleryType,
+          size: row.size,
+        },
         uploadedBy: row.name,
-        createdAt: row.added_at,
+        createdAt: row.added_at!,
       })),
     /** Uploads never added to the gallery since before the given time. */
-    staleUploads: (before: string) => stale.all(before),
-    dropUpload: (id: string) => drop.run(id).changes === 1,
+    staleUploads: (before: string, db: Query = store.db) =>
+      db
+        .selectFrom('gallery_uploads')
+        .select(['id', 'filename'])
+        .where('added_at', 'is', null)
+        .where('uploaded_at', '<', before)
+        .orderBy('uploaded_at')
+        .execute(),
+    async dropUpload(id: string, db: Query = store.db): Promise<boolean> {
+      const result = await db
+        .deleteFrom('gallery_uploads')
+        .where('id', '=', id)
+        .where('added_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
+    },
     /** The file name of every stored upload, added or not. */
-    filenames: (): string[] => filenames.all(),
+    filenames: async (db: Query = store.db): Promise<string[]> =>
+      (await db.selectFrom('gallery_uploads').select('filename').execute()).map(
+        (row) => row.filename,
+      ),
   };
 }

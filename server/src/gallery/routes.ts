@@ -49,12 +49,12 @@ const sameRecord = (issued: UploadRecord, sent: UploadRecord) =>
  * The event gallery: GET /gallery/list, POST /upload/gallery (stores one picture and answers
  * with its upload record) and POST /gallery/add (puts an upload record's picture in the list).
  */
-export async function galleryRoutes(app: FastifyInstance, { config, db, log }: ServerContext) {
+export async function galleryRoutes(app: FastifyInstance, { config, store, log }: ServerContext) {
   const folders = uploadFolders(config.uploadsDir);
   fs.mkdirSync(folders.gallery, { recursive: true });
   fs.mkdirSync(folders.incoming, { recursive: true });
-  const gallery = galleryQueries(db);
-  await dropCrashLeftovers(folders, gallery.filenames());
+  const gallery = galleryQueries(store);
+  await dropCrashLeftovers(folders, await gallery.filenames());
   // In this feature's scope only: other routes take JSON alone.
   await app.register(multipart, { throwFileSizeLimit: false, limits: uploadFormLimits });
   // Any other body (a raw picture, say) is refused with words about the upload.
@@ -64,16 +64,15 @@ export async function galleryRoutes(app: FastifyInstance, { config, db, log }: S
   });
 
   const dropStaleUploads = async (now: number) => {
-    for (const stale of gallery.staleUploads(
-      new Date(now - pendingUploadLifetimeMs).toISOString(),
-    )) {
-      if (gallery.dropUpload(stale.id)) {
+    const before = new Date(now - pendingUploadLifetimeMs).toISOString();
+    for (const stale of await gallery.staleUploads(before)) {
+      if (await gallery.dropUpload(stale.id)) {
         await fs.promises.rm(path.join(folders.gallery, stale.filename), { force: true });
       }
     }
   };
 
-  app.get('/gallery/list', async () => ({ success: true, gallerys: gallery.list() }));
+  app.get('/gallery/list', async () => ({ success: true, gallerys: await gallery.list() }));
 
   app.post('/upload/gallery', async (request) => {
     const picture = await receivePicture(request, folders);
@@ -87,7 +86,7 @@ export async function galleryRoutes(app: FastifyInstance, { config, db, log }: S
       uploadedAt: new Date(now).toISOString(),
     };
     try {
-      gallery.insertUpload(upload);
+      await gallery.insertUpload(upload);
     } catch (error) {
       await fs.promises.rm(path.join(folders.gallery, picture.filename), { force: true });
       throw error;
@@ -99,13 +98,13 @@ export async function galleryRoutes(app: FastifyInstance, { config, db, log }: S
   });
 
   app.post<{ Body: UploadRecord }>('/gallery/add', { schema: addSchema }, async (request) => {
-    const upload = gallery.upload(request.body._id);
+    const upload = await gallery.upload(request.body._id);
     if (!upload) throw new HttpError(404, unknownUpload);
     if (upload.uploaderId !== request.user.id) throw new HttpError(403, notYourUpload);
     const issued = toUploadRecord(upload);
     if (!sameRecord(issued, request.body)) throw new HttpError(400, forgedUpload);
     const createdAt = new Date().toISOString();
-    if (upload.addedAt !== null || !gallery.addToGallery(upload.id, createdAt)) {
+    if (upload.addedAt !== null || !(await gallery.addToGallery(upload.id, createdAt))) {
       throw new HttpError(409, alreadyInGallery);
     }
     const item: GalleryItem = {
