@@ -2,13 +2,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import type { RouteOptions } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blogLimits } from '../src/blog/rules';
 import { chatLimits, jpegDataUrlPrefix } from '../src/chat/rules';
-import { databaseFileName } from '../src/db/connection';
 import { idPattern } from '../src/db/ids';
 import { uploadFormLimits } from '../src/gallery/upload';
 import { messages } from '../src/http/errors';
@@ -17,7 +16,14 @@ import { outboxDir } from '../src/mail/mailer';
 import { defaultUploadsDir } from '../src/config';
 import { uploadFolders } from '../src/uploads/folders';
 import { jpegOfBase64Chars, people } from './chatHelpers';
-import { connectLive, firstEvent, signIn, startTestServer, type TestServer } from './helpers';
+import {
+  connectLive,
+  firstEvent,
+  openServerStore,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import {
   checkUnderstood,
   deepNesting,
@@ -58,7 +64,7 @@ interface SeenRoute {
 let server: TestServer;
 const seen: SeenRoute[] = [];
 const tokens = { organiser: '', attendee: '' };
-let store: ReturnType<typeof storeWatch>;
+let store: Awaited<ReturnType<typeof storeWatch>>;
 let knownIds: string[] = [];
 let knownFiles: string[] = [];
 const prototypeMembers = Object.getOwnPropertyNames(Object.prototype).sort();
@@ -82,8 +88,8 @@ beforeAll(async () => {
   });
   tokens.organiser = await signIn(server.urls.api, people.marcus.username);
   tokens.attendee = await signIn(server.urls.api, people.priya.username);
-  store = storeWatch(server.dataDir);
-  knownIds = store.ids();
+  store = await storeWatch(server);
+  knownIds = await store.ids();
   const folders = uploadFolders(server.config.uploadsDir);
   knownFiles = [folders.media, folders.documents, folders.gallery].flatMap((folder) =>
     fs.readdirSync(folder),
@@ -92,7 +98,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   agent.destroy();
-  store?.close();
+  await store?.close();
   await server?.close();
   if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
@@ -157,29 +163,39 @@ function send(outgoing: Outgoing): Promise<Answer> {
 
 // --- What the server stored: the database's rows and the files of its folders. ---
 
-function storeWatch(dataDir: string) {
-  const db = new Database(path.join(dataDir, databaseFileName), { readonly: true });
-  const version = db.prepare<[], number>('PRAGMA data_version').pluck();
-  const tables = db
-    .prepare<[], string>(
-      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .pluck()
-    .all();
-  const folders = [...Object.values(uploadFolders(defaultUploadsDir(dataDir))), outboxDir(dataDir)];
+async function storeWatch(server: TestServer) {
+  const database = await openServerStore(server);
+  const tables = (await database.db.introspection.getTables())
+    .filter((table) => !table.isView)
+    .sort((a, b) => a.name.localeCompare(b.name));
+  const folders = [
+    ...Object.values(uploadFolders(defaultUploadsDir(server.dataDir))),
+    outboxDir(server.dataDir),
+  ];
+  // A PostgreSQL change notice may arrive after the reply: there every look compares the rows.
+  const version = () => (database.dialect === 'sqlite' ? database.othersCommits() : NaN);
 
-  const digestOf = (table: string) => {
-    const hash = createHash('sha256');
-    for (const row of db.prepare(`SELECT * FROM "${table}"`).raw().iterate()) {
-      for (const cell of row as unknown[]) {
+  const digestOf = async (table: string) => {
+    const rows = (
+      await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(database.db)
+    ).rows;
+    // In any order: the database may hand back unchanged rows in another one.
+    const lines = rows.map((row) => {
+      const hash = createHash('sha256');
+      for (const cell of Object.values(row)) {
         hash.update(Buffer.isBuffer(cell) ? cell : `${typeof cell}:${String(cell)}`);
         hash.update('\u0000');
       }
-      hash.update('\n');
-    }
-    return hash.digest('hex');
+      return hash.digest('hex');
+    });
+    return createHash('sha256').update(lines.sort().join('\n')).digest('hex');
   };
-  const tableDigests = () => new Map(tables.map((table) => [table, digestOf(table)]));
+  const tableDigests = async () =>
+    new Map(
+      await Promise.all(
+        tables.map(async (table) => [table.name, await digestOf(table.name)] as const),
+      ),
+    );
   const files = () =>
     folders.flatMap((folder) =>
       fs.existsSync(folder) ? fs.readdirSync(folder).map((name) => path.join(folder, name)) : [],
@@ -190,19 +206,19 @@ function storeWatch(dataDir: string) {
   let markedFiles: string[] = [];
   return {
     /** Notes what is stored now; the digests are taken again only after a commit. */
-    mark(): void {
-      const now = version.get()!;
+    async mark(): Promise<void> {
+      const now = version();
       if (now !== markedVersion) {
-        marked = tableDigests();
+        marked = await tableDigests();
         markedVersion = now;
       }
       markedFiles = files();
     },
     /** The tables and folders that changed since the mark. */
-    changes(): string[] {
+    async changes(): Promise<string[]> {
       const changed: string[] = [];
-      if (version.get() !== markedVersion) {
-        for (const [table, digest] of tableDigests()) {
+      if (version() !== markedVersion) {
+        for (const [table, digest] of await tableDigests()) {
           if (marked.get(table) !== digest) changed.push(`table ${table}`);
         }
       }
@@ -212,18 +228,24 @@ function storeWatch(dataDir: string) {
       for (const file of markedFiles) if (!after.includes(file)) changed.push(`lost file ${file}`);
       return changed;
     },
-    ids(): string[] {
-      return tables.flatMap((table) => {
-        const columns = db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[];
-        if (!columns.some((column) => column.name === 'id')) return [];
-        return db
-          .prepare<[], unknown>(`SELECT id FROM "${table}" LIMIT 20`)
-          .pluck()
-          .all()
-          .filter((id): id is string => typeof id === 'string' && idPattern.test(id));
-      });
+    async ids(): Promise<string[]> {
+      const ids: string[] = [];
+      for (const table of tables) {
+        if (!table.columns.some((column) => column.name === 'id')) continue;
+        const rows = (
+          await sql<{ id: unknown }>`select id from ${sql.table(table.name)} limit 20`.execute(
+            database.db,
+          )
+        ).rows;
+        ids.push(
+          ...rows
+            .map((row) => row.id)
+            .filter((id): id is string => typeof id === 'string' && idPattern.test(id)),
+        );
+      }
+      return ids;
     },
-    close: () => db.close(),
+    close: () => database.close(),
   };
 }
 
@@ -738,16 +760,16 @@ describe('every route, with generated requests', () => {
       for (const route of seen) {
         await fc.assert(
           fc.asyncProperty(routeCases(route), async (test) => {
-            store.mark();
+            await store.mark();
             const answer = await send(outgoingOf(route, test));
             expectAnswer(route, test, answer);
             if (answer.status >= 400) {
-              expect(store.changes(), 'stored by a refused request').toEqual([]);
+              expect(await store.changes(), 'stored by a refused request').toEqual([]);
             } else if (saysRefused(answer)) {
               // A refusal the phone shows as it stands (status 200): only a failed sign-in counts.
-              const stored = store
-                .changes()
-                .filter((change) => change !== 'table sign_in_attempts');
+              const stored = (await store.changes()).filter(
+                (change) => change !== 'table sign_in_attempts',
+              );
               expect(stored, 'stored by a refusal').toEqual([]);
             }
           }),
@@ -1041,10 +1063,10 @@ describe('the chat channel, with generated events', () => {
       await fc.assert(
         fc.asyncProperty(readable(cases), fc.boolean(), async (generated: EventCase, answer) => {
           const test: LiveCase = { ...generated, answer };
-          store.mark();
+          await store.mark();
           const outcome = await deliver(channel, test, {});
           if (expectLiveOutcome(test, outcome))
-            expect(store.changes(), 'stored by a refused event').toEqual([]);
+            expect(await store.changes(), 'stored by a refused event').toEqual([]);
         }),
         fuzzing,
       );
@@ -1359,10 +1381,10 @@ describe('the blog channel, with generated events', () => {
       await fc.assert(
         fc.asyncProperty(readable(cases()), fc.boolean(), async (generated: EventCase, answer) => {
           const test = resolve({ ...generated, answer }, await feed());
-          store.mark();
+          await store.mark();
           const outcome = await deliver(channel, test, { token: tokens.attendee });
           if (expectLiveOutcome(test, outcome))
-            expect(store.changes(), 'stored by a refused event').toEqual([]);
+            expect(await store.changes(), 'stored by a refused event').toEqual([]);
         }),
         fuzzing,
       );
