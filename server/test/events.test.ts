@@ -141,19 +141,29 @@ describe('GET /notification/list', () => {
     expect(times).toEqual([...times].sort());
   });
 
-  it('lists a notification that another process on the same data wrote', async () => {
+  it.each([
+    { case: 'wrote', id: '5c0000000000000000000001', title: 'Shuttle at the north gate' },
+    {
+      // As a publish that took its row number before the latest one but committed after it.
+      case: 'committed after a later-numbered one',
+      id: '5c0000000000000000000002',
+      title: 'Lunch moves to the lawn',
+      seq: -1,
+    },
+  ])('lists a notification that another process on the same data $case', async (row) => {
     const titles = async () =>
       ((await get('/notification/list')).body.notifications as Array<{ title: string }>).map(
         (notification) => notification.title,
       );
-    expect(await titles()).not.toContain('Shuttle at the north gate');
+    expect(await titles()).not.toContain(row.title);
     const other = await openServerStore(server);
     try {
       await other.db
         .insertInto('notifications')
         .values({
-          id: '5c0000000000000000000001',
-          title: 'Shuttle at the north gate',
+          ...(row.seq === undefined ? {} : { seq: row.seq }),
+          id: row.id,
+          title: row.title,
           text: 'Every ten minutes.',
           created_at: '2030-01-01T00:00:00.000Z',
         })
@@ -161,7 +171,7 @@ describe('GET /notification/list', () => {
     } finally {
       await other.close();
     }
-    await expect.poll(titles, { timeout: 2_000 }).toContain('Shuttle at the north gate');
+    await expect.poll(titles, { timeout: 2_000 }).toContain(row.title);
   });
 });
 

@@ -394,6 +394,28 @@ describe('POST /gallery/add', () => {
     expect(after.filter((item) => item._id === record._id)).toHaveLength(1);
   });
 
+  it('takes records sent at the same time each once, each at a place of its own', async () => {
+    const records = [
+      await uploadOf(tokens.priya),
+      await uploadOf(tokens.priya, gif),
+      await uploadOf(tokens.priya, webp),
+    ];
+    // Every record twice, all at once: one entry each, the other told it is there already.
+    const replies = await Promise.all(
+      [...records, ...records].map((record) => add(tokens.priya, record)),
+    );
+    for (const record of records) {
+      const answers = replies
+        .filter((_reply, index) => records[index % records.length] === record)
+        .map((reply) => reply.status)
+        .sort();
+      expect(answers, record._id).toEqual([200, 409]);
+    }
+    const ids = ((await list()).gallerys as Array<{ _id: string }>).map((item) => item._id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.slice(-3).sort()).toEqual(records.map((record) => record._id).sort());
+  });
+
   it.each([
     {
       case: "another user's record",
