@@ -167,6 +167,11 @@ async function storeWatch(server: TestServer) {
   const database = await openServerStore(server);
   const tables = (await database.db.introspection.getTables())
     .filter((table) => !table.isView)
+    // On PostgreSQL a table's schema is read with it; the changes name the table alone.
+    .map((table) => ({
+      ...table,
+      from: sql.table(table.schema ? `${table.schema}.${table.name}` : table.name),
+    }))
     .sort((a, b) => a.name.localeCompare(b.name));
   const folders = [
     ...Object.values(uploadFolders(defaultUploadsDir(server.dataDir))),
@@ -175,10 +180,9 @@ async function storeWatch(server: TestServer) {
   // A PostgreSQL change notice may arrive after the reply: there every look compares the rows.
   const version = () => (database.dialect === 'sqlite' ? database.othersCommits() : NaN);
 
-  const digestOf = async (table: string) => {
-    const rows = (
-      await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(database.db)
-    ).rows;
+  const digestOf = async (from: (typeof tables)[number]['from']) => {
+    const rows = (await sql<Record<string, unknown>>`select * from ${from}`.execute(database.db))
+      .rows;
     // In any order: the database may hand back unchanged rows in another one.
     const lines = rows.map((row) => {
       const hash = createHash('sha256');
@@ -193,7 +197,7 @@ async function storeWatch(server: TestServer) {
   const tableDigests = async () =>
     new Map(
       await Promise.all(
-        tables.map(async (table) => [table.name, await digestOf(table.name)] as const),
+        tables.map(async (table) => [table.name, await digestOf(table.from)] as const),
       ),
     );
   const files = () =>
@@ -233,9 +237,7 @@ async function storeWatch(server: TestServer) {
       for (const table of tables) {
         if (!table.columns.some((column) => column.name === 'id')) continue;
         const rows = (
-          await sql<{ id: unknown }>`select id from ${sql.table(table.name)} limit 20`.execute(
-            database.db,
-          )
+          await sql<{ id: unknown }>`select id from ${table.from} limit 20`.execute(database.db)
         ).rows;
         ids.push(
           ...rows
