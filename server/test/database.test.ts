@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { openDatabase, type DB } from '../src/db/connection';
+import type { DB } from '../src/db/connection';
 import { loadMigrations, migrate } from '../src/db/migrations';
 import { seedNewDatabase, type Seed } from '../src/db/seeding';
 import { databaseFileName, openSqlite, type Store } from '../src/db/store';
-import { signIn, startTestServer, temporaryDir } from './helpers';
+import { openServerStore, signIn, startTestServer, temporaryDir, testDatabase } from './helpers';
 
 const cleanup: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -100,10 +101,10 @@ describe('first-start seeding', () => {
 
   const notes: Seed = {
     file: 'notes.json',
-    apply(db, content) {
+    async write(trx, content) {
       for (const text of content as string[]) {
         if (text === 'bad') throw new Error('a bad note');
-        db.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
+        await sql`INSERT INTO notes (text) VALUES (${text})`.execute(trx);
       }
     },
   };
@@ -133,7 +134,7 @@ describe('first-start seeding', () => {
     const { store, db } = await notesDatabase();
     const dir = seedFolder({ 'notes.json': ['one'], 'later.json': [] });
     await seedNewDatabase(store, [notes], ctx, dir);
-    const later: Seed = { file: 'later.json', apply: () => {} };
+    const later: Seed = { file: 'later.json', write: async () => {} };
 
     expect(await seedNewDatabase(store, [notes, later], ctx, dir)).toEqual({
       loaded: [],
@@ -152,8 +153,8 @@ describe('first-start seeding', () => {
         if (fail) throw new Error('cannot shout');
         return (content as string[]).map((text) => text.toUpperCase());
       },
-      apply(target, _content, _ctx, texts?: string[]) {
-        notes.apply!(target, texts, ctx);
+      write(trx, _content, seedCtx, texts?: string[]) {
+        return notes.write!(trx, texts, seedCtx);
       },
     });
     await expect(seedNewDatabase(store, [shouting(true)], ctx, dir)).rejects.toThrow(
@@ -174,7 +175,7 @@ describe('first-start seeding', () => {
       file: 'notes.json',
       // Meanwhile the other process's first start seeds the same data.
       prepare: () => seedNewDatabase(other, [notes], ctx, dir),
-      apply: notes.apply,
+      write: notes.write!,
     };
     expect(await seedNewDatabase(store, [slow], ctx, dir)).toEqual({ loaded: [], notLoaded: [] });
     expect(noteCount(db)).toBe(1);
@@ -195,23 +196,26 @@ describe('restart on the same DATA_DIR', () => {
   it('keeps the seeded users as they were: no duplicates, no new hashes', async () => {
     const dataDir = temporaryDir();
     cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const readUsers = () => {
-      const db = openDatabase(dataDir);
+    const first = await startTestServer({ dataDir });
+    const readUsers = async () => {
+      const store = await openServerStore(first);
       try {
-        return db.prepare('SELECT id, username, password_hash FROM users ORDER BY username').all();
+        return await store.db
+          .selectFrom('users')
+          .select(['id', 'username', 'password_hash'])
+          .orderBy('username')
+          .execute();
       } finally {
-        db.close();
+        await store.close();
       }
     };
-
-    const first = await startTestServer({ dataDir });
     const token = await signIn(first.urls.api);
     await first.close();
-    const before = readUsers();
+    const before = await readUsers();
 
     const second = await startTestServer({ dataDir });
     try {
-      expect(readUsers()).toEqual(before);
+      expect(await readUsers()).toEqual(before);
       expect(before.map((u) => (u as { username: number }).username)).toEqual([
         1001, 1002, 1003, 9001,
       ]);
@@ -220,7 +224,9 @@ describe('restart on the same DATA_DIR', () => {
         headers: { 'x-access-token': token },
       });
       expect(reply.status).toBe(200);
-      expect(fs.existsSync(path.join(dataDir, databaseFileName))).toBe(true);
+      if (testDatabase() === 'sqlite') {
+        expect(fs.existsSync(path.join(dataDir, databaseFileName))).toBe(true);
+      }
     } finally {
       await second.close();
     }
