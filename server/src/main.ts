@@ -127,7 +127,7 @@ async function startProcess(
     if (!worker) await prepareDatabase(store, features, config, api.log);
     const db = store.sqlite!;
 
-    const auth = await createAuth(db, { tokenTtlHours: config.tokenTtlHours });
+    const auth = await createAuth(store, { tokenTtlHours: config.tokenTtlHours });
     // Through Redis when servers of several machines serve the conference, else a primary's
     // workers through their primary. A replaced worker keeps its predecessor's name.
     const processName = worker

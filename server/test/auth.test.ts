@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { databaseFileName } from '../src/db/connection';
+import { sql } from 'kysely';
 import {
   demoPassword,
+  openServerStore,
   request,
   serverForTests,
   signIn,
@@ -98,14 +98,17 @@ describe('token check', () => {
 
   beforeAll(async () => {
     expiredToken = await signIn(file.api, 1002);
-    const db = new Database(path.join(file.server.dataDir, databaseFileName));
+    const store = await openServerStore(file.server);
     try {
-      db.prepare(
-        `UPDATE sessions SET expires_at = ? WHERE user_id =
-           (SELECT id FROM users WHERE username = 1002)`,
-      ).run(Date.now() - 1);
+      await store.db
+        .updateTable('sessions')
+        .set({ expires_at: Date.now() - 1 })
+        .where('user_id', '=', (eb) =>
+          eb.selectFrom('users').select('id').where('username', '=', 1002),
+        )
+        .execute();
     } finally {
-      db.close();
+      await store.close();
     }
   });
 
@@ -180,11 +183,11 @@ describe('a token that worked before', () => {
     const running = await startOwnServer();
     const token = await signIn(running.urls.api, 1003);
     expect((await settings(running, token)).status).toBe(200);
-    const db = new Database(path.join(running.dataDir, databaseFileName));
+    const store = await openServerStore(running);
     try {
-      db.prepare(end).run();
+      await sql.raw(end).execute(store.db);
     } finally {
-      db.close();
+      await store.close();
     }
     // Other processes' commits are seen within a tenth of a second.
     vi.advanceTimersByTime(100);

@@ -40,7 +40,7 @@ beforeAll(async () => {
   }
   third = openDatabase(dataDir);
   thirdStore = await openServerStore(one);
-  thirdAuth = await createAuth(third, { tokenTtlHours: 1 });
+  thirdAuth = await createAuth(thirdStore, { tokenTtlHours: 1 });
 });
 
 afterAll(async () => {
@@ -142,10 +142,10 @@ const cases: Case[] = [
     },
     seen: async (server, { token }) => (await get(server, '/settings', token)).success === false,
     write: async ({ token }) => {
-      const user = thirdAuth.userFromToken(token)!;
-      thirdAuth.revokeSessionsOf(user.id);
+      const user = (await thirdAuth.userFromToken(token))!;
+      await thirdAuth.revokeSessionsOf(user.id);
       // The ending process itself refuses the token at once.
-      expect(thirdAuth.userFromToken(token)).toBeNull();
+      expect(await thirdAuth.userFromToken(token)).toBeNull();
     },
   },
 ];

@@ -1,11 +1,17 @@
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection';
 import { sessionEnded } from '../src/live/liveServer';
 import { blogClient, blogServerForTests, inbox, people, phoneComment } from './blogHelpers';
 import { chatClient } from './chatHelpers';
-import { connectLive, firstEvent, signIn, startTestServer, type TestServer } from './helpers';
+import {
+  connectLive,
+  firstEvent,
+  openServerStore,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 const { priya, daniel, sofia } = people;
 const blogEvents = ['newBlogComment', 'newBlogLike', 'blogError', 'addUser', 'disconnect'];
@@ -76,12 +82,12 @@ describe('the blog channel follows the sign-in of its latest addUser', () => {
 });
 
 /** Ends a session the way another process (or a revocation) would: its row goes. */
-function deleteSessionsOf(server: TestServer, userId: string): void {
-  const db = openDatabase(server.dataDir);
+async function deleteSessionsOf(server: TestServer, userId: string): Promise<void> {
+  const store = await openServerStore(server);
   try {
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    await store.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -158,7 +164,7 @@ describe.each(channels)('a $channel socket does not outlive its sign-in', (chann
       const heard = inbox(socket, events);
       try {
         expect((await firstEvent(socket, ['connect', 'error']))[0]).toBe('connect');
-        deleteSessionsOf(server, sofia.id);
+        await deleteSessionsOf(server, sofia.id);
         // Another process's commit reaches this one's session memory within a tenth of a second.
         await sleep(250);
         send(socket);

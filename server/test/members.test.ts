@@ -1,9 +1,17 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../src/auth/users';
-import { openDatabase } from '../src/db/connection';
+import { loadConfig } from '../src/config';
+import { profileLock } from '../src/members/members';
 import { notYourProfile } from '../src/members/routes';
-import { demoPassword, request, serverForTests, startServerProcess, temporaryDir } from './helpers';
+import {
+  demoPassword,
+  openServerStore,
+  request,
+  serverForTests,
+  startServerProcess,
+  temporaryDir,
+} from './helpers';
 
 const file = serverForTests();
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -274,7 +282,9 @@ describe('a profile edit while another server process writes', () => {
   it('waits for the other write and keeps what it wrote', async () => {
     const dataDir = temporaryDir();
     const other = await startServerProcess({ DATA_DIR: dataDir });
-    const db = openDatabase(dataDir);
+    const store = await openServerStore({
+      config: loadConfig({ ...process.env, DATA_DIR: dataDir }),
+    });
     try {
       const otherApi = other.urls.api;
       const reply = await request(`${otherApi}/authenticate`, {
@@ -282,16 +292,24 @@ describe('a profile edit while another server process writes', () => {
       });
       const { token, user } = reply.body as { token: string; user: UserRecord };
 
-      // This connection holds the write lock, as a write in another process does.
-      db.exec('BEGIN IMMEDIATE');
-      db.prepare("UPDATE users SET contact_no = '+91 98765 43210' WHERE username = 1001").run();
-      const saving = request(`${otherApi}/member/${user._id}`, {
-        body: { metadata: { designation: 'Staff Engineer' } },
-        headers: { 'x-access-token': token },
-      });
-      // Given time to reach the database, the edit must still be waiting for the lock.
-      const early = await Promise.race([saving, wait(1500).then(() => 'waiting' as const)]);
-      db.exec('COMMIT');
+      // This connection holds the profile's write lock, as an edit in another process does.
+      let saving!: ReturnType<typeof request>;
+      const early = await store.write(
+        async (trx) => {
+          await trx
+            .updateTable('users')
+            .set({ contact_no: '+91 98765 43210' })
+            .where('username', '=', 1001)
+            .execute();
+          saving = request(`${otherApi}/member/${user._id}`, {
+            body: { metadata: { designation: 'Staff Engineer' } },
+            headers: { 'x-access-token': token },
+          });
+          // Given time to reach the database, the edit must still be waiting for the lock.
+          return Promise.race([saving, wait(1500).then(() => 'waiting' as const)]);
+        },
+        { lock: profileLock(user._id) },
+      );
       const saved = await saving;
 
       expect(early).toBe('waiting');
@@ -301,7 +319,7 @@ describe('a profile edit while another server process writes', () => {
         metadata: { ...user.metadata, designation: 'Staff Engineer' },
       });
     } finally {
-      db.close();
+      await store.close();
       await other.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

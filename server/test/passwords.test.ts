@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/db/connection';
+import type { Store } from '../src/db/store';
 import {
   passwordMailFailed,
   passwordMailPromised,
@@ -12,7 +11,14 @@ import {
 } from '../src/forgotPassword/routes';
 import { outboxDir } from '../src/mail/mailer';
 import { notYourPassword, passwordChangeRefused, passwordChanged } from '../src/members/routes';
-import { demoPassword, request, serverForTests, startTestServer, type TestServer } from './helpers';
+import {
+  demoPassword,
+  openServerStore,
+  request,
+  serverForTests,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 const ids = {
   priya: '5b0c1f7e2a9d4c3b8e6f1001',
@@ -84,14 +90,29 @@ const mailedPasswordIn = (mail: string) => {
   return match![1]!;
 };
 
-function withDatabase(work: (db: Database.Database) => void) {
-  const db = new Database(path.join(file.server.dataDir, databaseFileName));
+async function withDatabase<T>(
+  work: (db: Store['db']) => Promise<T>,
+  server: TestServer = file.server,
+): Promise<T> {
+  const store = await openServerStore(server);
   try {
-    work(db);
+    return await work(store.db);
   } finally {
-    db.close();
+    await store.close();
   }
 }
+
+const mailedPasswordCount = (server?: TestServer) =>
+  withDatabase(
+    async (db) =>
+      (
+        await db
+          .selectFrom('mailed_passwords')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    server,
+  );
 
 describe('POST /member/updatePassword/:id', () => {
   it('changes the password as the app does it, keeping every session signed in', async () => {
@@ -222,9 +243,7 @@ describe('POST /forgotPassword', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual(promised);
     expect(outbox()).toEqual(before);
-    withDatabase((db) =>
-      expect(db.prepare('SELECT count(*) AS n FROM mailed_passwords').get()).toEqual({ n: 0 }),
-    );
+    expect(await mailedPasswordCount()).toBe(0);
   });
 
   it('mails a second password; the first use makes it the password', async () => {
@@ -269,10 +288,12 @@ describe('POST /forgotPassword', () => {
     expect(second).not.toBe(first);
     expect(await signsIn(1001, first)).toBe(false);
 
-    withDatabase((db) =>
+    await withDatabase((db) =>
       db
-        .prepare('UPDATE mailed_passwords SET expires_at = ? WHERE user_id = ?')
-        .run(Date.now() - 1, ids.priya),
+        .updateTable('mailed_passwords')
+        .set({ expires_at: Date.now() - 1 })
+        .where('user_id', '=', ids.priya)
+        .execute(),
     );
     expect(await signsIn(1001, second)).toBe(false);
   });
@@ -315,8 +336,11 @@ describe('POST /forgotPassword', () => {
       200,
     );
     // An hour later the User ID may ask again.
-    withDatabase((db) =>
-      db.prepare('UPDATE password_mail_requests SET requested_at = requested_at - 3600000').run(),
+    await withDatabase((db) =>
+      db
+        .updateTable('password_mail_requests')
+        .set((eb) => ({ requested_at: eb('requested_at', '-', 3_600_000) }))
+        .execute(),
     );
     expect((await forgotPassword(asks[0])).status).toBe(200);
   });
@@ -351,12 +375,7 @@ describe('POST /forgotPassword when the mail cannot be sent', () => {
     });
     expect(reply.status).toBe(503);
     expect(reply.body).toEqual({ success: false, message: passwordMailFailed });
-    const db = new Database(path.join(unreachable.dataDir, databaseFileName));
-    try {
-      expect(db.prepare('SELECT count(*) AS n FROM mailed_passwords').get()).toEqual({ n: 0 });
-    } finally {
-      db.close();
-    }
+    expect(await mailedPasswordCount(unreachable)).toBe(0);
     expect(fs.existsSync(outboxDir(unreachable.dataDir))).toBe(false);
   });
 });

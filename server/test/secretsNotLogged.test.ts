@@ -2,10 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { jpegDataUrlPrefix } from '../src/chat/rules';
-import { databaseFileName } from '../src/db/connection';
 import { features, type Feature } from '../src/features';
 import { outboxDir } from '../src/mail/mailer';
 import { registrationPath } from '../src/push/routes';
@@ -14,6 +12,7 @@ import {
   connectLive,
   demoPassword,
   firstEvent,
+  openServerStore,
   request,
   startTestServer,
   type JsonReply,
@@ -95,20 +94,31 @@ afterEach(async () => {
 });
 
 /** The stored password and token hashes, read beside the server. */
-function storedHashes(server: TestServer): Secret[] {
-  const db = new Database(path.join(server.dataDir, databaseFileName), { readonly: true });
+async function storedHashes(server: TestServer): Promise<Secret[]> {
+  const store = await openServerStore(server);
   try {
-    const passwords = db
-      .prepare(
-        `SELECT 'password hash of ' || username AS what, password_hash AS hash FROM users
-         UNION ALL
-         SELECT 'mailed password hash of ' || user_id, password_hash FROM mailed_passwords`,
-      )
-      .all() as Array<{ what: string; hash: string }>;
-    const tokens = db.prepare('SELECT user_id, token_hash FROM sessions').all() as Array<{
-      user_id: string;
-      token_hash: Buffer;
-    }>;
+    const users = await store.db
+      .selectFrom('users')
+      .select(['username', 'password_hash'])
+      .execute();
+    const mailed = await store.db
+      .selectFrom('mailed_passwords')
+      .select(['user_id', 'password_hash'])
+      .execute();
+    const passwords = [
+      ...users.map((row) => ({
+        what: `password hash of ${row.username}`,
+        hash: row.password_hash,
+      })),
+      ...mailed.map((row) => ({
+        what: `mailed password hash of ${row.user_id}`,
+        hash: row.password_hash,
+      })),
+    ];
+    const tokens = await store.db
+      .selectFrom('sessions')
+      .select(['user_id', 'token_hash'])
+      .execute();
     return [
       ...passwords.flatMap(({ what, hash }) => [
         { what, value: hash },
@@ -121,7 +131,7 @@ function storedHashes(server: TestServer): Secret[] {
       })),
     ];
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -179,7 +189,7 @@ async function conferenceDay(level: string): Promise<{ lines: string[]; secrets:
   const { api, blog, push } = server.urls;
   const book = secretBook();
   const { keep, marker } = book;
-  const hashesBefore = storedHashes(server);
+  const hashesBefore = await storedHashes(server);
   const { priya, daniel, sofia, marcus } = people;
 
   const post = (url: string, body: unknown, token?: string) =>
@@ -576,7 +586,8 @@ async function conferenceDay(level: string): Promise<{ lines: string[]; secrets:
     });
   }
 
-  for (const hash of [...hashesBefore, ...storedHashes(server)]) keep(hash.what, hash.value);
+  for (const hash of [...hashesBefore, ...(await storedHashes(server))])
+    keep(hash.what, hash.value);
   const lines = captured.join('').split('\n').filter(Boolean);
   return { lines, secrets: book.secrets };
 }

@@ -2,8 +2,14 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords';
 import { tooManyAttempts } from '../src/auth/signInLimit';
-import { openDatabase } from '../src/db/connection';
-import { demoPassword, postJson, startTestServer, temporaryDir, type TestServer } from './helpers';
+import {
+  demoPassword,
+  openServerStore,
+  postJson,
+  startTestServer,
+  temporaryDir,
+  type TestServer,
+} from './helpers';
 
 // Counts the password checks, so a test can tell that a refused attempt cost none.
 vi.mock('../src/auth/passwords', async (importOriginal) => {
@@ -51,12 +57,15 @@ const freshAddress = () => `127.0.${nextAddress++}.2`;
 let server: TestServer;
 
 /** Moves every counted attempt back in time by `ms`, as if that much time had passed. */
-function age(ms: number): void {
-  const db = openDatabase(server.dataDir);
+async function age(ms: number): Promise<void> {
+  const store = await openServerStore(server);
   try {
-    db.prepare('UPDATE sign_in_attempts SET attempted_at = attempted_at - ?').run(ms);
+    await store.db
+      .updateTable('sign_in_attempts')
+      .set((eb) => ({ attempted_at: eb('attempted_at', '-', ms) }))
+      .execute();
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -130,11 +139,11 @@ describe('sign-in throttling', () => {
   it('counts down the wait and lets the address in again once the window has passed', async () => {
     const from = freshAddress();
     for (let i = 0; i < limits.signInLimitPerUser; i++) await signInFrom(server, from, 1001, wrong);
-    age(10 * 60_000);
+    await age(10 * 60_000);
     expect(await signInFrom(server, from, 1001, wrong)).toMatchObject(tooMany('5 minutes'));
-    age(4 * 60_000 + 30_000);
+    await age(4 * 60_000 + 30_000);
     expect(await signInFrom(server, from, 1001, wrong)).toMatchObject(tooMany('1 minute'));
-    age(30_000);
+    await age(30_000);
     expect((await signInFrom(server, from, 1001, demoPassword)).body.success).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { messages, tokenRefusedCode } from '../http/errors';
-import type { Auth, AuthUser } from './auth';
+import type { Auth, AuthUser, Session } from './auth';
 
 /** Folders of public files: an address inside them that names no file gets a 404, not a 401. */
 export const publicFolders: readonly string[] = [
@@ -34,14 +34,20 @@ export function installTokenGuard(app: FastifyInstance, auth: Auth): void {
     // Only for addresses without a route (an unknown address needs a token too): a matched
     // route is public only when its own options say so.
     if (route === undefined && inPublicFolder(request.method, request.url)) return done();
-    const user = auth.userFromToken(request.headers['x-access-token']);
-    if (!user) {
-      void reply
-        .code(401)
-        .send({ success: false, code: tokenRefusedCode, message: messages.unauthorized });
-      return;
-    }
-    request.user = user;
-    done();
+    const token = request.headers['x-access-token'];
+    const admit = (session: Session | null) => {
+      if (!session) {
+        void reply
+          .code(401)
+          .send({ success: false, code: tokenRefusedCode, message: messages.unauthorized });
+        return;
+      }
+      request.user = session.user;
+      done();
+    };
+    // Most requests carry a session this process already knows: no promise for those.
+    const known = auth.knownSession(token);
+    if (known !== undefined) return admit(known);
+    auth.sessionFromToken(token).then(admit, (error: unknown) => done(error as Error));
   });
 }

@@ -21,8 +21,8 @@ const authenticateSchema = {
   },
 } as const;
 
-export function authRoutes(app: FastifyInstance, { auth, db, config }: ServerContext): void {
-  const limiter = signInLimiter(db, {
+export function authRoutes(app: FastifyInstance, { auth, store, config }: ServerContext): void {
+  const limiter = signInLimiter(store, {
     perUserAndAddress: config.signInLimitPerUser,
     perAddress: config.signInLimitPerAddress,
     windowMs: Math.round(config.signInLimitMinutes * 60_000),
@@ -35,7 +35,7 @@ export function authRoutes(app: FastifyInstance, { auth, db, config }: ServerCon
     async (request, reply) => {
       const { username, password } = request.body;
       // Checked before the password, so that a refused guess costs no hashing.
-      const attempt = limiter.begin(username, request.ip);
+      const attempt = await limiter.begin(username, request.ip);
       if (!attempt.allowed) {
         return reply
           .code(429)
@@ -46,10 +46,10 @@ export function authRoutes(app: FastifyInstance, { auth, db, config }: ServerCon
       try {
         signedIn = await auth.signIn(username, password);
       } catch (error) {
-        attempt.finish('broken');
+        await attempt.finish('broken');
         throw error;
       }
-      attempt.finish(signedIn ? 'succeeded' : 'failed');
+      await attempt.finish(signedIn ? 'succeeded' : 'failed');
       // The same answer for an unknown User ID and a wrong password.
       if (!signedIn) return { success: false, message: signInRefused };
       return {

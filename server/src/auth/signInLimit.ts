@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection';
+import type { Query, Store } from '../db/store';
 
 export interface SignInLimits {
   /** Failed attempts one User ID may have from one address per window. */
@@ -11,9 +11,8 @@ export interface SignInLimits {
 export type SignInAttempt =
   | {
       allowed: true;
-      /** Ends the attempt: a success forgets the failures it counted. */ finish(
-        outcome: 'succeeded' | 'failed' | 'broken',
-      ): void;
+      /** Ends the attempt: a success forgets the failures it counted. */
+      finish(outcome: 'succeeded' | 'failed' | 'broken'): Promise<void>;
     }
   | { allowed: false; retryAfterMs: number };
 
@@ -24,76 +23,73 @@ export type SignInAttempt =
  * it starts, so parallel guesses cannot all pass the check before any of them is recorded, and
  * a refused attempt is not counted (and costs no password check).
  */
-export function signInLimiter(db: DB, limits: SignInLimits) {
-  const prune = db.prepare('DELETE FROM sign_in_attempts WHERE attempted_at <= ?');
-  const countPair = db
-    .prepare<[number, string, number], number>(
-      `SELECT count(*) FROM sign_in_attempts
-        WHERE username = ? AND address = ? AND attempted_at > ?`,
-    )
-    .pluck();
-  const countAddress = db
-    .prepare<[string, number], number>(
-      'SELECT count(*) FROM sign_in_attempts WHERE address = ? AND attempted_at > ?',
-    )
-    .pluck();
-  // The attempt whose ageing out brings the count back under the limit.
-  const nthOfPair = db
-    .prepare<[number, string, number, number], number>(
-      `SELECT attempted_at FROM sign_in_attempts
-        WHERE username = ? AND address = ? AND attempted_at > ?
-        ORDER BY attempted_at LIMIT 1 OFFSET ?`,
-    )
-    .pluck();
-  const nthOfAddress = db
-    .prepare<[string, number, number], number>(
-      `SELECT attempted_at FROM sign_in_attempts
-        WHERE address = ? AND attempted_at > ?
-        ORDER BY attempted_at LIMIT 1 OFFSET ?`,
-    )
-    .pluck();
-  const record = db.prepare<[number, string, number]>(
-    'INSERT INTO sign_in_attempts (username, address, attempted_at) VALUES (?, ?, ?)',
-  );
-  const forgetOne = db.prepare<[number | bigint]>('DELETE FROM sign_in_attempts WHERE seq = ?');
-  const forgetPair = db.prepare<[number, string]>(
-    'DELETE FROM sign_in_attempts WHERE username = ? AND address = ?',
-  );
+export function signInLimiter(store: Store, limits: SignInLimits) {
+  const attempts = (db: Query, since: number) =>
+    db.selectFrom('sign_in_attempts').where('attempted_at', '>', since);
+  /** How many attempts the filtered ones are, and when the one whose ageing out lets one more in was made. */
+  const overLimit = async (
+    filtered: ReturnType<typeof attempts>,
+    limit: number,
+  ): Promise<number | undefined> => {
+    const { n } = await filtered
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (n < limit) return undefined;
+    const oldest = await filtered
+      .select('attempted_at')
+      .orderBy('attempted_at')
+      .limit(1)
+      .offset(n - limit)
+      .executeTakeFirst();
+    return oldest?.attempted_at;
+  };
 
-  const start = db.transaction(
-    (
-      username: number,
-      address: string,
-      now: number,
-    ): { retryAt: number } | { seq: number | bigint } => {
-      const since = now - limits.windowMs;
-      prune.run(since);
-      const pair = countPair.get(username, address, since) ?? 0;
-      if (pair >= limits.perUserAndAddress) {
-        const at = nthOfPair.get(username, address, since, pair - limits.perUserAndAddress);
-        return { retryAt: (at ?? now) + limits.windowMs };
-      }
-      const all = countAddress.get(address, since) ?? 0;
-      if (all >= limits.perAddress) {
-        const at = nthOfAddress.get(address, since, all - limits.perAddress);
-        return { retryAt: (at ?? now) + limits.windowMs };
-      }
-      return { seq: record.run(username, address, now).lastInsertRowid };
-    },
-  );
+  /** The refusal's time to wait, or the seq of the attempt now counted. */
+  const start = (username: number, address: string, now: number) =>
+    // Every attempt from one address is counted under its lock, so another process cannot
+    // count between this one's check and its record.
+    store.write(
+      async (trx): Promise<{ retryAt: number } | { seq: number }> => {
+        const since = now - limits.windowMs;
+        await trx.deleteFrom('sign_in_attempts').where('attempted_at', '<=', since).execute();
+        const pair = await overLimit(
+          attempts(trx, since).where('username', '=', username).where('address', '=', address),
+          limits.perUserAndAddress,
+        );
+        if (pair !== undefined) return { retryAt: pair + limits.windowMs };
+        const all = await overLimit(
+          attempts(trx, since).where('address', '=', address),
+          limits.perAddress,
+        );
+        if (all !== undefined) return { retryAt: all + limits.windowMs };
+        const { seq } = await trx
+          .insertInto('sign_in_attempts')
+          .values({ username, address, attempted_at: now })
+          .returning('seq')
+          .executeTakeFirstOrThrow();
+        return { seq };
+      },
+      { lock: `sign-in:${address}` },
+    );
 
   return {
-    begin(username: number, address: string, now = Date.now()): SignInAttempt {
-      // Immediate: another process must not count between this one's check and its record.
-      const started = start.immediate(username, address, now);
+    async begin(username: number, address: string, now = Date.now()): Promise<SignInAttempt> {
+      const started = await start(username, address, now);
       if ('retryAt' in started) return { allowed: false, retryAfterMs: started.retryAt - now };
       return {
         allowed: true,
-        finish(outcome) {
+        async finish(outcome) {
           // A correct password forgets this User ID's failures from this address; a server
           // fault is no failure of the user's.
-          if (outcome === 'succeeded') forgetPair.run(username, address);
-          else if (outcome === 'broken') forgetOne.run(started.seq);
+          if (outcome === 'succeeded') {
+            await store.db
+              .deleteFrom('sign_in_attempts')
+              .where('username', '=', username)
+              .where('address', '=', address)
+              .execute();
+          } else if (outcome === 'broken') {
+            await store.db.deleteFrom('sign_in_attempts').where('seq', '=', started.seq).execute();
+          }
         },
       };
     },

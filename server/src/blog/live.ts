@@ -34,9 +34,9 @@ export function blogLive({ store, auth, live, log, config }: ServerContext): voi
     log,
     // The channel stays open across logout: the token of the latest addUser is the one that
     // speaks, so a second user signing in on the same phone does not speak as the first.
-    join: (socket, payload) => {
+    join: async (socket, payload) => {
       const token = (payload as { token?: unknown } | null)?.token;
-      if (!bindSocketToken(socket, token)) throw new HttpError(401, messages.unauthorized);
+      if (!(await bindSocketToken(socket, token))) throw new HttpError(401, messages.unauthorized);
     },
     events: {
       newBlogComment: {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountFields, sameAddress } from '../auth/accountFields';
 import { hashPassword } from '../auth/passwords';
-import { sqliteUserQueries } from '../auth/users';
+import { userQueries } from '../auth/users';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
 import { createMailer } from '../mail/mailer';
@@ -35,9 +35,9 @@ const forgotPasswordSchema = {
 } as const;
 
 /** POST /forgotPassword, open without a token: mails a second password to the account. */
-export function forgotPasswordRoutes(app: FastifyInstance, { db, auth, config }: ServerContext) {
-  const users = sqliteUserQueries(db);
-  const withinLimit = passwordRequestLimiter(db, {
+export function forgotPasswordRoutes(app: FastifyInstance, { store, auth, config }: ServerContext) {
+  const users = userQueries(store);
+  const withinLimit = passwordRequestLimiter(store, {
     max: passwordRequestsPerHour,
     windowMs: 3_600_000,
   });
@@ -50,9 +50,10 @@ export function forgotPasswordRoutes(app: FastifyInstance, { db, auth, config }:
     { schema: forgotPasswordSchema, config: { public: true } },
     async (request, reply) => {
       const { username, email } = request.body;
-      if (!withinLimit(username, Date.now())) throw new HttpError(429, tooManyPasswordRequests);
+      if (!(await withinLimit(username, Date.now())))
+        throw new HttpError(429, tooManyPasswordRequests);
 
-      const user = users.byUsername(username);
+      const user = await users.byUsername(username);
       const password = newMailedPassword();
       if (!user || !sameAddress(user.email, email)) {
         // The same hashing work as for an account, so the answer time tells nothing either.
@@ -73,7 +74,7 @@ export function forgotPasswordRoutes(app: FastifyInstance, { db, auth, config }:
           }),
         });
       } catch (error) {
-        offer.withdraw();
+        await offer.withdraw();
         // Only the error's code: a mail error may quote the message it failed to send.
         request.log.error({ code: (error as NodeJS.ErrnoException).code }, 'password mail failed');
         // Sent as is: the error handler words every 5xx alike.

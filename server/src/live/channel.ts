@@ -41,13 +41,13 @@ export interface ChannelEvent {
 
 export interface ChannelOptions {
   namespace: LiveNamespace;
-  auth: Pick<Auth, 'sessionFromToken'>;
+  auth: Pick<Auth, 'sessionFromToken' | 'knownSession'>;
   /** Tells a sender why its event was refused: `{ event, message, id? }`. */
   errorEvent: string;
   limits: LiveLimits;
   log: FastifyBaseLogger;
   /** Runs at each `addUser` before the count is told; throw an HttpError to refuse it. */
-  join?(socket: LiveSocket, payload: unknown): void;
+  join?(socket: LiveSocket, payload: unknown): void | Promise<void>;
   events: Record<string, ChannelEvent>;
 }
 
@@ -129,10 +129,11 @@ export function openChannel(options: ChannelOptions): void {
     const firstJoin = () => !joined && (joined = true);
     on('addUser', {
       free: firstJoin,
-      run: ([payload]) => {
+      run: async ([payload]) => {
         // Gone while earlier events were handled: there is no one to count.
         if (!socket.connected) return;
-        options.join?.(socket, payload);
+        await options.join?.(socket, payload);
+        if (!socket.connected) return;
         count.joined(socket);
       },
     });

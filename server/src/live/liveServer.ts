@@ -107,8 +107,10 @@ export const sessionEnded = 'Your sign-in has ended. Please sign in again.';
 /** setTimeout fires at once beyond this delay, so a longer wait is taken in steps. */
 const longestTimerMs = 2 ** 31 - 1;
 
+type SessionLookup = Pick<Auth, 'sessionFromToken' | 'knownSession'>;
+
 interface Binding {
-  auth: Pick<Auth, 'sessionFromToken'>;
+  auth: SessionLookup;
   errorEvent: string;
   token: string;
   timer?: NodeJS.Timeout;
@@ -125,40 +127,73 @@ const bindings = new WeakMap<SessionSocket, Binding>();
  * event that arrives after the session ended (expired, or revoked in any process) is refused
  * with `errorEvent` and goes no further.
  */
-export function requireSocketUser(auth: Pick<Auth, 'sessionFromToken'>, errorEvent = 'liveError') {
+export function requireSocketUser(auth: SessionLookup, errorEvent = 'liveError') {
   return (socket: SessionSocket, next: (error?: Error) => void): void => {
     const token = socket.handshake.auth.token ?? socket.handshake.query.token;
-    const session = auth.sessionFromToken(token);
-    if (!session || typeof token !== 'string') {
-      next(new Error(messages.unauthorized));
-      return;
-    }
-    const binding: Binding = { auth, errorEvent, token };
-    bindings.set(socket, binding);
-    settle(socket, binding, session);
-    // Cheap: the session is read from the auth module's memory, which follows revocations.
-    socket.use((packet, proceed) => {
-      const current = auth.sessionFromToken(binding.token);
-      if (current) {
-        socket.data.user = current.user;
-        proceed();
-        return;
-      }
-      end(socket, binding, typeof packet[0] === 'string' ? packet[0] : 'unknown');
-    });
-    socket.on('disconnect', () => clearTimeout(binding.timer));
-    next();
+    auth.sessionFromToken(token).then(
+      (session) => {
+        if (!session || typeof token !== 'string') {
+          next(new Error(messages.unauthorized));
+          return;
+        }
+        admit(socket, { auth, errorEvent, token }, session);
+        next();
+      },
+      () => next(new Error(messages.serverError)),
+    );
   };
+}
+
+function admit(socket: SessionSocket, binding: Binding, session: Session): void {
+  const { auth } = binding;
+  bindings.set(socket, binding);
+  settle(socket, binding, session);
+  // Events pass in the order they came: one whose session must be read from the database
+  // holds back those after it until it is decided.
+  let pending: Promise<void> | undefined;
+  const decide = (
+    event: string,
+    current: Session | null,
+    proceed: (error?: Error) => void,
+  ): void => {
+    if (current) {
+      socket.data.user = current.user;
+      proceed();
+    } else end(socket, binding, event);
+  };
+  socket.use((packet, proceed) => {
+    const event = typeof packet[0] === 'string' ? packet[0] : 'unknown';
+    // Cheap: most sessions are in the auth module's memory, which follows revocations.
+    const known = pending ? undefined : auth.knownSession(binding.token);
+    if (known !== undefined) return decide(event, known, proceed);
+    const decided: Promise<void> = (pending ?? Promise.resolve())
+      .then(() => auth.sessionFromToken(binding.token))
+      .then(
+        (current) => decide(event, current, proceed),
+        () => {
+          socket.emit(binding.errorEvent, { event, message: messages.serverError });
+        },
+      )
+      .finally(() => {
+        if (pending === decided) pending = undefined;
+      });
+    pending = decided;
+  });
+  socket.on('disconnect', () => clearTimeout(binding.timer));
 }
 
 /**
  * Binds a signed-in socket to another token (the phone signed in anew on an open channel).
- * Returns the token's user, or null when the token is not valid: the old binding then stays.
+ * Gives the token's user, or null when the token is not valid: the old binding then stays.
  */
-export function bindSocketToken(socket: SessionSocket, token: unknown): AuthUser | null {
+export async function bindSocketToken(
+  socket: SessionSocket,
+  token: unknown,
+): Promise<AuthUser | null> {
   const binding = bindings.get(socket);
-  const session = binding?.auth.sessionFromToken(token);
-  if (!binding || !session || typeof token !== 'string') return null;
+  if (!binding || typeof token !== 'string') return null;
+  const session = await binding.auth.sessionFromToken(token);
+  if (!session) return null;
   binding.token = token;
   settle(socket, binding, session);
   return session.user;
@@ -170,9 +205,15 @@ function settle(socket: SessionSocket, binding: Binding, session: Session): void
   clearTimeout(binding.timer);
   const wait = Math.min(Math.max(session.expiresAt - Date.now(), 0), longestTimerMs);
   binding.timer = setTimeout(() => {
-    const current = binding.auth.sessionFromToken(binding.token);
-    if (current) settle(socket, binding, current);
-    else end(socket, binding, 'session');
+    const token = binding.token;
+    const ended = () => {
+      // Bound to another token meanwhile: that one's own timer decides.
+      if (binding.token === token) end(socket, binding, 'session');
+    };
+    binding.auth.sessionFromToken(token).then((current) => {
+      if (!current) ended();
+      else if (binding.token === token) settle(socket, binding, current);
+    }, ended);
   }, wait);
   // An open socket alone must not keep a closing process alive.
   binding.timer.unref();

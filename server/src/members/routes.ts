@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountFields, sameAddress } from '../auth/accountFields';
-import { sqliteUserQueries } from '../auth/users';
+import { userQueries } from '../auth/users';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
 import { memberQueries } from './members';
@@ -47,15 +47,15 @@ const onlyTheUserThemself =
   };
 
 /** POST /member/:id (the profile edit) and POST /member/updatePassword/:id. */
-export function memberRoutes(app: FastifyInstance, { db, auth }: ServerContext): void {
-  const users = sqliteUserQueries(db);
-  const members = memberQueries(db);
+export function memberRoutes(app: FastifyInstance, { store, auth }: ServerContext): void {
+  const users = userQueries(store);
+  const members = memberQueries(store);
 
   app.post<{ Params: { id: string }; Body: ProfileEdit }>(
     '/member/:id',
     { schema: { body: profileEditSchema }, preValidation: onlyTheUserThemself(notYourProfile) },
     async (request) => {
-      const saved = members.saveProfile(request.user.id, request.body);
+      const saved = await members.saveProfile(request.user.id, request.body);
       if ('refused' in saved) throw new HttpError(400, saved.refused);
       return { success: true, user: saved.user };
     },
@@ -66,7 +66,7 @@ export function memberRoutes(app: FastifyInstance, { db, auth }: ServerContext):
     { schema: passwordChangeSchema, preValidation: onlyTheUserThemself(notYourPassword) },
     async (request) => {
       const { username, email, password, newpassword } = request.body;
-      const account = users.byId(request.user.id)!;
+      const account = (await users.byId(request.user.id))!;
       // Refusals the user can mend by typing again: a success status, so the app shows them.
       if (username !== account.username) {
         return { success: false, message: passwordChangeRefused.username };
