@@ -159,7 +159,7 @@ async function startProcess(
       if (routes) await api.register(async (scope) => routes(scope, ctx));
       feature.live?.(ctx);
     }
-    pushRoutes(push, db);
+    pushRoutes(push, store);
     for (const app of [api, blog, push]) refuseWrongMethods(app);
 
     const servers: Partial<Record<PortName, FastifyInstance>> = { api, blog, push };

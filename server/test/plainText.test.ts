@@ -110,12 +110,12 @@ const httpCases: HttpCase[] = [
     field: 'uid',
     send: (text) =>
       registerPush(server, { uid: text, devicetype: 'android', devicetoken: 'token' }),
-    stored: async () => storedRegistrations(server),
+    stored: () => storedRegistrations(server),
   },
   {
     field: 'devicetoken',
     send: (text) => registerPush(server, { uid: 'device', devicetype: 'ios', devicetoken: text }),
-    stored: async () => storedRegistrations(server),
+    stored: () => storedRegistrations(server),
   },
   ...['organisation_name', 'designation', 'bio', 'qualification', 'college', 'location'].map(
     profile,

@@ -31,7 +31,7 @@ describe('push registration', () => {
     for (const reply of [first, again]) {
       expect([reply.status, reply.body]).toEqual([200, { success: true }]);
     }
-    expect(storedRegistrations(server)).toEqual([
+    expect(await storedRegistrations(server)).toEqual([
       { uid: 'device-a', devicetype: 'android', devicetoken: 'token-2' },
       { uid: 'device-b', devicetype: 'ios', devicetoken: 'token-b' },
     ]);
@@ -61,11 +61,11 @@ describe('push registration', () => {
       field: 'devicetoken',
     },
   ])('refuses $case with a 400 naming the field and stores nothing', async ({ body, field }) => {
-    const before = storedRegistrations(server);
+    const before = await storedRegistrations(server);
     const reply = await registerPush(server, body);
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ success: false, message: expect.stringContaining(field) });
-    expect(storedRegistrations(server)).toEqual(before);
+    expect(await storedRegistrations(server)).toEqual(before);
   });
 
   it('needs no sign-in', async () => {

@@ -1,8 +1,5 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { databaseFileName } from '../src/db/connection';
 import { registrationPath } from '../src/push/routes';
-import { postJson, type JsonReply, type TestServer } from './helpers';
+import { openServerStore, postJson, type JsonReply, type TestServer } from './helpers';
 
 /** Posts exactly as the phone does: the path ends in a bare "?" (fetch would drop it). */
 export function registerPush(server: TestServer, body: unknown): Promise<JsonReply> {
@@ -10,13 +7,15 @@ export function registerPush(server: TestServer, body: unknown): Promise<JsonRep
 }
 
 /** The stored registrations, read beside the server as another process would. */
-export function storedRegistrations(server: TestServer) {
-  const db = new Database(path.join(server.dataDir, databaseFileName), { readonly: true });
+export async function storedRegistrations(server: TestServer) {
+  const store = await openServerStore(server);
   try {
-    return db
-      .prepare('SELECT uid, devicetype, devicetoken FROM push_registrations ORDER BY uid')
-      .all();
+    return await store.db
+      .selectFrom('push_registrations')
+      .select(['uid', 'devicetype', 'devicetoken'])
+      .orderBy('uid')
+      .execute();
   } finally {
-    db.close();
+    await store.close();
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection';
+import type { Store } from '../db/store';
 
 export interface PushRegistration {
   uid: string;
@@ -6,22 +6,27 @@ export interface PushRegistration {
   devicetoken: string;
 }
 
-export function registrationQueries(db: DB) {
-  const upsert = db.prepare(
-    `INSERT INTO push_registrations (uid, devicetype, devicetoken, registered_at)
-     VALUES (@uid, @devicetype, @devicetoken, @registeredAt)
-     ON CONFLICT (uid) DO UPDATE SET
-       devicetype = excluded.devicetype,
-       devicetoken = excluded.devicetoken,
-       registered_at = excluded.registered_at`,
-  );
-  const all = db.prepare<[], PushRegistration>(
-    'SELECT uid, devicetype, devicetoken FROM push_registrations ORDER BY uid',
-  );
+export function registrationQueries(store: Store) {
   return {
     /** A device registering again replaces its earlier registration. */
-    register: (registration: PushRegistration) =>
-      upsert.run({ ...registration, registeredAt: Date.now() }),
-    all: () => all.all(),
+    async register(registration: PushRegistration): Promise<void> {
+      await store.db
+        .insertInto('push_registrations')
+        .values({ ...registration, registered_at: Date.now() })
+        .onConflict((conflict) =>
+          conflict.column('uid').doUpdateSet((row) => ({
+            devicetype: row.ref('excluded.devicetype'),
+            devicetoken: row.ref('excluded.devicetoken'),
+            registered_at: row.ref('excluded.registered_at'),
+          })),
+        )
+        .execute();
+    },
+    all: (): Promise<PushRegistration[]> =>
+      store.db
+        .selectFrom('push_registrations')
+        .select(['uid', 'devicetype', 'devicetoken'])
+        .orderBy('uid')
+        .execute(),
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { DB } from '../db/connection';
+import type { Store } from '../db/store';
 import { registrationQueries, type PushRegistration } from './registrations';
 
 /** The phone posts to this path followed by a bare "?", which the router treats as no query. */
@@ -22,14 +22,14 @@ const registrationSchema = {
 } as const;
 
 /** The push-registration receiver: open to every phone, signed in or not. */
-export function pushRoutes(app: FastifyInstance, db: DB): void {
-  const registrations = registrationQueries(db);
+export function pushRoutes(app: FastifyInstance, store: Store): void {
+  const registrations = registrationQueries(store);
   app.post<{ Body: PushRegistration }>(
     registrationPath,
     { schema: registrationSchema, config: { public: true } },
     async (request) => {
       const { uid, devicetype, devicetoken } = request.body;
-      registrations.register({ uid, devicetype, devicetoken });
+      await registrations.register({ uid, devicetype, devicetoken });
       return { success: true };
     },
   );
