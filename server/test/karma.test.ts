@@ -1,30 +1,67 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { karmaActivities, karmaCounter, karmaWeights } from '../src/analytics/karma';
+import { sql } from 'kysely';
+import {
+  karmaActivities,
+  karmaCounter,
+  karmaWeights,
+  type ActivitySource,
+} from '../src/analytics/karma';
 import { karmaFeature } from '../src/analytics/routes';
-import { openDatabase } from '../src/db/connection';
+import { openSqlite, type Query } from '../src/db/store';
 import { features, type Feature } from '../src/features';
-import { request, signIn, startTestServer, temporaryDir, type TestServer } from './helpers';
+import {
+  openServerStore,
+  request,
+  signIn,
+  startTestServer,
+  temporaryDir,
+  type TestServer,
+} from './helpers';
 
 const priya = '5b0c1f7e2a9d4c3b8e6f1001';
 const daniel = '5b0c1f7e2a9d4c3b8e6f1002';
 
-const cleanup: Array<() => void> = [];
-afterEach(() => {
-  while (cleanup.length > 0) cleanup.pop()!();
+const cleanup: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  while (cleanup.length > 0) await cleanup.pop()!();
 });
+
+/** The tables of the throwaway features below, beside the real ones. */
+type ProbeTables = {
+  probe_posts: { author: string };
+  probe_likes: { liker: string; on_post: number };
+  chat: { sender: string };
+};
+const probeTables = (db: Query) => db.withTables<ProbeTables>();
 
 /** A throwaway feature that records posts and likes, as the blog will. */
 const probe: Feature = {
   name: 'probe',
-  routes(_app, { db }) {
-    db.exec(`CREATE TABLE IF NOT EXISTS probe_posts (author TEXT NOT NULL);
-             CREATE TABLE IF NOT EXISTS probe_likes (user TEXT NOT NULL, on_post INTEGER NOT NULL)`);
+  async routes(_app, { store }) {
+    await sql`CREATE TABLE IF NOT EXISTS probe_posts (author TEXT NOT NULL)`.execute(store.db);
+    await sql`CREATE TABLE IF NOT EXISTS probe_likes (liker TEXT NOT NULL, on_post INTEGER NOT NULL)`.execute(
+      store.db,
+    );
   },
   activity: [
-    { activity: 'post', sql: 'SELECT count(*) FROM probe_posts WHERE author = ?' },
-    { activity: 'like', sql: 'SELECT count(*) FROM probe_likes WHERE user = ? AND on_post = 1' },
-    { activity: 'like', sql: 'SELECT count(*) FROM probe_likes WHERE user = ? AND on_post = 0' },
+    {
+      activity: 'post',
+      count: (db, user) =>
+        probeTables(db)
+          .selectFrom('probe_posts')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('author', '=', user),
+    },
+    ...[1, 0].map((onPost): ActivitySource => ({
+      activity: 'like',
+      count: (db, user) =>
+        probeTables(db)
+          .selectFrom('probe_likes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('liker', '=', user)
+          .where('on_post', '=', onPost),
+    })),
   ],
 };
 
@@ -85,23 +122,30 @@ describe('GET /analytics/list/:id', () => {
     const before = (await pointsOf(priya, tokens.priya)).body.userPointsObject;
     expect(before.karmaPoints).toBe(0);
 
-    const db = openDatabase(server.dataDir);
+    const store = await openServerStore(server);
     try {
-      db.transaction(() => {
-        for (const author of [priya, priya, daniel]) {
-          db.prepare('INSERT INTO probe_posts (author) VALUES (?)').run(author);
-        }
-        for (const [user, onPost] of [
-          [priya, 1],
-          [priya, 0],
-          [priya, 0],
-          [daniel, 1],
-        ] as const) {
-          db.prepare('INSERT INTO probe_likes (user, on_post) VALUES (?, ?)').run(user, onPost);
-        }
-      })();
+      await store.write(async (trx) => {
+        const db = probeTables(trx);
+        await db
+          .insertInto('probe_posts')
+          .values([priya, priya, daniel].map((author) => ({ author })))
+          .execute();
+        await db
+          .insertInto('probe_likes')
+          .values(
+            (
+              [
+                [priya, 1],
+                [priya, 0],
+                [priya, 0],
+                [daniel, 1],
+              ] as const
+            ).map(([liker, onPost]) => ({ liker, on_post: onPost })),
+          )
+          .execute();
+      });
     } finally {
-      db.close();
+      await store.close();
     }
 
     const { userPointsObject } = (await pointsOf(priya, tokens.priya)).body;
@@ -114,45 +158,86 @@ describe('GET /analytics/list/:id', () => {
 });
 
 describe('karmaCounter', () => {
-  function database() {
+  async function database() {
     const dir = temporaryDir();
-    const db = openDatabase(dir);
-    db.exec('CREATE TABLE chat (sender TEXT NOT NULL)');
-    cleanup.push(() => {
-      db.close();
+    const store = openSqlite(dir);
+    await sql`CREATE TABLE chat (sender TEXT NOT NULL)`.execute(store.db);
+    cleanup.push(async () => {
+      await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    return db;
+    return store;
   }
 
   it.each([
     {
       case: 'an unknown activity',
-      source: { activity: 'selfie', sql: 'SELECT count(*) FROM chat WHERE sender = ?' },
+      source: {
+        activity: 'selfie',
+        count: (db, user) =>
+          probeTables(db)
+            .selectFrom('chat')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('sender', '=', user),
+      },
       error: /Unknown karma activity "selfie"/,
     },
     {
       case: 'a missing table',
-      source: { activity: 'vote', sql: 'SELECT count(*) FROM votes WHERE voter = ?' },
-      error: /"vote".*no such table: votes/,
+      source: {
+        activity: 'vote',
+        count: (db, user) =>
+          db
+            .withTables<{ votes: { voter: string } }>()
+            .selectFrom('votes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('voter', '=', user),
+      },
+      error: /"vote".*(no such table: votes|relation "votes" does not exist)/,
     },
     {
       case: 'two columns',
-      source: { activity: 'chatMessage', sql: 'SELECT count(*), 1 FROM chat WHERE sender = ?' },
+      source: {
+        activity: 'chatMessage',
+        count: (db, user) =>
+          probeTables(db)
+            .selectFrom('chat')
+            .select((eb) => [eb.fn.countAll<number>().as('n'), sql<number>`1`.as('one')])
+            .where('sender', '=', user),
+      },
       error: /"chatMessage" must select exactly one number/,
     },
     {
       case: 'a write',
-      source: { activity: 'chatMessage', sql: 'DELETE FROM chat WHERE sender = ?' },
+      source: {
+        activity: 'chatMessage',
+        count: (db, user) => probeTables(db).deleteFrom('chat').where('sender', '=', user),
+      },
       error: /"chatMessage" must select exactly one number/,
     },
-  ])('refuses a source with $case at start, naming it', ({ source, error }) => {
-    const db = database();
-    expect(() => karmaCounter(db, [source as never])).toThrow(error);
+  ] satisfies Array<{
+    case: string;
+    source: Omit<ActivitySource, 'activity'> & { activity: string };
+    error: RegExp;
+  }>)('refuses a source with $case at start, naming it', async ({ source, error }) => {
+    const store = await database();
+    await expect(karmaCounter(store, [source as ActivitySource])).rejects.toThrow(error);
   });
 
-  it('gives every activity with zero points when nothing is counted yet', () => {
-    const points = karmaCounter(database(), [])(priya);
+  it('leaves the database as it was after trying a source that writes', async () => {
+    const store = await database();
+    await probeTables(store.db).insertInto('chat').values({ sender: priya }).execute();
+    const writing: ActivitySource = {
+      activity: 'chatMessage',
+      count: (db, user) => probeTables(db).deleteFrom('chat').where('sender', '=', user),
+    };
+    await expect(karmaCounter(store, [writing])).rejects.toThrow();
+    const rows = await probeTables(store.db).selectFrom('chat').select('sender').execute();
+    expect(rows).toEqual([{ sender: priya }]);
+  });
+
+  it('gives every activity with zero points when nothing is counted yet', async () => {
+    const points = await (await karmaCounter(await database(), []))(priya);
     expect(points.karmaPoints).toBe(0);
     for (const activity of karmaActivities) {
       expect(points.breakdown[activity]).toEqual({ count: 0, points: 0 });

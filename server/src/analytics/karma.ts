@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection';
+import type { Query, Store } from '../db/store';
 
 /** Points per activity in the app: the one place where karma is weighed. */
 export const karmaWeights = {
@@ -15,14 +15,15 @@ export type KarmaActivity = keyof typeof karmaWeights;
 export const karmaActivities = Object.keys(karmaWeights) as KarmaActivity[];
 
 /**
- * How a feature counts one activity of one user: SQL with a single bound parameter, the user's
- * `_id`, that gives one number. For example the blog's
- * `{ activity: 'post', sql: 'SELECT count(*) FROM blog_posts WHERE author_id = ?' }`.
+ * How a feature counts one activity of one user: a query on `db` that gives one row of one
+ * number, for the user's `_id`. For example the blog's
+ * `{ activity: 'post', count: (db, userId) => db.selectFrom('blog_posts')
+ *     .select((eb) => eb.fn.countAll<number>().as('n')).where('author_id', '=', userId) }`.
  * Several sources of one activity add up (likes of posts and likes of comments).
  */
 export interface ActivitySource {
   activity: KarmaActivity;
-  sql: string;
+  count(db: Query, userId: string): { execute(): Promise<unknown[]> };
 }
 
 export interface UserPoints {
@@ -30,51 +31,75 @@ export interface UserPoints {
   breakdown: Record<KarmaActivity, { count: number; points: number }>;
 }
 
+/** The one number of a source's answer, or what is wrong with the answer. */
+function countIn(rows: unknown[]): number | string {
+  const values = rows.length === 1 ? Object.values(rows[0] as object) : [];
+  if (rows.length !== 1 || values.length !== 1) {
+    return `it gave ${rows.length} rows of ${values.length} columns`;
+  }
+  // A write's result (a count of changed rows, as a bigint) is no count of acts.
+  return typeof values[0] === 'number' ? values[0] : `it gave ${String(values[0])}`;
+}
+
+/** Stands for the end of a check: what the check did is rolled back. */
+const checked = Symbol('checked');
+
 /**
- * Prepares every source once (a source naming a missing table stops the start, naming its
- * activity) and gives the function that weighs one user's activity.
+ * Tries every source once (a source naming a missing table, or not giving one number, stops
+ * the start, naming its activity; what a source may have written is rolled back) and gives the
+ * function that weighs one user's activity.
  */
-export function karmaCounter(
-  db: DB,
+export async function karmaCounter(
+  store: Store,
   sources: readonly ActivitySource[],
-): (userId: string) => UserPoints {
-  const counters = sources.map((source) => {
+): Promise<(userId: string) => Promise<UserPoints>> {
+  for (const source of sources) {
     if (!Object.hasOwn(karmaWeights, source.activity)) {
       throw new Error(`Unknown karma activity "${source.activity}"`);
     }
-    let statement;
+  }
+  for (const source of sources) {
+    let problem: string | undefined;
     try {
-      statement = db.prepare<[string], unknown>(source.sql);
+      await store.read(async (trx) => {
+        const count = countIn(await source.count(trx, '0'.repeat(24)).execute());
+        if (typeof count === 'string') problem = count;
+        throw checked;
+      });
     } catch (error) {
+      if (error !== checked) problem = (error as Error).message;
+    }
+    if (problem !== undefined) {
       throw new Error(
-        `The karma source of "${source.activity}" is not valid SQL: ${(error as Error).message}`,
-        { cause: error },
+        `The karma source of "${source.activity}" must select exactly one number (${problem})`,
       );
     }
-    if (!statement.reader || statement.columns().length !== 1) {
-      throw new Error(`The karma source of "${source.activity}" must select exactly one number`);
-    }
-    const count = statement.pluck();
-    return { activity: source.activity, count: (userId: string) => Number(count.get(userId) ?? 0) };
-  });
+  }
 
-  // One transaction: every count comes from the same moment of the database.
-  return db.transaction((userId: string): UserPoints => {
-    const counts = Object.fromEntries(karmaActivities.map((activity) => [activity, 0])) as Record<
-      KarmaActivity,
-      number
-    >;
-    for (const counter of counters) counts[counter.activity] += counter.count(userId);
-    const breakdown = Object.fromEntries(
-      karmaActivities.map((activity) => [
-        activity,
-        { count: counts[activity], points: counts[activity] * karmaWeights[activity] },
-      ]),
-    ) as UserPoints['breakdown'];
-    const karmaPoints = karmaActivities.reduce(
-      (sum, activity) => sum + breakdown[activity].points,
-      0,
-    );
-    return { karmaPoints, breakdown };
-  });
+  return (userId) =>
+    // One snapshot: every count comes from the same moment of the database.
+    store.read(async (trx): Promise<UserPoints> => {
+      const counts = Object.fromEntries(karmaActivities.map((activity) => [activity, 0])) as Record<
+        KarmaActivity,
+        number
+      >;
+      for (const source of sources) {
+        const count = countIn(await source.count(trx, userId).execute());
+        if (typeof count === 'string') {
+          throw new Error(`The karma source of "${source.activity}" failed: ${count}`);
+        }
+        counts[source.activity] += count;
+      }
+      const breakdown = Object.fromEntries(
+        karmaActivities.map((activity) => [
+          activity,
+          { count: counts[activity], points: counts[activity] * karmaWeights[activity] },
+        ]),
+      ) as UserPoints['breakdown'];
+      const karmaPoints = karmaActivities.reduce(
+        (sum, activity) => sum + breakdown[activity].points,
+        0,
+      );
+      return { karmaPoints, breakdown };
+    });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sqliteUserQueries } from '../auth/users';
+import { userQueries } from '../auth/users';
 import { isId } from '../db/ids';
 import type { Feature, ServerContext } from '../features';
 import { HttpError } from '../http/errors';
@@ -16,12 +16,12 @@ export const notYourPoints =
 export function karmaFeature(counted: readonly Feature[]): Feature {
   return {
     name: 'analytics',
-    routes(app: FastifyInstance, { db }: ServerContext) {
-      const pointsOf = karmaCounter(
-        db,
+    async routes(app: FastifyInstance, { store }: ServerContext) {
+      const pointsOf = await karmaCounter(
+        store,
         counted.flatMap((feature) => feature.activity ?? []),
       );
-      const users = sqliteUserQueries(db);
+      const users = userQueries(store);
 
       app.get<{ Params: { id: string } }>('/analytics/list/:id', async (request) => {
         const { id } = request.params;
@@ -29,8 +29,8 @@ export function karmaFeature(counted: readonly Feature[]): Feature {
         // Checked before the id is looked up, so attendees learn nothing about who exists.
         if (id !== request.user.id && !request.user.isAdmin)
           throw new HttpError(403, notYourPoints);
-        if (!users.byId(id)) throw new HttpError(404, unknownUser);
-        return { success: true, userPointsObject: pointsOf(id) };
+        if (!(await users.byId(id))) throw new HttpError(404, unknownUser);
+        return { success: true, userPointsObject: await pointsOf(id) };
       });
     },
   };

@@ -47,10 +47,38 @@ export const blogTables = 'blog';
 
 /** Karma counts a user's posts, comments and likes (of posts and of comments alike). */
 export const blogActivity: ActivitySource[] = [
-  { activity: 'post', sql: 'SELECT count(*) FROM blog_posts WHERE author_id = ?' },
-  { activity: 'comment', sql: 'SELECT count(*) FROM blog_comments WHERE author_id = ?' },
-  { activity: 'like', sql: 'SELECT count(*) FROM blog_post_likes WHERE user_id = ?' },
-  { activity: 'like', sql: 'SELECT count(*) FROM blog_comment_likes WHERE user_id = ?' },
+  {
+    activity: 'post',
+    count: (db, userId) =>
+      db
+        .selectFrom('blog_posts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('author_id', '=', userId),
+  },
+  {
+    activity: 'comment',
+    count: (db, userId) =>
+      db
+        .selectFrom('blog_comments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('author_id', '=', userId),
+  },
+  {
+    activity: 'like',
+    count: (db, userId) =>
+      db
+        .selectFrom('blog_post_likes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId),
+  },
+  {
+    activity: 'like',
+    count: (db, userId) =>
+      db
+        .selectFrom('blog_comment_likes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId),
+  },
 ];
 
 interface StoredPost {

@@ -48,7 +48,14 @@ export const chatTables = 'chat';
 
 /** Karma counts every message a user sent to the room, pictures included. */
 export const chatActivity: ActivitySource[] = [
-  { activity: 'chatMessage', sql: 'SELECT count(*) FROM chat_messages WHERE sender_id = ?' },
+  {
+    activity: 'chatMessage',
+    count: (db, userId) =>
+      db
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('sender_id', '=', userId),
+  },
 ];
 
 /**

@@ -32,7 +32,12 @@ export const toUploadRecord = (upload: StoredUpload): UploadRecord => ({
 export const galleryActivity: ActivitySource[] = [
   {
     activity: 'upload',
-    sql: 'SELECT count(*) FROM gallery_uploads WHERE uploader_id = ? AND added_at IS NOT NULL',
+    count: (db, userId) =>
+      db
+        .selectFrom('gallery_uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('uploader_id', '=', userId)
+        .where('added_at', 'is not', null),
   },
 ];
 

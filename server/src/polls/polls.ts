@@ -64,7 +64,14 @@ interface ChoiceRow {
 
 /** Karma counts every vote a user cast. */
 export const pollActivity: ActivitySource[] = [
-  { activity: 'vote', sql: 'SELECT count(*) FROM poll_votes WHERE user_id = ?' },
+  {
+    activity: 'vote',
+    count: (db, userId) =>
+      db
+        .selectFrom('poll_votes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId),
+  },
 ];
 
 /** Votes and the closing of one poll wait for one another: a closed poll's results are final. */
