@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { sessionEnded } from '../src/live/liveServer';
+import { features, type Feature } from '../src/features';
+import { requireSocketUser, sessionEnded } from '../src/live/liveServer';
 import { blogClient, blogServerForTests, inbox, people, phoneComment } from './blogHelpers';
 import { chatClient } from './chatHelpers';
 import {
@@ -174,6 +175,50 @@ describe.each(channels)('a $channel socket does not outlive its sign-in', (chann
         ]);
         expect(await heard.next()).toEqual(['disconnect', 'io server disconnect']);
         expect(await stored()).not.toContain(lateText);
+      } finally {
+        socket.close();
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('events whose session is read again from the database', () => {
+  // A throwaway namespace that hands each event's number back, in the order it ran.
+  const ordered: Feature = {
+    name: 'ordered',
+    live({ auth, live }) {
+      live.api
+        .of('/ordered')
+        .use(requireSocketUser(auth))
+        .on('connection', (socket) => {
+          socket.on('note', (n: number) => socket.emit('noted', n));
+        });
+    },
+  };
+
+  it('pass in the order they were sent, also while the session is looked up', async () => {
+    const server = await startTestServer({ features: [...features, ordered] });
+    try {
+      const token = await signIn(server.urls.api, priya.username);
+      const socket = connectLive(`${server.urls.api}/ordered`, token);
+      try {
+        expect((await firstEvent(socket, ['connect', 'error']))[0]).toBe('connect');
+        const noted: number[] = [];
+        socket.on('noted', (n: number) => noted.push(n));
+        for (let round = 0; round < 3; round++) {
+          // Another process ends some other session: every process forgets the sessions it
+          // knew, and the next event of this socket waits for its session to be read again.
+          await signIn(server.urls.api, daniel.username);
+          await deleteSessionsOf(server, daniel.id);
+          await sleep(150);
+          const from = noted.length;
+          for (let n = from; n < from + 40; n++) socket.emit('note', n);
+          await expect.poll(() => noted.length).toBe(from + 40);
+        }
+        expect(noted).toEqual(Array.from({ length: 120 }, (_, n) => n));
       } finally {
         socket.close();
       }
