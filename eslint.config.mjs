@@ -104,7 +104,7 @@ export default tseslint.config(
           ],
           patterns: [
             {
-              group: ['**/db/connection', '**/db/store'],
+              group: ['**/db/store'],
               allowTypeImports: true,
               message: "The database is reached through the feature's data module.",
             },

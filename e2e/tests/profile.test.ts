@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from '../../server/src/db/connection.ts';
+import { openSqlite } from '../../server/src/db/store.ts';
 import { DEMO_PASSWORD, startHarness, type Harness, type Phone } from '../support/harness';
 import { loaderShown } from '../support/information-pages';
 import {
@@ -216,18 +216,17 @@ describe('editing the profile', () => {
 
   it('says at once why a stored value keeps Submit disabled', async () => {
     // A database seeded before the seed kept the form's rules still holds such a value.
-    const db = openDatabase(harness.server.config.dataDir);
+    const store = openSqlite(harness.server.config.dataDir);
     try {
-      db.prepare('UPDATE users SET metadata = ? WHERE username = 9001').run(
-        JSON.stringify({
-          organisation_name: 'Velorin',
-          designation: 'Senior Software Engineer',
-          experience: 6,
-          gender: 'male',
-        }),
-      );
+      const metadata = JSON.stringify({
+        organisation_name: 'Velorin',
+        designation: 'Senior Software Engineer',
+        experience: 6,
+        gender: 'male',
+      });
+      await store.db.updateTable('users').set({ metadata }).where('username', '=', 9001).execute();
     } finally {
-      db.close();
+      await store.close();
     }
     const phone = await signedInPhone('9001');
     const edit = await openEdit(phone, await openProfile(phone));

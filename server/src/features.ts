@@ -14,7 +14,6 @@ import { chatActivity } from './chat/messages';
 import { chatRoutes } from './chat/routes';
 import { chatSeed } from './chat/seed';
 import type { Config } from './config';
-import type { DB } from './db/connection';
 import type { Seed } from './db/seeding';
 import type { Store } from './db/store';
 import { eventRoutes } from './events/routes';
@@ -42,8 +41,6 @@ export interface ServerContext {
   config: Config;
   /** The database, SQLite or PostgreSQL, through the query layer. */
   store: Store;
-  /** The SQLite connection itself, for the features not yet on the query layer. */
-  db: DB;
   auth: Auth;
   /** Socket.IO on the API port (for /chat) and on the blog port (for /blogSocket). */
   live: { api: LiveServer; blog: LiveServer };

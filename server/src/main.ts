@@ -125,7 +125,6 @@ async function startProcess(
     store = await openConfiguredStore(config, api.log);
     // The primary has prepared the database before it started the workers.
     if (!worker) await prepareDatabase(store, features, config, api.log);
-    const db = store.sqlite!;
 
     const auth = await createAuth(store, { tokenTtlHours: config.tokenTtlHours });
     // Through Redis when servers of several machines serve the conference, else a primary's
@@ -152,7 +151,7 @@ async function startProcess(
     // with a valid token (the phone sends it on every transport request) may stay, others not.
     for (const io of [live.api, live.blog]) io.use(requireSocketUser(auth));
 
-    const ctx: ServerContext = { config, store, db, auth, live, log: api.log };
+    const ctx: ServerContext = { config, store, auth, live, log: api.log };
     installTokenGuard(api, auth);
     for (const feature of features) {
       const { routes } = feature;

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth, type Auth } from '../src/auth/auth';
-import { openDatabase, type DB } from '../src/db/connection';
 import { otherProcessesWindowMs } from '../src/db/freshness';
 import type { Store } from '../src/db/store';
 import { phonePost } from './blogHelpers';
@@ -23,8 +22,7 @@ import {
 const dataDir = temporaryDir();
 let one: TestServer;
 let two: TestServer;
-let third: DB;
-/** The third process's store, for the tables on the query layer. */
+/** The third process's store. */
 let thirdStore: Store;
 let thirdAuth: Auth;
 const tokens = new Map<TestServer, { attendee: string; organiser: string }>();
@@ -38,14 +36,12 @@ beforeAll(async () => {
       organiser: await signIn(server.urls.api, 9001),
     });
   }
-  third = openDatabase(dataDir);
   thirdStore = await openServerStore(one);
   thirdAuth = await createAuth(thirdStore, { tokenTtlHours: 1 });
 });
 
 afterAll(async () => {
   await Promise.all([one?.close(), two?.close()]);
-  third?.close();
   await thirdStore?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import io from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/db/connection';
+import { databaseFileName } from '../src/db/store';
 import type { UploadRecord } from '../src/gallery/gallery';
 import { outboxDir } from '../src/mail/mailer';
 import { registrationPath } from '../src/push/routes';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
+import type Database from 'better-sqlite3';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import type { DB } from '../src/db/connection';
 import { loadMigrations, migrate } from '../src/db/migrations';
 import { seedNewDatabase, type Seed } from '../src/db/seeding';
 import { databaseFileName, openSqlite, type Store } from '../src/db/store';
@@ -14,7 +14,7 @@ afterEach(async () => {
   while (cleanup.length > 0) await cleanup.pop()!();
 });
 
-function freshDatabase(): { store: Store; db: DB; dir: string } {
+function freshDatabase(): { store: Store; db: Database.Database; dir: string } {
   const dir = temporaryDir();
   const store = openSqlite(dir);
   cleanup.push(async () => {
@@ -24,7 +24,7 @@ function freshDatabase(): { store: Store; db: DB; dir: string } {
   return { store, db: store.sqlite!, dir };
 }
 
-const schemaOf = (db: DB) =>
+const schemaOf = (db: Database.Database) =>
   db
     .prepare(
       "SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
@@ -114,7 +114,7 @@ describe('first-start seeding', () => {
     await migrate(store, [{ id: '0001_notes', sql: 'CREATE TABLE notes (text TEXT NOT NULL);' }]);
     return { store, db };
   }
-  const noteCount = (db: DB) =>
+  const noteCount = (db: Database.Database) =>
     (db.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n;
 
   it('writes nothing when one entry is bad, and seeds fully at the next start', async () => {

@@ -16,7 +16,10 @@ export async function setup(project: TestProject): Promise<void> {
   if (kind !== 'sqlite' && kind !== 'postgres') {
     throw new Error(`TEST_DATABASE must be sqlite or postgres, got "${kind}"`);
   }
-  if (kind === 'postgres') postgres = await startPostgresServer();
+  // Every test server holds up to 11 connections, and many run at once.
+  if (kind === 'postgres') {
+    postgres = await startPostgresServer({ settings: { max_connections: '1000' } });
+  }
   project.provide('postgresUrl', postgres?.url ?? '');
 }
 

@@ -35,7 +35,7 @@ describe('route and live files reach the database only through data modules', ()
     },
     {
       case: 'the connection itself',
-      code: "import { openDatabase } from '../db/connection';\nexport const open = openDatabase;",
+      code: "import { openSqlite } from '../db/store';\nexport const open = openSqlite;",
     },
     {
       case: 'the driver itself',
@@ -69,9 +69,9 @@ describe('route and live files reach the database only through data modules', ()
     {
       case: 'a data module called with the context database',
       code:
-        "import type { DB } from '../db/connection';\n" +
-        'const queries = (db: DB) => ({ db });\n' +
-        'export const f = (ctx: { db: DB }) => queries(ctx.db);',
+        "import type { Store } from '../db/store';\n" +
+        'const queries = (store: Store) => ({ store });\n' +
+        'export const f = (ctx: { store: Store }) => queries(ctx.store);',
     },
     { case: 'a pattern matched', code: 'export const f = (s: string) => /^a+$/.exec(s);' },
     {

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { loadConfig } from '../src/config';
-import type { DB } from '../src/db/connection';
 import { migrate } from '../src/db/migrations';
 import type { SeedContext } from '../src/db/seeding';
 import { openSqlite, type Store } from '../src/db/store';
@@ -30,7 +29,6 @@ export function scratchSpace() {
     /** A new migrated database, with the seeding context of a server on its DATA_DIR. */
     async database(hashPassword: (password: string) => string = () => '$argon2id$x'): Promise<{
       store: Store;
-      db: DB;
       dataDir: string;
       ctx: SeedContext;
     }> {
@@ -39,7 +37,7 @@ export function scratchSpace() {
       cleanup.push(() => store.close());
       await migrate(store);
       const ctx = { config: loadConfig({ DATA_DIR: dataDir }), hashPassword };
-      return { store, db: store.sqlite!, dataDir, ctx };
+      return { store, dataDir, ctx };
     },
   };
 }

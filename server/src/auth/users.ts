@@ -1,5 +1,4 @@
 import type { UserMetadata, UserRecord } from '@orlumen/wire';
-import type { DB } from '../db/connection';
 import type { Query, Store } from '../db/store';
 
 export type { UserMetadata, UserRecord };
@@ -70,26 +69,3 @@ export function userQueries(store: Store) {
 }
 
 export type UserQueries = ReturnType<typeof userQueries>;
-
-/** The same on the SQLite connection directly, for the features not yet on the query layer. */
-export function sqliteUserQueries(db: DB) {
-  const byUsername = db.prepare<[number], UserRow>('SELECT * FROM users WHERE username = ?');
-  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const idsByName = db.prepare<[string], string>('SELECT id FROM users WHERE name = ?').pluck();
-  const insert = db.prepare(
-    `INSERT INTO users (id, username, name, email, contact_no, is_admin, password_hash, metadata)
-     VALUES (@id, @username, @name, @email, @contactNo, @isAdmin, @passwordHash, @metadata)`,
-  );
-  return {
-    byUsername: (username: number) => byUsername.get(username),
-    byId: (id: string) => byId.get(id),
-    /** The `_id`s of the users of this display name (the seed files name users so). */
-    idsByName: (name: string): string[] => idsByName.all(name),
-    insert: (user: NewUser) =>
-      insert.run({
-        ...user,
-        isAdmin: user.isAdmin ? 1 : 0,
-        metadata: user.metadata === null ? null : JSON.stringify(user.metadata),
-      }),
-  };
-}

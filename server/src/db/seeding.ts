@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config } from '../config';
-import type { DB } from './connection';
 import type { Query, Store } from './store';
 
 export const seedDir = fileURLToPath(new URL('../../seed/', import.meta.url));
@@ -28,14 +27,12 @@ export interface Seed<Prepared = unknown> {
    * with what `prepare` gave (absent without one); throws (naming the entry) on content it
    * cannot use.
    */
-  write?(
+  write(
     trx: Query,
     content: unknown,
     ctx: SeedContext & { store: Store },
     prepared?: Prepared,
   ): Promise<void>;
-  /** As write(), on the SQLite connection directly (a seed not yet written for both databases). */
-  apply?(db: DB, content: unknown, ctx: SeedContext, prepared?: Prepared): void;
 }
 
 export interface SeedOutcome {
@@ -87,8 +84,7 @@ export async function seedNewDatabase(
     if (meanwhile.size > 0) return seededOutcome(meanwhile);
     for (const [index, seed] of seeds.entries()) {
       try {
-        if (seed.write) await seed.write(trx, contents[index], { ...ctx, store }, prepared[index]);
-        else seed.apply!(store.sqlite!, contents[index], ctx, prepared[index]);
+        await seed.write(trx, contents[index], { ...ctx, store }, prepared[index]);
       } catch (error) {
         throw seedError(seed, error);
       }

@@ -225,7 +225,8 @@ export function openSqlite(dataDir: string): Store {
   // FULL: a write the server has acknowledged survives a power loss, not only a crash.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  // Waiting for another process's write lock is the driver's, without blocking (see there).
+  database.pragma('busy_timeout = 0');
   const db = new Kysely<Tables>({ dialect: new StoreSqliteDialect(database) });
   const dataVersion = database.prepare<[], number>('PRAGMA data_version').pluck();
   const counter = writeCounter();
