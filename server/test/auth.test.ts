@@ -9,6 +9,7 @@ import {
   serverForTests,
   signIn,
   startTestServer,
+  testDatabase,
   type TestServer,
 } from './helpers';
 
@@ -207,15 +208,41 @@ describe('a token that worked before', () => {
   });
 });
 
-describe('stored secrets', () => {
-  it('keeps neither a password nor a token in the database files', async () => {
-    const token = await signIn(file.api, 9001);
-    const files = fs
-      .readdirSync(file.server.dataDir)
-      .map((name) => path.join(file.server.dataDir, name));
-    const stored = Buffer.concat(
+/** Everything stored: SQLite's files, or on PostgreSQL every row of every table. */
+async function everythingStored(server: TestServer): Promise<Buffer> {
+  if (testDatabase() === 'sqlite') {
+    const files = fs.readdirSync(server.dataDir).map((name) => path.join(server.dataDir, name));
+    return Buffer.concat(
       files.filter((f) => fs.statSync(f).isFile()).map((f) => fs.readFileSync(f)),
     );
+  }
+  const store = await openServerStore(server);
+  try {
+    const tables = await sql<{
+      name: string;
+    }>`SELECT table_name AS name FROM information_schema.tables
+      WHERE table_schema = 'public'`.execute(store.db);
+    const parts: Buffer[] = [];
+    for (const { name } of tables.rows) {
+      const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(
+        store.db,
+      );
+      for (const row of rows.rows) {
+        for (const value of Object.values(row)) {
+          parts.push(Buffer.isBuffer(value) ? value : Buffer.from(String(value)));
+        }
+      }
+    }
+    return Buffer.concat(parts);
+  } finally {
+    await store.close();
+  }
+}
+
+describe('stored secrets', () => {
+  it('keeps neither a password nor a token in the database', async () => {
+    const token = await signIn(file.api, 9001);
+    const stored = await everythingStored(file.server);
     expect(stored.includes(token)).toBe(false);
     expect(stored.includes(demoPassword)).toBe(false);
     expect(stored.includes('$argon2id$')).toBe(true);

@@ -36,6 +36,8 @@ interface Run {
 async function launch(dataDir: string): Promise<Run> {
   const server = await startServerProcess({
     DATA_DIR: dataDir,
+    // SQLite's own files are read after the crash, also on a run of the tests on PostgreSQL.
+    DATABASE_URL: '',
     WORKERS: '1',
     // The writers send at machine speed.
     CHAT_EVENTS_PER_SECOND: '100000',

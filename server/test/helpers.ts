@@ -123,6 +123,12 @@ export function openServerStore(server: Pick<RunningServer, 'config'>): Promise<
   return openStore({ dataDir: server.config.dataDir, databaseUrl: server.config.databaseUrl });
 }
 
+/** The same for a server started in another process on this DATA_DIR (startServerProcess). */
+export async function openDataDirStore(dataDir: string): Promise<Store> {
+  const databaseUrl = testDatabase() === 'postgres' ? await postgresDatabaseOf(dataDir) : '';
+  return openStore({ dataDir, databaseUrl });
+}
+
 /** A TCP port that was free a moment ago. */
 export async function freePort(): Promise<number> {
   const probe = net.createServer();
@@ -278,6 +284,10 @@ export interface ServerProcess {
  * addresses. Free ports, loopback and the demo password unless `env` says otherwise.
  */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  // On a run on PostgreSQL, the database of its DATA_DIR, as for a server started in this process.
+  if (testDatabase() === 'postgres' && env.DATA_DIR && env.DATABASE_URL === undefined) {
+    env = { ...env, DATABASE_URL: await postgresDatabaseOf(env.DATA_DIR) };
+  }
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],

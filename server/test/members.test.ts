@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../src/auth/users';
-import { loadConfig } from '../src/config';
 import { profileLock } from '../src/members/members';
 import { notYourProfile } from '../src/members/routes';
 import {
   demoPassword,
-  openServerStore,
+  openDataDirStore,
   request,
   serverForTests,
   startServerProcess,
@@ -282,9 +281,7 @@ describe('a profile edit while another server process writes', () => {
   it('waits for the other write and keeps what it wrote', async () => {
     const dataDir = temporaryDir();
     const other = await startServerProcess({ DATA_DIR: dataDir });
-    const store = await openServerStore({
-      config: loadConfig({ ...process.env, DATA_DIR: dataDir }),
-    });
+    const store = await openDataDirStore(dataDir);
     try {
       const otherApi = other.urls.api;
       const reply = await request(`${otherApi}/authenticate`, {

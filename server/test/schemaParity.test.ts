@@ -19,7 +19,7 @@ const sqlFiles = (dir: string) =>
     .sort();
 
 /** Tables written at every sign-in, which no cache reads: they send no change notices. */
-const quietTables = ['password_mail_requests', 'sessions', 'sign_in_attempts'];
+const quietTables = ['password_mail_requests', 'sign_in_attempts'];
 
 let server: PostgresServer;
 let postgresUrl: string;

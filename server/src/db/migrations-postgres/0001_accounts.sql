@@ -26,7 +26,6 @@ CREATE TRIGGER users_changes AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON use
   FOR EACH STATEMENT EXECUTE FUNCTION orlumen_notify_change();
 
 -- Only the SHA-256 of a token is kept, so a copy of the database signs nobody in.
--- No change notices: sessions are written at every sign-in and no cache reads them.
 CREATE TABLE sessions (
   token_hash bytea PRIMARY KEY CHECK (length(token_hash) = 32),
   user_id text COLLATE "C" NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -36,3 +35,8 @@ CREATE TABLE sessions (
 
 CREATE INDEX sessions_by_user ON sessions (user_id);
 CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+
+-- Every server keeps the sessions it has seen: an ended or changed one must reach them all. A new
+-- session needs no notice (no server knows its token yet), and one comes with every sign-in.
+CREATE TRIGGER sessions_changes AFTER UPDATE OR DELETE OR TRUNCATE ON sessions
+  FOR EACH STATEMENT EXECUTE FUNCTION orlumen_notify_change();
