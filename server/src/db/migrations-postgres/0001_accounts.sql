@@ -37,6 +37,7 @@ CREATE INDEX sessions_by_user ON sessions (user_id);
 CREATE INDEX sessions_by_expiry ON sessions (expires_at);
 
 -- Every server keeps the sessions it has seen: an ended or changed one must reach them all. A new
--- session needs no notice (no server knows its token yet), and one comes with every sign-in.
-CREATE TRIGGER sessions_changes AFTER UPDATE OR DELETE OR TRUNCATE ON sessions
-  FOR EACH STATEMENT EXECUTE FUNCTION orlumen_notify_change();
+-- session needs no notice (no server knows its token yet), and one comes with every sign-in, as
+-- does a clean-up of expired ones that mostly finds none: so per row, not per statement.
+CREATE TRIGGER sessions_changes AFTER UPDATE OR DELETE ON sessions
+  FOR EACH ROW EXECUTE FUNCTION orlumen_notify_change();
