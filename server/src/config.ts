@@ -197,46 +197,44 @@ function assertHttpUrl(name: string, value: string): void {
 }
 
 /**
- * A redis:// or rediss:// address with a host, and a database number as its path if any. The
- * refusal never repeats the value: it may hold a password.
+ * An address of one of the given schemes with a host and a path of the given form. The refusal
+ * never repeats the value: it may hold a password.
  */
-function redisUrl(value: string): string {
+function serviceUrl(
+  value: string,
+  rule: { schemes: string[]; path: RegExp; refusal: string },
+): string {
   if (!value) return '';
   const refuse = () =>
-    new ConfigError(
-      'REDIS_URL must be a redis:// or rediss:// address such as redis://:password@redis.internal:6379/0 (the value is not shown, as it may hold a password)',
-    );
+    new ConfigError(`${rule.refusal} (the value is not shown, as it may hold a password)`);
   let parsed: URL;
   try {
     parsed = new URL(value);
   } catch {
     throw refuse();
   }
-  const scheme = parsed.protocol === 'redis:' || parsed.protocol === 'rediss:';
-  if (!scheme || !parsed.hostname || !/^(\/\d{0,5})?$/.test(parsed.pathname)) throw refuse();
+  const scheme = rule.schemes.includes(parsed.protocol);
+  if (!scheme || !parsed.hostname || !rule.path.test(parsed.pathname)) throw refuse();
   return value;
 }
 
-/**
- * A postgres:// or postgresql:// address with a host and a database name. The refusal never
- * repeats the value: it may hold a password.
- */
-function databaseUrl(value: string): string {
-  if (!value) return '';
-  const refuse = () =>
-    new ConfigError(
-      'DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres:// address such as postgres://orlumen:password@db.internal:5432/orlumen (the value is not shown, as it may hold a password)',
-    );
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    throw refuse();
-  }
-  const scheme = parsed.protocol === 'postgres:' || parsed.protocol === 'postgresql:';
-  if (!scheme || !parsed.hostname || !/^\/[^/]+$/.test(parsed.pathname)) throw refuse();
-  return value;
-}
+/** Its path, if any, is a database number. */
+const redisUrl = (value: string) =>
+  serviceUrl(value, {
+    schemes: ['redis:', 'rediss:'],
+    path: /^(\/\d{0,5})?$/,
+    refusal:
+      'REDIS_URL must be a redis:// or rediss:// address such as redis://:password@redis.internal:6379/0',
+  });
+
+/** Its path is the database's name. */
+const databaseUrl = (value: string) =>
+  serviceUrl(value, {
+    schemes: ['postgres:', 'postgresql:'],
+    path: /^\/[^/]+$/,
+    refusal:
+      'DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres:// address such as postgres://orlumen:password@db.internal:5432/orlumen',
+  });
 
 export interface BoundPorts {
   api: number;

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Query, Store } from '../db/store';
+import type { Tables } from '../db/tables';
 
 /** Points per activity in the app: the one place where karma is weighed. */
 export const karmaWeights = {
@@ -16,15 +18,23 @@ export const karmaActivities = Object.keys(karmaWeights) as KarmaActivity[];
 
 /**
  * How a feature counts one activity of one user: a query on `db` that gives one row of one
- * number, for the user's `_id`. For example the blog's
- * `{ activity: 'post', count: (db, userId) => db.selectFrom('blog_posts')
- *     .select((eb) => eb.fn.countAll<number>().as('n')).where('author_id', '=', userId) }`.
- * Several sources of one activity add up (likes of posts and likes of comments).
+ * number, for the user's `_id`. Mostly `rowsNaming(table, column)`, as the blog's
+ * `{ activity: 'post', count: rowsNaming('blog_posts', 'author_id') }`. Several sources of one
+ * activity add up (likes of posts and likes of comments).
  */
 export interface ActivitySource {
   activity: KarmaActivity;
   count(db: Query, userId: string): { execute(): Promise<unknown[]> };
 }
+
+/** The common source: how many rows of `table` name the user in `userColumn`. */
+export const rowsNaming =
+  (table: keyof Tables, userColumn: string): ActivitySource['count'] =>
+  (db, userId) =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(sql.ref(userColumn), '=', userId);
 
 export interface UserPoints {
   karmaPoints: number;

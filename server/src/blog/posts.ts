@@ -1,5 +1,5 @@
 import type { BlogComment, BlogPost } from '@orlumen/wire';
-import type { ActivitySource } from '../analytics/karma';
+import { rowsNaming, type ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
 import { replyCache } from '../db/freshness';
 import { newId } from '../db/ids';
@@ -49,35 +49,19 @@ export const blogTables = 'blog';
 export const blogActivity: ActivitySource[] = [
   {
     activity: 'post',
-    count: (db, userId) =>
-      db
-        .selectFrom('blog_posts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('author_id', '=', userId),
+    count: rowsNaming('blog_posts', 'author_id'),
   },
   {
     activity: 'comment',
-    count: (db, userId) =>
-      db
-        .selectFrom('blog_comments')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('author_id', '=', userId),
+    count: rowsNaming('blog_comments', 'author_id'),
   },
   {
     activity: 'like',
-    count: (db, userId) =>
-      db
-        .selectFrom('blog_post_likes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId),
+    count: rowsNaming('blog_post_likes', 'user_id'),
   },
   {
     activity: 'like',
-    count: (db, userId) =>
-      db
-        .selectFrom('blog_comment_likes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId),
+    count: rowsNaming('blog_comment_likes', 'user_id'),
   },
 ];
 

@@ -1,5 +1,5 @@
 import type { ChatEntry } from '@orlumen/wire';
-import type { ActivitySource } from '../analytics/karma';
+import { rowsNaming, type ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
 import { replyCache } from '../db/freshness';
 import { newId } from '../db/ids';
@@ -50,11 +50,7 @@ export const chatTables = 'chat';
 export const chatActivity: ActivitySource[] = [
   {
     activity: 'chatMessage',
-    count: (db, userId) =>
-      db
-        .selectFrom('chat_messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('sender_id', '=', userId),
+    count: rowsNaming('chat_messages', 'sender_id'),
   },
 ];
 

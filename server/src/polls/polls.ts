@@ -3,7 +3,7 @@ import type {
   PollRecord as AttendeePoll,
   VoteReply as VoteOutcome,
 } from '@orlumen/wire';
-import type { ActivitySource } from '../analytics/karma';
+import { rowsNaming, type ActivitySource } from '../analytics/karma';
 import { newId } from '../db/ids';
 import type { Query, Store } from '../db/store';
 import { HttpError } from '../http/errors';
@@ -66,11 +66,7 @@ interface ChoiceRow {
 export const pollActivity: ActivitySource[] = [
   {
     activity: 'vote',
-    count: (db, userId) =>
-      db
-        .selectFrom('poll_votes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId),
+    count: rowsNaming('poll_votes', 'user_id'),
   },
 ];
 
