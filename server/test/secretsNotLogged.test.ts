@@ -208,6 +208,10 @@ async function conferenceDay(level: string): Promise<{ lines: string[]; secrets:
       success,
     });
 
+  // On PostgreSQL, the database's password of DATABASE_URL.
+  const { databaseUrl } = server.config;
+  if (databaseUrl) keep('the database password', decodeURIComponent(new URL(databaseUrl).password));
+
   // Sign-ins, and the ones that fail: a wrong password, an unknown User ID, a locked-out one.
   keep('the demo password', demoPassword);
   const tokens = {
