@@ -42,6 +42,10 @@ serveParent(async (message: Message): Promise<EventServerAnswer | undefined> => 
           // Each server of the benchmark keeps its uploads in its own folder, whatever
           // UPLOADS_DIR the shell holds (the upload figure reads them there).
           uploadsDir: path.join(request.dataDir, 'uploads'),
+          // Likewise its database is the folder's own, and its live channels its own, unless
+          // the section names a PostgreSQL or Redis of its own.
+          databaseUrl: '',
+          redisUrl: '',
           appOrigins: request.appOrigins,
           ...request.config,
         },

@@ -26,7 +26,7 @@ export interface LoopDelay {
   resolutionMs: number;
 }
 
-/** Settings of the server beyond its ports and folder (numbers of src/config.ts). */
+/** Settings of the server beyond its ports and folder (as named in src/config.ts). */
 export type ServerSettings = Partial<
   Record<
     | 'chatEventsPerSecond'
@@ -38,7 +38,9 @@ export type ServerSettings = Partial<
     | 'signInLimitPerAddress'
     | 'workers',
     number
-  >
+  > &
+    /** A postgres:// database instead of SQLite in the folder; a redis:// for the live channels. */
+    Record<'databaseUrl' | 'redisUrl', string>
 >;
 
 export interface EventServerUrls {
