@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 import { ensureAppBuild, ensureFloorBuild, ensureRouterFloorBuild } from './lib/build.ts';
 import { ChromiumMissing, chromiumArgs, findChromium } from './lib/chromium.ts';
-import { SettingError } from './lib/errors.ts';
+import { MissingProgram, SettingError } from './lib/errors.ts';
 import { startEventServer } from './lib/event-server.ts';
 import { writeReport, type Report } from './lib/report.ts';
 import { makeTemporaryDir, type SectionContext } from './lib/section.ts';
@@ -125,6 +125,7 @@ async function main(): Promise<void> {
     };
 
     const done: Report['sections'] = [];
+    const notRun: NonNullable<Report['notRun']> = [];
     let failure: { section: string; error: unknown } | undefined;
     for (const section of sections) {
       if (!settings.only.has(section.name) && !alwaysMeasured.has(section.name)) continue;
@@ -132,6 +133,12 @@ async function main(): Promise<void> {
       try {
         done.push({ section, outcome: await section.run(context) });
       } catch (error) {
+        // A program this machine lacks stops only its own section; the run still ends non-zero.
+        if (error instanceof MissingProgram) {
+          context.progress(`${section.name} could not run: ${error.message}`);
+          notRun.push({ section: section.name, message: error.message });
+          continue;
+        }
         // What was measured before stays in the table; the run still ends non-zero.
         failure = { section: section.name, error };
         break;
@@ -145,8 +152,14 @@ async function main(): Promise<void> {
       builds,
       chromiumVersion,
       ...(failure && { failedSection: failure.section }),
+      ...(notRun.length > 0 && { notRun }),
     });
     if (failure) throw failure.error;
+    if (notRun.length > 0) {
+      throw new MissingProgram(
+        notRun.map(({ section, message }) => `${section} could not run: ${message}`).join('\n'),
+      );
+    }
   } finally {
     await open.close();
     process.off('SIGINT', interrupted);
@@ -159,7 +172,11 @@ main().then(
     process.exitCode = 0;
   },
   (error: unknown) => {
-    if (error instanceof ChromiumMissing || error instanceof SettingError) {
+    if (
+      error instanceof ChromiumMissing ||
+      error instanceof SettingError ||
+      error instanceof MissingProgram
+    ) {
       console.error(error.message);
     } else {
       console.error('The benchmark could not run:', error instanceof Error ? error.stack : error);

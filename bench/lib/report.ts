@@ -11,6 +11,8 @@ export interface Report {
   chromiumVersion: string;
   /** The section that could not run: the ones before it are reported, the ones after it not run. */
   failedSection?: string;
+  /** Sections that could not run for want of a program, with what to install. */
+  notRun?: { section: string; message: string }[];
 }
 
 const columns = [
@@ -28,6 +30,9 @@ export async function writeReport(report: Report): Promise<void> {
     measuredAt: new Date().toISOString(),
     ...(report.failedSection !== undefined && {
       incomplete: { failedSection: report.failedSection },
+    }),
+    ...(report.notRun !== undefined && {
+      notRun: Object.fromEntries(report.notRun.map(({ section, message }) => [section, message])),
     }),
     environment: {
       node: process.version,
@@ -62,6 +67,9 @@ export async function writeReport(report: Report): Promise<void> {
   console.log('');
   console.log(`Chromium ${report.chromiumVersion}, Node ${process.version}.`);
   for (const { outcome } of report.sections) for (const note of outcome.notes) console.log(note);
+  for (const { section, message } of report.notRun ?? []) {
+    console.log(`Not run: ${section}. ${message}`);
+  }
   if (report.failedSection !== undefined) {
     console.log(
       `Incomplete: ${report.failedSection} could not run (its error follows); ` +
