@@ -177,3 +177,12 @@ export async function recordReply(
   successfulJson(reply.body, `GET ${url.pathname}`);
   return { path: url.pathname, contentType, body: reply.body };
 }
+
+/** The same endpoints, rounds and load for a section that sets two servers side by side. */
+export {
+  paths as listPaths,
+  rounds as listRounds,
+  load as listLoad,
+  summarise as summariseLoadRuns,
+  type LoadRun,
+};
