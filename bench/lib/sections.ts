@@ -8,6 +8,7 @@ import { gallerySection } from './gallery-section.ts';
 import { initialJsSection } from './initial-js.ts';
 import { blogLiveSection, chatLiveSection } from './live.ts';
 import { chatFloodSection } from './live-flood.ts';
+import { postgresSection } from './postgres.ts';
 import type { Section } from './section.ts';
 import { soakSection } from './soak.ts';
 import { throughputSection } from './throughput.ts';
@@ -25,6 +26,7 @@ export const sections: Section[] = [
   chatFloodSection,
   underLoadSection,
   soakSection,
+  postgresSection,
   blogSection,
   chatSection,
   gallerySection,
