@@ -102,23 +102,29 @@ export const postgresSection: Section = {
     const redis = await startRedis();
     context.onClose(() => redis.close());
 
-    const servers = {
-      postgres: await startOwnEventServer(context, 'bench-postgres-pg-', {
-        ...liftedLimits,
-        databaseUrl: await cluster.createDatabase(),
-      }),
-      sqlite: await startOwnEventServer(context, 'bench-postgres-sqlite-', liftedLimits),
-    };
-    let reads: ListReads;
-    let blogAdd: BlogAdds;
     try {
-      reads = await measureListReads(context, servers);
-      blogAdd = await measureBlogAdds(context, servers, cluster);
+      const servers = {
+        postgres: await startOwnEventServer(context, 'bench-postgres-pg-', {
+          ...liftedLimits,
+          databaseUrl: await cluster.createDatabase(),
+        }),
+        sqlite: await startOwnEventServer(context, 'bench-postgres-sqlite-', liftedLimits),
+      };
+      let reads: ListReads;
+      let blogAdd: BlogAdds;
+      try {
+        reads = await measureListReads(context, servers);
+        blogAdd = await measureBlogAdds(context, servers, cluster);
+      } finally {
+        await Promise.all(sides.map((side) => servers[side].close()));
+      }
+      const chat = await measureChat(context, cluster, redis);
+      return outcome(context, reads, blogAdd, chat);
     } finally {
-      await Promise.all(sides.map((side) => servers[side].close()));
+      // The sections after this one have the machine without them.
+      await redis.close();
+      await cluster.close();
     }
-    const chat = await measureChat(context, cluster, redis);
-    return outcome(context, reads, blogAdd, chat);
   },
 };
 
@@ -458,7 +464,7 @@ function outcome(
 ): SectionOutcome {
   const { settings } = context;
   const rows: Row[] = reads.map((endpoint) => [
-    `GET ${endpoint.path} req/s, PostgreSQL / SQLite (median of ${listRounds}, ` +
+    `GET ${endpoint.path} on PostgreSQL / SQLite (median of ${listRounds}, ` +
       `${settings.loadConnections} connections)`,
     `${endpoint.postgres.medianPerSecond.toFixed(0)} req/s`,
     `${endpoint.sqlite.medianPerSecond.toFixed(0)} req/s`,
@@ -469,7 +475,7 @@ function outcome(
   const addMs = (side: BlogAdds['postgres']) =>
     `${side.p50Ms.toFixed(1)} / ${side.p95Ms.toFixed(1)} ms`;
   rows.push([
-    `POST /blog/add p50 / p95, PostgreSQL / SQLite (round trip, ${blogAdd.adds} each)`,
+    `POST /blog/add on PostgreSQL / SQLite p50 / p95 (${blogAdd.adds} round trips)`,
     addMs(blogAdd.postgres),
     addMs(blogAdd.sqlite),
     formatRatio(blogAdd.ratio),
@@ -478,12 +484,12 @@ function outcome(
   ]);
   const messagesPerRound = Math.round((fanout.ratePerSecond * fanout.durationMs) / 1000);
   const chatMs = (side: ChatSide) => `${side.p50Ms.toFixed(1)} / ${side.p99Ms.toFixed(1)} ms`;
-  const chatLabel =
-    `chat to ${fanout.phones.toLocaleString('en-US')} phones, 2 processes on PostgreSQL + ` +
-    'Redis / 1 on SQLite';
+  const phones = fanout.phones.toLocaleString('en-US');
+  const chatLabel = 'chat on 2 processes with PostgreSQL + Redis / 1 on SQLite';
   rows.push(
     [
-      `${chatLabel}, p50 / p99 (${settings.live.rounds} rounds of ${messagesPerRound} messages)`,
+      `${chatLabel}, ${phones} phones, p50 / p99 (${settings.live.rounds} rounds of ` +
+        `${messagesPerRound})`,
       chatMs(chat.postgres),
       chatMs(chat.sqlite),
       formatRatio(chat.p99Ratio),
@@ -546,7 +552,7 @@ function outcome(
       : [];
   });
   notes.push(
-    `PostgreSQL / SQLite chat: ${fanout.phones} phones (socket.io-client 2.5, ${chat.accounts} ` +
+    `PostgreSQL / SQLite chat: ${phones} phones (socket.io-client 2.5, ${chat.accounts} ` +
       `demo accounts' tokens shared) from ${chat.settings.processes} processes, ` +
       `${chat.plan.phonesOnEach.join(' and ')} on the two PostgreSQL processes, every send ` +
       `through the first; ${messagesPerRound} newChat a round (${fanout.ratePerSecond}/s for ` +
