@@ -46,7 +46,6 @@ import { percentile, round } from './stats.ts';
 import {
   listLoad,
   listPaths,
-  listRounds,
   recordReply,
   summariseLoadRuns,
   tokenHeader,
@@ -54,6 +53,9 @@ import {
 } from './throughput.ts';
 
 const targets = { listRatio: 0.8, addP50Ratio: 2 };
+
+/** More rounds than the throughput section: two servers of ours differ less than ours and a floor. */
+const listRounds = 5;
 
 const adds = { warmUp: 20, rounds: 10, perRound: 20 };
 

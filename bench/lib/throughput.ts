@@ -179,10 +179,4 @@ export async function recordReply(
 }
 
 /** The same endpoints, rounds and load for a section that sets two servers side by side. */
-export {
-  paths as listPaths,
-  rounds as listRounds,
-  load as listLoad,
-  summarise as summariseLoadRuns,
-  type LoadRun,
-};
+export { paths as listPaths, load as listLoad, summarise as summariseLoadRuns, type LoadRun };
