@@ -178,5 +178,5 @@ export async function recordReply(
   return { path: url.pathname, contentType, body: reply.body };
 }
 
-/** The same endpoints, rounds and load for a section that sets two servers side by side. */
+/** The same endpoints and load for a section that sets two servers side by side. */
 export { paths as listPaths, load as listLoad, summarise as summariseLoadRuns, type LoadRun };
