@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { signIn } from './authenticate.ts';
-import { sharedNow, sleep } from './child.ts';
+import { sharedNow, sleep, until } from './child.ts';
 import { liftedLimits } from './crowd-server.ts';
 import {
   clusterPids,
@@ -42,7 +42,7 @@ import {
   type SectionContext,
   type SectionOutcome,
 } from './section.ts';
-import { percentile, round } from './stats.ts';
+import { median, percentile, round } from './stats.ts';
 import {
   listLoad,
   listPaths,
@@ -115,7 +115,7 @@ export const postgresSection: Section = {
       let reads: ListReads;
       let blogAdd: BlogAdds;
       try {
-        reads = await measureListReads(context, servers);
+        reads = await measureListReads(context, servers, cluster);
         blogAdd = await measureBlogAdds(context, servers, cluster);
       } finally {
         await Promise.all(sides.map((side) => servers[side].close()));
@@ -136,7 +136,11 @@ type Servers = Record<Side, EventServerProcess>;
  * Both list endpoints of both servers under the throughput section's load, round after round,
  * the order of the servers swapped every round. Each server's own reply sets its expected length.
  */
-async function measureListReads(context: SectionContext, servers: Servers) {
+async function measureListReads(
+  context: SectionContext,
+  servers: Servers,
+  cluster: PostgresCluster,
+) {
   const { settings } = context;
   const headers = {} as Record<Side, Record<string, string>>;
   for (const side of sides) {
@@ -154,6 +158,8 @@ async function measureListReads(context: SectionContext, servers: Servers) {
       path,
       replyBytes,
       runs: { postgres: [] as LoadRun[], sqlite: [] as LoadRun[] },
+      /** PostgreSQL's own processes while its server was loaded: near 0 when reads hit the cache. */
+      databaseCpu: [] as number[],
     });
   }
   context.progress(
@@ -173,13 +179,18 @@ async function measureListReads(context: SectionContext, servers: Servers) {
               expectedBytes: endpoint.replyBytes[side],
             },
             { connections: settings.loadConnections, ...listLoad },
-            server.busyShareBetween,
+            (from, to) =>
+              Promise.all([
+                server.busyShareBetween(from, to),
+                side === 'postgres' ? clusterCpuShareBetween(cluster, from, to) : 0,
+              ]),
           );
-          endpoint.runs[side].push({ load, cpu: during });
+          endpoint.runs[side].push({ load, cpu: during[0] });
+          if (side === 'postgres') endpoint.databaseCpu.push(during[1]);
           context.progress(
             `List reads round ${roundIndex + 1}/${listRounds}, GET ${endpoint.path}, ` +
               `${sideName[side]}: ${load.requestsPerSecond.toFixed(0)} requests/s ` +
-              `(server CPU ${percent(during)})`,
+              `(server CPU ${percent(during[0])})`,
           );
         }
       }
@@ -195,6 +206,7 @@ async function measureListReads(context: SectionContext, servers: Servers) {
       path: endpoint.path,
       replyBytes: endpoint.replyBytes,
       postgres,
+      postgresProcessesCpuShare: round(median(endpoint.databaseCpu), 2),
       sqlite,
       ratio,
       target: `PostgreSQL / SQLite >= ${targets.listRatio}`,
@@ -211,6 +223,20 @@ async function clusterCpuMs(cluster: PostgresCluster): Promise<number> {
     clusterPids(cluster.pid).map((pid) => cpuMsOf(pid).catch(() => 0)),
   );
   return times.reduce((sum, ms) => sum + ms, 0);
+}
+
+/**
+ * The share of one CPU that the cluster's processes used together between two shared moments;
+ * a session that ends meanwhile takes its time with it (the share is then a little low).
+ */
+async function clusterCpuShareBetween(cluster: PostgresCluster, fromAt: number, toAt: number) {
+  await until(fromAt);
+  const startedAt = sharedNow();
+  const start = await clusterCpuMs(cluster);
+  await until(toAt);
+  const endedAt = sharedNow();
+  const end = await clusterCpuMs(cluster);
+  return Math.max(0, end - start) / (endedAt - startedAt);
 }
 
 /**
@@ -366,21 +392,20 @@ async function measureChat(
       );
     }
 
-    const watched: Record<Side, { name: string; pids: () => number[] }[]> = {
+    /** The processes whose CPU each round notes: each server, and on PostgreSQL's side the rest. */
+    const watched: Record<Side, { name: string; pid: number }[]> = {
       postgres: [
-        { name: 'first server', pids: () => [first.pid!] },
-        { name: 'second server', pids: () => [second.pid!] },
-        { name: 'Redis', pids: () => [redis.pid] },
-        { name: 'PostgreSQL', pids: () => clusterPids(cluster.pid) },
+        { name: 'first server', pid: first.pid! },
+        { name: 'second server', pid: second.pid! },
+        { name: 'Redis', pid: redis.pid },
       ],
-      sqlite: [{ name: 'server', pids: () => [sqlite.pid!] }],
+      sqlite: [{ name: 'server', pid: sqlite.pid! }],
     };
     const runOnce = async (side: Side, roundNumber: number, durationMs: number) => {
       const messages = Math.round((fanout.ratePerSecond * durationMs) / 1000);
       const startAt = sharedNow() + startDelayMs;
       const windowEnd = startAt + durationMs;
-      const groups = watched[side].map((watch) => ({ ...watch, pids: watch.pids() }));
-      const [shares, cpu] = await Promise.all([
+      const [shares, cpu, databaseCpu] = await Promise.all([
         groupRound(
           clients,
           { side, channel: chatChannel },
@@ -395,19 +420,20 @@ async function measureChat(
           `The ${sideName[side]} server`,
         ),
         cpuSharesBetween(
-          groups.flatMap((group) => group.pids),
+          watched[side].map((watch) => watch.pid),
           startAt,
           windowEnd,
         ),
+        side === 'postgres' ? clusterCpuShareBetween(cluster, startAt, windowEnd) : undefined,
       ]);
       await sleep(pauseMs);
-      // Each watched group's CPU: the sum over its processes.
-      let at = 0;
-      const cpuShares = groups.map((group) => {
-        const share = cpu.processes.slice(at, at + group.pids.length).reduce((a, b) => a + b, 0);
-        at += group.pids.length;
-        return { name: group.name, share: round(share, 2) };
-      });
+      const cpuShares = watched[side].map((watch, index) => ({
+        name: watch.name,
+        share: round(cpu.processes[index]!, 2),
+      }));
+      if (databaseCpu !== undefined) {
+        cpuShares.push({ name: 'PostgreSQL', share: round(databaseCpu, 2) });
+      }
       const summary = summariseRound(roundNumber, messages, shares, cpuShares[0]!.share);
       return { ...summary, cpuShares };
     };
@@ -523,7 +549,8 @@ function outcome(
       `${endpoint.replyBytes.sqlite} bytes; rounds PostgreSQL ` +
       `${endpoint.postgres.runsPerSecond.join(', ')}, SQLite ${endpoint.sqlite.runsPerSecond.join(', ')} ` +
       `req/s; server CPU ${percent(endpoint.postgres.serverCpuShare)} and ` +
-      `${percent(endpoint.sqlite.serverCpuShare)}` +
+      `${percent(endpoint.sqlite.serverCpuShare)}, PostgreSQL's own processes ` +
+      `${percent(endpoint.postgresProcessesCpuShare)}` +
       (problems.length > 0 ? `; not counted: ${problems.join('; ')}` : '') +
       '.' +
       (endpoint.ratio === null ? ` ${noRatioNote(`GET ${endpoint.path}`, 'SQLite')}` : '')
