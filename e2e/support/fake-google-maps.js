@@ -58,6 +58,12 @@
 
   const toLatLng = (at) => (at instanceof LatLng ? at : new LatLng(at));
 
+  /** A #rrggbb colour darker than the middle grey. */
+  const isDark = (hex) => {
+    const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
+  };
+
   class Map extends MVCObject {
     constructor(element, options) {
       super();
@@ -71,11 +77,8 @@
       element.dataset.zoom = String(options.zoom);
       element.dataset.center = `${center.lat()},${center.lng()}`;
       element.dataset.styleRules = String(styles.length);
-      Object.assign(element.style, {
-        position: 'relative',
-        overflow: 'hidden',
-        background: ground ? ground.stylers[0].color : '#e5e3df',
-      });
+      const background = ground ? ground.stylers[0].color : '#e5e3df';
+      Object.assign(element.style, { position: 'relative', overflow: 'hidden', background });
       const note = document.createElement('div');
       note.textContent = `Stand-in map · zoom ${options.zoom} · ${styles.length} style rules`;
       Object.assign(note.style, {
@@ -83,9 +86,9 @@
         left: '8px',
         bottom: '8px',
         font: '11px sans-serif',
-        // The stand-in's own note, not the app's: drawn readable so the accessibility check
-        // judges the app's parts of the map screen.
-        color: '#4a4a4a',
+        // The stand-in's own note, not the app's: drawn readable on the day's and the night's
+        // ground alike, so the accessibility check judges the app's parts of the map screen.
+        color: isDark(background) ? '#ffffff' : '#4a4a4a',
       });
       element.append(note);
       event.addListener(this, 'resize', () => fake.resizes++);
