@@ -24,17 +24,15 @@ export class BlogForms {
 
   /** The screen is entered: the service starts afresh, and so does every form. */
   enter(): void {
-    this.blog.enter();
+    this.blog.enter(() => this.clearDetail());
     this.clearPost();
-    this.comment.reset();
-    this.edit.reset('');
+    this.clearDetail();
   }
 
   /** The comment and edit fields belong to the view they were typed in; true when it changed. */
   selectTab(target: BlogTab): boolean {
     if (!this.blog.selectTab(target)) return false;
-    this.comment.reset();
-    this.edit.reset('');
+    this.clearDetail();
     return true;
   }
 
@@ -59,6 +57,11 @@ export class BlogForms {
 
   addComment(post: BlogPost): void {
     if (this.blog.addComment(post, this.comment.text)) this.comment.reset();
+  }
+
+  private clearDetail(): void {
+    this.comment.reset();
+    this.edit.reset('');
   }
 
   private clearPost(): void {

@@ -6,7 +6,7 @@ import { LIVE_CHANNEL_OPENER, LiveChannels, type LiveChannel } from '../../share
 import { Session } from '../../shared/session';
 import type { BlogComment, BlogPost } from './blog-records';
 import { BlogForms } from './blog-forms';
-import { blogService } from './blog.service';
+import { POST_REMOVED_MESSAGE, blogService } from './blog.service';
 
 const API = 'http://events.test:8087';
 const ME = 'Priya Raman';
@@ -15,7 +15,15 @@ const STORED = {
   authToken: 'token-1',
   auth_data: JSON.stringify({ _id: '5b0c1f7e2a9d4c3b8e6f1001', username: 1001, name: ME }),
 };
-const INCOMING = ['addUser', 'userLeft', 'newBlogComment', 'newBlogLike', 'newBlogCommentLike'];
+const INCOMING = [
+  'addUser',
+  'userLeft',
+  'newBlogComment',
+  'newBlogLike',
+  'newBlogCommentLike',
+  'blogHidden',
+  'commentHidden',
+];
 
 // The connectivity check of the request layer is asynchronous.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -150,7 +158,7 @@ describe('blogService', () => {
       await enter();
       expect(opened).toEqual([{ url: 'http://events.test:8088/blogSocket', token: 'token-1' }]);
       expect(TestBed.inject(LiveChannels).blogSocket).toBe(channel);
-      expect(INCOMING.map((event) => channel.listeners(event))).toEqual([1, 1, 1, 1, 1]);
+      expect(INCOMING.map((event) => channel.listeners(event))).toEqual([1, 1, 1, 1, 1, 1, 1]);
       expect(channel.sentOf('addUser')).toEqual([
         { token: 'token-1' },
         { token: 'token-2' },
@@ -206,7 +214,9 @@ describe('blogService', () => {
       likeNum: 1,
       commentlikedBy: [OTHER],
     });
-    expect(blog.posts()[0]).toEqual(serverPost('a', { comments: [comment('one')] }));
+    channel.receive('commentHidden', { blogId: 'a', commentNum: 0 });
+    channel.receive('blogHidden', { blogId: 'a' });
+    expect(blog.posts()).toEqual([serverPost('a', { comments: [comment('one')] })]);
   });
 
   it('a refusal of the server is logged as a warning', async () => {
@@ -526,6 +536,138 @@ describe('blogService', () => {
         1,
         ['Sofia Lindqvist'],
       ]);
+    });
+  });
+
+  describe('what the organisers hide', () => {
+    const removed = (over: Partial<BlogComment> = {}): BlogComment => ({
+      body: '',
+      author: '',
+      replyTo: -1,
+      likes: 0,
+      createdOn: 'Mar 5, 2018, 3:07 PM',
+      commentlikedBy: [],
+      removed: true,
+      ...over,
+    });
+
+    it('a hidden post leaves the list at once; another phone’s event for it is dropped', async () => {
+      await enter([serverPost('a'), serverPost('b'), serverPost('c')]);
+      channel.receive('blogHidden', { blogId: 'b' });
+      expect(ids()).toEqual(['c', 'a']);
+      channel.receive('newBlogComment', {
+        blogId: 'b',
+        blogNum: 1,
+        comment: comment('late'),
+        username: OTHER,
+      });
+      channel.receive('blogHidden', { blogId: 'zz' });
+      expect(ids()).toEqual(['c', 'a']);
+      expect(blog.posts().every((post) => post.comments.length === 0)).toBe(true);
+      expect(app.toast.shown).toEqual([]);
+    });
+
+    it('the open post stays open when a post above it goes', async () => {
+      await enter([serverPost('a'), serverPost('b'), serverPost('c')]);
+      forms.selectTab(1);
+      forms.comment.control.setValue('still typing');
+      channel.receive('blogHidden', { blogId: 'c' });
+      expect([blog.view(), blog.selectedPost()?._id, forms.comment.text]).toEqual([
+        'detail',
+        'b',
+        'still typing',
+      ]);
+      channel.receive('blogHidden', { blogId: 'a' });
+      expect([blog.view(), blog.selectedPost()?._id]).toEqual(['detail', 'b']);
+      expect(app.toast.shown).toEqual([]);
+    });
+
+    it('when the open post goes, the screen returns to the list and says why', async () => {
+      await enter([serverPost('a', { author: ME, comments: [comment('one')] }), serverPost('b')]);
+      forms.selectTab(1);
+      forms.comment.control.setValue('about to answer');
+      forms.comment.count();
+      blog.reply(0);
+      forms.openEdit(blog.selectedPost()!);
+      channel.receive('blogHidden', { blogId: 'a' });
+      expect(ids()).toEqual(['b']);
+      expect(blog.view()).toBe('list');
+      expect([forms.comment.text, forms.comment.left(), forms.edit.value]).toEqual(['', 150, '']);
+      expect([blog.replyTo(), blog.editOpen()]).toEqual([-1, false]);
+      expect(app.toast.shown.map((toast) => toast.text)).toEqual([POST_REMOVED_MESSAGE]);
+      expect(POST_REMOVED_MESSAGE).toBe('This post was removed by the organisers.');
+      // Its like and its comment cannot go out any more.
+      channel.sent.length = 0;
+      blog.updatePostLikes(serverPost('a'));
+      expect(channel.sent).toEqual([]);
+    });
+
+    it('a post that goes while another view shows changes only the list', async () => {
+      await enter([serverPost('a'), serverPost('b')]);
+      forms.selectTab('add');
+      forms.title.control.setValue('Draft');
+      channel.receive('blogHidden', { blogId: 'b' });
+      expect([ids(), blog.view(), forms.title.text]).toEqual([['a'], 'add', 'Draft']);
+      expect(app.toast.shown).toEqual([]);
+    });
+
+    describe('a hidden comment', () => {
+      beforeEach(async () => {
+        await enter([
+          serverPost('a', {
+            comments: [
+              comment('first', { likes: 1, commentlikedBy: [OTHER] }),
+              comment('second', { replyTo: 0 }),
+            ],
+          }),
+        ]);
+        forms.selectTab(0);
+      });
+
+      it('keeps its place emptied, so later comments keep their positions and replies', () => {
+        channel.receive('commentHidden', { blogId: 'a', commentNum: 0 });
+        expect(blog.selectedPost()!.comments).toEqual([
+          removed(),
+          comment('second', { replyTo: 0 }),
+        ]);
+        forms.comment.control.setValue('third');
+        forms.addComment(blog.selectedPost()!);
+        expect(channel.sentOf('newBlogComment')).toEqual([
+          expect.objectContaining({ blogId: 'a', blogNum: 0 }),
+        ]);
+        expect(blog.selectedPost()!.comments.map((c) => c.body)).toEqual(['', 'second', 'third']);
+      });
+
+      it('that the comment form answered drops the reply target', () => {
+        blog.reply(1);
+        expect(blog.replyComment()?.body).toBe('second');
+        channel.receive('commentHidden', { blogId: 'a', commentNum: 1 });
+        expect([blog.replyTo(), blog.replyComment()]).toEqual([-1, null]);
+        forms.comment.control.setValue('new thought');
+        forms.addComment(blog.selectedPost()!);
+        expect(blog.selectedPost()!.comments[2].replyTo).toBe(-1);
+      });
+
+      it('takes no like from this phone', () => {
+        channel.receive('commentHidden', { blogId: 'a', commentNum: 0 });
+        blog.updateCommentLikes(blog.selectedPost()!, 0);
+        expect(channel.sentOf('newBlogCommentLike')).toEqual([]);
+        expect(blog.selectedPost()!.comments[0]).toEqual(removed());
+      });
+    });
+
+    it('a removed comment in the feed keeps its place', async () => {
+      const feedRemoved = removed({ replyTo: -1, createdOn: 'Mar 6, 2018, 9:00 AM' });
+      await enter([
+        serverPost('a', { comments: [feedRemoved, comment('answer', { replyTo: 0 })] }),
+      ]);
+      forms.selectTab(0);
+      expect(blog.selectedPost()!.comments).toEqual([
+        feedRemoved,
+        comment('answer', { replyTo: 0 }),
+      ]);
+      blog.reply(0);
+      expect(blog.replyComment()).toBeNull();
     });
   });
 });

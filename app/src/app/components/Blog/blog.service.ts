@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { ToastAdapter } from '../../platform/toast';
 import { appConstantsService } from '../../shared/app-constants.service';
 import { LiveChannels, type LiveChannel } from '../../shared/live-channels';
 import { LocalStore } from '../../shared/local-store';
@@ -11,13 +12,21 @@ import { commentStamp } from './blog-dates';
 import type {
   BlogComment,
   BlogErrorEvent,
+  BlogHiddenEvent,
   BlogPost,
   CommentEvent,
+  CommentHiddenEvent,
   CommentLikeEvent,
   PostLikeEvent,
   UserCountEvent,
 } from './blog-records';
-import { applyIncomingComment, applyIncomingCommentLike, applyIncomingLike } from './live-events';
+import {
+  applyCommentHidden,
+  applyIncomingComment,
+  applyIncomingCommentLike,
+  applyIncomingLike,
+  hiddenPostAt,
+} from './live-events';
 import {
   asPost,
   feedOrder,
@@ -43,8 +52,17 @@ interface AddReply {
   post?: unknown;
 }
 
-const CONTENT_EVENTS = ['newBlogComment', 'newBlogLike', 'newBlogCommentLike'] as const;
+const CONTENT_EVENTS = [
+  'newBlogComment',
+  'newBlogLike',
+  'newBlogCommentLike',
+  'blogHidden',
+  'commentHidden',
+] as const;
 const INCOMING_EVENTS = ['addUser', 'userLeft', ...CONTENT_EVENTS] as const;
+
+/** Told when the organisers hide the post that the detail view shows. */
+export const POST_REMOVED_MESSAGE = 'This post was removed by the organisers.';
 
 /**
  * The blog screen's state, its server calls and its live channel. The screen is built anew
@@ -59,6 +77,7 @@ export class blogService {
   private readonly popup = inject(popupService);
   private readonly live = inject(LiveChannels);
   private readonly log = inject(LogService);
+  private readonly toast = inject(ToastAdapter);
 
   private readonly postList = signal<readonly BlogPost[]>([]);
   private readonly currentView = signal<BlogView>('list');
@@ -80,7 +99,8 @@ export class blogService {
   /** the comment that the comment form answers, while a reply target is set */
   readonly replyComment = computed<BlogComment | null>(() => {
     const at = this.replyTarget();
-    return at < 0 ? null : (this.selectedPost()?.comments[at] ?? null);
+    const comment = at < 0 ? null : (this.selectedPost()?.comments[at] ?? null);
+    return comment?.removed ? null : comment;
   });
   readonly editOpen = this.editing.asReadonly();
   /** counts the entries of the screen, which opens each one at its top */
@@ -91,9 +111,15 @@ export class blogService {
   readonly onlineCount = this.online.asReadonly();
 
   private posting = false;
+  private viewLeft: () => void = () => undefined;
 
-  /** The screen becomes active: fresh state, the feed, and the live channel joined. */
-  enter(): void {
+  /**
+   * The screen becomes active: fresh state, the feed, and the live channel joined. `viewLeft`
+   * runs when the service itself leaves the detail view (its post was removed), so the screen
+   * empties that view's fields as it does when the user leaves it.
+   */
+  enter(viewLeft: () => void = () => undefined): void {
+    this.viewLeft = viewLeft;
     this.visits.update((visit) => visit + 1);
     this.postList.set([]);
     this.currentView.set('list');
@@ -263,8 +289,34 @@ export class blogService {
     channel.on('newBlogCommentLike', (event: Partial<CommentLikeEvent> | null) =>
       this.postList.update((posts) => applyIncomingCommentLike(posts, event)),
     );
+    channel.on('blogHidden', (event: Partial<BlogHiddenEvent> | null) => this.removePost(event));
+    channel.on('commentHidden', (event: Partial<CommentHiddenEvent> | null) => {
+      this.postList.update((posts) => applyCommentHidden(posts, event));
+      // A reply cannot answer a comment that is gone.
+      if (this.replyTarget() >= 0 && this.selectedPost()?.comments[this.replyTarget()]?.removed) {
+        this.replyTarget.set(-1);
+      }
+    });
     this.live.carrySession();
     channel.emit('addUser', { token: this.constants.token });
+  }
+
+  /**
+   * A post the organisers hid leaves the list. The detail view is addressed by position, so the
+   * open post stays open when one above it goes; when the open post itself goes, the screen
+   * returns to the list and says why.
+   */
+  private removePost(event: Partial<BlogHiddenEvent> | null): void {
+    const at = hiddenPostAt(this.postList(), event);
+    if (at === -1) return;
+    const selected = this.selectedAt();
+    this.postList.update((posts) => [...posts.slice(0, at), ...posts.slice(at + 1)]);
+    if (at < selected) this.selectedAt.set(selected - 1);
+    else if (at === selected && this.currentView() === 'detail') {
+      this.selectTab('list');
+      this.viewLeft();
+      void this.toast.show({ text: POST_REMOVED_MESSAGE, duration: 'long', position: 'bottom' });
+    }
   }
 
   private send(event: string, payload: CommentEvent | PostLikeEvent | CommentLikeEvent): void {

@@ -38,7 +38,7 @@ import { incrementalRender, type RenderPlan } from '../../shared/incremental-ren
 import { BlogForms } from './blog-forms';
 import { likeButtonName, plural } from './blog-labels';
 import { blogService, type BlogTab } from './blog.service';
-import { cardExcerpt } from './post-rules';
+import { cardExcerpt, commentCount } from './post-rules';
 
 addIcons({
   add,
@@ -111,9 +111,14 @@ export class blogController {
         post,
         date: postDate(post.createdOn),
         excerpt: cardExcerpt(post.body),
+        comments: commentCount(post),
       })),
   );
   protected readonly moreCards = this.drawn.more;
+  protected readonly detailComments = computed(() => {
+    const post = this.blog.selectedPost();
+    return post ? commentCount(post) : 0;
+  });
   protected readonly detailDate = computed(() => postDate(this.blog.selectedPost()?.createdOn));
 
   constructor() {

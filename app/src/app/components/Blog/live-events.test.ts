@@ -1,10 +1,13 @@
 import type { BlogComment, BlogPost } from './blog-records';
 import {
+  applyCommentHidden,
   applyIncomingComment,
   applyIncomingCommentLike,
   applyIncomingLike,
   findPost,
+  hiddenPostAt,
 } from './live-events';
+import { removedComment } from './post-rules';
 
 const ME = 'Priya Raman';
 const OTHER = 'Daniel Okafor';
@@ -195,5 +198,64 @@ describe('applyIncomingCommentLike', () => {
   ])('%s', (_case, event, after) => {
     const posts = applyIncomingCommentLike(list(), { blogId: 'b', blogNum: 1, ...event });
     expect(posts[1].comments.map((c) => [c.likes, c.commentlikedBy])).toEqual(after);
+  });
+});
+
+describe('a comment the organisers hid', () => {
+  const gone = removedComment(comment('first'));
+
+  it('keeps its place, emptied, with its answer and time, so the positions do not shift', () => {
+    const replying = comment('answer', { replyTo: 0, likes: 2, commentlikedBy: [ME, OTHER] });
+    const posts = applyCommentHidden([post('b', [comment('first'), replying, comment('third')])], {
+      blogId: 'b',
+      commentNum: 1,
+    });
+    expect(posts[0].comments).toEqual([
+      comment('first'),
+      {
+        body: '',
+        author: '',
+        replyTo: 0,
+        likes: 0,
+        createdOn: 'Mar 5, 2018, 3:07 PM',
+        commentlikedBy: [],
+        removed: true,
+      },
+      comment('third'),
+    ]);
+  });
+
+  it.each([
+    ['a post the list lacks', { blogId: 'z', commentNum: 0 }],
+    ['a position the post lacks', { blogId: 'b', commentNum: 2 }],
+    ['a position that is no whole number', { blogId: 'b', commentNum: 0.5 }],
+    ['no position', { blogId: 'b' }],
+    ['no event', null],
+  ])('%s changes nothing', (_case, event) => {
+    const before = list();
+    expect(applyCommentHidden(before, event)).toBe(before);
+  });
+
+  it('takes no like from another phone', () => {
+    const posts = [post('b', [gone])];
+    const after = applyIncomingCommentLike(posts, {
+      blogId: 'b',
+      blogNum: 0,
+      commentNum: 0,
+      likeNum: 1,
+      commentlikedBy: [OTHER],
+    });
+    expect(after).toBe(posts);
+  });
+});
+
+describe('hiddenPostAt', () => {
+  it.each([
+    ['a post of the list', { blogId: 'a' }, 2],
+    ['a post the list lacks', { blogId: 'z' }, -1],
+    ['an event without an id', {}, -1],
+    ['no event', null, -1],
+  ])('%s', (_case, event, at) => {
+    expect(hiddenPostAt(list(), event)).toBe(at);
   });
 });

@@ -1,5 +1,12 @@
-import type { BlogPost, CommentEvent, CommentLikeEvent, PostLikeEvent } from './blog-records';
-import { asComment, replaceAt, withComment } from './post-rules';
+import type {
+  BlogHiddenEvent,
+  BlogPost,
+  CommentEvent,
+  CommentHiddenEvent,
+  CommentLikeEvent,
+  PostLikeEvent,
+} from './blog-records';
+import { asComment, removedComment, replaceAt, withComment } from './post-rules';
 
 /**
  * The post an incoming event is about. The position is only a shortcut, since two phones'
@@ -41,7 +48,10 @@ export function applyIncomingLike(
   return replaceAt(posts, at, { ...posts[at], likes: event.likeNum, likedBy: [...event.likedBy] });
 }
 
-/** A like on a comment from any phone; a position the local post lacks is dropped. */
+/**
+ * A like on a comment from any phone; a position the local post lacks, or a removed comment,
+ * is dropped.
+ */
 export function applyIncomingCommentLike(
   posts: readonly BlogPost[],
   event: Partial<CommentLikeEvent> | null | undefined,
@@ -53,12 +63,36 @@ export function applyIncomingCommentLike(
   const commentNum = event.commentNum;
   if (typeof commentNum !== 'number' || !Number.isInteger(commentNum)) return posts;
   const comment = post.comments[commentNum];
-  if (!comment) return posts;
+  if (!comment || comment.removed) return posts;
   const comments = post.comments.slice();
   comments[commentNum] = {
     ...comment,
     likes: event.likeNum,
     commentlikedBy: [...event.commentlikedBy],
   };
+  return replaceAt(posts, at, { ...post, comments });
+}
+
+/** The position of the post that the organisers hid; -1 when the list lacks it. */
+export function hiddenPostAt(
+  posts: readonly BlogPost[],
+  event: Partial<BlogHiddenEvent> | null | undefined,
+): number {
+  return findPost(posts, event?.blogId, undefined);
+}
+
+/** A comment the organisers hid: emptied and marked, in its place. */
+export function applyCommentHidden(
+  posts: readonly BlogPost[],
+  event: Partial<CommentHiddenEvent> | null | undefined,
+): readonly BlogPost[] {
+  const at = findPost(posts, event?.blogId, undefined);
+  const commentNum = event?.commentNum;
+  if (at === -1 || typeof commentNum !== 'number' || !Number.isInteger(commentNum)) return posts;
+  const post = posts[at];
+  const comment = post.comments[commentNum];
+  if (!comment || comment.removed) return posts;
+  const comments = post.comments.slice();
+  comments[commentNum] = removedComment(comment);
   return replaceAt(posts, at, { ...post, comments });
 }

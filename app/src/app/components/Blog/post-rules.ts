@@ -116,12 +116,27 @@ export function togglePostLike(post: BlogPost, name: string): BlogPost {
 /** The post with the user's like on one comment toggled, or the post as it was. */
 export function toggleCommentLike(post: BlogPost, commentNum: number, name: string): BlogPost {
   const comment = post.comments[commentNum];
-  if (!comment) return post;
+  if (!comment || comment.removed) return post;
   const commentlikedBy = toggleName(comment.commentlikedBy, name);
   const comments = post.comments.slice();
   comments[commentNum] = { ...comment, commentlikedBy, likes: commentlikedBy.length };
   return { ...post, comments };
 }
+
+/** What stays of a comment the organisers hid: its place, its answer and its time. */
+export const removedComment = (comment: BlogComment): BlogComment => ({
+  body: '',
+  author: '',
+  replyTo: comment.replyTo,
+  likes: 0,
+  createdOn: comment.createdOn,
+  commentlikedBy: [],
+  removed: true,
+});
+
+/** How many comments a post lists: a removed one keeps its place but is not listed. */
+export const commentCount = (post: BlogPost): number =>
+  post.comments.reduce((count, comment) => (comment.removed ? count : count + 1), 0);
 
 /** The post with one more comment at its end. */
 export const withComment = (post: BlogPost, comment: BlogComment): BlogPost => ({
