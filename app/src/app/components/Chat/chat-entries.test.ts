@@ -9,6 +9,7 @@ import {
   bubblesKept,
   fieldWithCaption,
   userCountOf,
+  withoutMessage,
   type ChatEntry,
 } from './chat-entries';
 
@@ -53,8 +54,19 @@ describe('incoming events', () => {
     ['no sender', { message: 'Hi' }, null],
     ['no event', null, null],
     ['a missing text reads as empty', { username: 'Daniel' }, { chatUser: 'Daniel', chatMsg: '' }],
+    [
+      'the stored message’s id is kept',
+      { username: 'Daniel', message: 'Hi', _id: 'c'.repeat(24) },
+      { chatUser: 'Daniel', chatMsg: 'Hi', _id: 'c'.repeat(24) },
+    ],
+    [
+      'an id of the wrong kind is left out',
+      { username: 'Daniel', message: 'Hi', _id: 7 },
+      { chatUser: 'Daniel', chatMsg: 'Hi' },
+    ],
   ])('newChat: %s', (_case, event, entry) => {
-    expect(incomingText(event, ME)).toEqual(entry);
+    // Events arrive as the server wrote them, whatever their members' kinds.
+    expect(incomingText(event as never, ME)).toEqual(entry);
   });
 
   it.each([
@@ -62,6 +74,11 @@ describe('incoming events', () => {
       'a picture with its caption',
       { username: 'Daniel', message: 'Stage', buffer: 'data:image/jpeg;base64,AAAA' },
       { chatUser: 'Daniel', chatMsg: 'Stage', chatData: 'data:image/jpeg;base64,AAAA' },
+    ],
+    [
+      'a picture with its id',
+      { username: 'Daniel', message: '', buffer: 'data:x', _id: 'd'.repeat(24) },
+      { chatUser: 'Daniel', chatMsg: '', chatData: 'data:x', _id: 'd'.repeat(24) },
     ],
     ['an echo of this user', { username: ME, message: '', buffer: 'data:x' }, null],
   ])('imageData: %s', (_case, event, entry) => {
@@ -96,7 +113,7 @@ describe('historyFrom', () => {
     ['no reply', null, []],
     ['chatHistory of the wrong kind', { chatHistory: 'x' }, []],
     [
-      'entries in their order, unknown members dropped',
+      'entries in their order with their ids, unknown members dropped',
       {
         chatHistory: [
           { chatUser: 'A', chatMsg: '1', _id: 'x', createdAt: 't' },
@@ -106,7 +123,7 @@ describe('historyFrom', () => {
         ],
       },
       [
-        { chatUser: 'A', chatMsg: '1' },
+        { chatUser: 'A', chatMsg: '1', _id: 'x' },
         { chatUser: 'B', chatMsg: '', chatData: 'data:image/jpeg;base64,AA' },
         { chatUser: 'C', chatMsg: '3', chatData: '' },
       ],
@@ -136,6 +153,14 @@ describe('the window of drawn entries', () => {
     ['an empty room keeps nothing', big, [], 40, 0],
     ['a message that arrives is drawn below, the oldest stays', big, [...big, small[0]!], 40, 41],
     ['a refused picture taken away leaves the rest', big, big.slice(0, 99), 40, 39],
+    [
+      'the oldest drawn one hidden: the rest stays drawn',
+      big,
+      [...big.slice(0, 60), ...big.slice(61)],
+      40,
+      39,
+    ],
+    ['all that was drawn hidden: nothing kept', big, big.slice(0, 60), 40, 0],
   ])('%s', (_case, before, after, shown, kept) => {
     expect(bubblesKept(before, after, shown)).toBe(kept);
   });
@@ -149,5 +174,25 @@ describe('fieldWithCaption', () => {
     ['no caption leaves the field', '', '', ''],
   ])('%s', (_case, field, caption, after) => {
     expect(fieldWithCaption(field, caption)).toBe(after);
+  });
+});
+
+describe('withoutMessage', () => {
+  const room: ChatEntry[] = [
+    { chatUser: 'A', chatMsg: 'kept', _id: 'a'.repeat(24) },
+    { chatUser: 'B', chatMsg: 'hidden', _id: 'b'.repeat(24) },
+    { chatUser: ME, chatMsg: 'not answered yet' },
+  ];
+
+  it('takes away the message with the id', () => {
+    expect(withoutMessage(room, 'b'.repeat(24))).toEqual([room[0], room[2]]);
+  });
+
+  it.each([
+    ['an id the room lacks', 'f'.repeat(24)],
+    ['an empty id', ''],
+    ['no id', undefined],
+  ])('%s leaves the room as it is', (_case, id) => {
+    expect(withoutMessage(room, id)).toBe(room);
   });
 });

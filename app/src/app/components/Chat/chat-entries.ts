@@ -1,19 +1,35 @@
 import type {
   ChatEntry as HistoryEntry,
   LiveErrorEvent as ChatErrorEvent,
-  PictureEvent,
+  PictureEvent as WirePictureEvent,
   ReplyEnvelope,
-  TextEvent,
+  TextEvent as WireTextEvent,
   UserCountEvent,
 } from '@orlumen/wire';
 
-export type { ChatErrorEvent, PictureEvent, TextEvent, UserCountEvent };
+export type { ChatErrorEvent, UserCountEvent };
 
-/** One message of the room, as the history holds it and the screen shows it. */
-export type ChatEntry = Pick<HistoryEntry, 'chatUser' | 'chatMsg' | 'chatData'>;
+/**
+ * One message of the room, as the history holds it and the screen shows it. `_id` is the stored
+ * message's: from the history, the live events, and for this phone's own the server's answer.
+ */
+export type ChatEntry = Pick<HistoryEntry, 'chatUser' | 'chatMsg' | 'chatData'> & {
+  _id?: string;
+};
+
+/** `newChat` as the other phones receive it, with the stored message's id. */
+export type TextEvent = WireTextEvent & { _id?: string };
+
+/** `imageData` as the other phones receive it, with the stored message's id. */
+export type PictureEvent = WirePictureEvent & { _id?: string };
+
+/** `messageHidden`: the organisers hid the message with this id. */
+export interface MessageHiddenEvent {
+  _id: string;
+}
 
 /** The server's answer to a message sent with an id: what the phone reads of it. */
-export type ChatAnswer = ReplyEnvelope;
+export type ChatAnswer = ReplyEnvelope & { _id?: string };
 
 /**
  * A message's own id, which lets the server answer it and take a repeat of it once. Random
@@ -40,13 +56,17 @@ export const userCountOf = (event: Partial<UserCountEvent> | null | undefined): 
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** The `_id` member of an entry, when the value is one. */
+const idOf = (value: unknown): { _id?: string } =>
+  typeof value === 'string' && value !== '' ? { _id: value } : {};
+
 /** A text from another phone; null for this user's own, which the sender showed already. */
 export function incomingText(
   event: Partial<TextEvent> | null | undefined,
   userName: string,
 ): ChatEntry | null {
   if (!event || typeof event.username !== 'string' || event.username === userName) return null;
-  return { chatUser: event.username, chatMsg: text(event.message) };
+  return { chatUser: event.username, chatMsg: text(event.message), ...idOf(event._id) };
 }
 
 /** A picture from another phone; null for this user's own. */
@@ -83,12 +103,21 @@ export function historyFrom(reply: unknown): ChatEntry[] {
       chatUser: text(entry['chatUser']),
       chatMsg: text(entry['chatMsg']),
       ...(typeof entry['chatData'] === 'string' ? { chatData: entry['chatData'] } : {}),
+      ...idOf(entry['_id']),
     }));
+}
+
+/** The room without the message the organisers hid; the same list when it lacks it. */
+export function withoutMessage(chats: ChatEntry[], id: unknown): ChatEntry[] {
+  if (typeof id !== 'string' || id === '' || !chats.some((entry) => entry._id === id)) {
+    return chats;
+  }
+  return chats.filter((entry) => entry._id !== id);
 }
 
 /**
  * How many of the newest entries stay drawn when the room changes from `before` to `after`:
- * from the oldest entry drawn on, while the room still holds it; else none, so a history that
+ * from the oldest entry drawn on that the room still holds; else none, so a history that
  * arrives is shown from its bottom.
  */
 export function bubblesKept(
@@ -97,7 +126,15 @@ export function bubblesKept(
   shown: number,
 ): number {
   if (shown <= 0) return 0;
-  const oldest = before[Math.max(0, before.length - shown)];
+  const from = Math.max(0, before.length - shown);
+  const oldest = before[from];
   const at = oldest === undefined ? -1 : after.indexOf(oldest);
-  return at === -1 ? 0 : after.length - at;
+  if (at !== -1) return after.length - at;
+  // The oldest drawn one may have been taken away alone: the window starts at the next one kept.
+  const places = new Map(after.map((entry, place) => [entry, place]));
+  for (const entry of before.slice(from + 1)) {
+    const place = places.get(entry);
+    if (place !== undefined) return after.length - place;
+  }
+  return 0;
 }

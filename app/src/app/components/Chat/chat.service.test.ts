@@ -15,7 +15,7 @@ const STORED = {
   authToken: 'token-1',
   auth_data: JSON.stringify({ _id: '5b0c1f7e2a9d4c3b8e6f1001', username: 1001, name: ME }),
 };
-const INCOMING = ['addUser', 'userLeft', 'newChat', 'imageData'];
+const INCOMING = ['addUser', 'userLeft', 'newChat', 'imageData', 'messageHidden'];
 
 // The channel opener and the connectivity check of the request layer are asynchronous.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -136,7 +136,7 @@ describe('chatService', () => {
   it('five entries open one channel, leave one handler per event and send five addUser', async () => {
     for (let visit = 0; visit < 5; visit++) await enter();
     expect(opened).toHaveLength(1);
-    expect(INCOMING.map((event) => channel().listeners(event))).toEqual([1, 1, 1, 1]);
+    expect(INCOMING.map((event) => channel().listeners(event))).toEqual([1, 1, 1, 1, 1]);
     expect(channel().sentOf('addUser')).toHaveLength(5);
   });
 
@@ -388,6 +388,62 @@ describe('chatService', () => {
       channel().receive('connect', undefined);
       expect(messages('newChat')).toHaveLength(4);
       expect(chat.notSent().size).toBe(0);
+    });
+  });
+
+  describe('a message the organisers hide', () => {
+    const id = (letter: string) => letter.repeat(24);
+    const texts = () => chat.chats().map((entry) => entry.chatMsg);
+    const hide = (letter: string) => channel().receive('messageHidden', { _id: id(letter) });
+
+    it('leaves the list by its id when it came with the history', async () => {
+      await enter([
+        { chatUser: OTHER, chatMsg: 'Welcome', _id: id('a') },
+        { chatUser: OTHER, chatMsg: 'Spam', _id: id('b') },
+        { chatUser: ME, chatMsg: 'Thanks', _id: id('c') },
+      ]);
+      hide('b');
+      expect(texts()).toEqual(['Welcome', 'Thanks']);
+      hide('f');
+      channel().receive('messageHidden', {});
+      expect(texts()).toEqual(['Welcome', 'Thanks']);
+    });
+
+    it('leaves the list by its id when it came live, also while the chat screen is left', async () => {
+      await enter();
+      channel().receive('newChat', { username: OTHER, message: 'Spam', _id: id('a') });
+      channel().receive('newChat', { username: OTHER, message: 'Fine', _id: id('b') });
+      channel().receive('imageData', {
+        username: OTHER,
+        message: 'Unkind picture',
+        buffer: 'data:image/jpeg;base64,AAAA',
+        _id: id('c'),
+      });
+      hide('a');
+      expect(texts()).toEqual(['Fine', 'Unkind picture']);
+      chat.leave();
+      hide('c');
+      expect(texts()).toEqual(['Fine']);
+      expect(TestBed.inject(LiveChannels).chats()).toEqual(chat.chats());
+    });
+
+    it('one’s own message leaves by the id the server’s answer gave it', async () => {
+      await enter();
+      chat.sendChat('Mine');
+      chat.sendChat('Also mine');
+      const [first, second] = channel().emits.filter((emit) => emit.event === 'newChat');
+      first!.answer!({ success: true, _id: id('a'), alreadyDelivered: false });
+      second!.answer!({ success: true, _id: id('b'), alreadyDelivered: false });
+      const drawn = chat.chats()[1];
+      hide('a');
+      expect(texts()).toEqual(['Also mine']);
+      // The entry that stays is the one drawn, not a copy.
+      expect(chat.chats()[0]).toBe(drawn);
+      await box.sendPicture('camera');
+      const [picture] = channel().emits.filter((emit) => emit.event === 'imageData');
+      picture!.answer!({ success: true, _id: id('c'), alreadyDelivered: false });
+      hide('c');
+      expect(texts()).toEqual(['Also mine']);
     });
   });
 });

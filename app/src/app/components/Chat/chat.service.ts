@@ -16,9 +16,11 @@ import {
   jpegDataUrl,
   newMessageId,
   userCountOf,
+  withoutMessage,
   type ChatAnswer,
   type ChatEntry,
   type ChatErrorEvent,
+  type MessageHiddenEvent,
   type PictureEvent,
   type TextEvent,
   type UserCountEvent,
@@ -27,7 +29,7 @@ import {
 /** What the chat uses of its Socket.IO 2 connection. */
 export type ChatChannel = LiveChannel;
 
-const INCOMING_EVENTS = ['addUser', 'userLeft', 'newChat', 'imageData'] as const;
+const INCOMING_EVENTS = ['addUser', 'userLeft', 'newChat', 'imageData', 'messageHidden'] as const;
 /** After a received picture, the wait before the chat screen is drawn again at its bottom. */
 export const PICTURE_RELOAD_MS = 400;
 /** How long the screen glides to a new message at its bottom. */
@@ -161,6 +163,9 @@ export class chatService {
       this.append(entry, false);
       if (this.onScreen) setTimeout(() => this.reload(), PICTURE_RELOAD_MS);
     });
+    channel.on('messageHidden', (event: Partial<MessageHiddenEvent> | null) =>
+      this.live.chats.update((chats) => withoutMessage(chats, event?._id)),
+    );
     channel.emit('addUser', { token: this.constants.token });
     setTimeout(() => void this.loadHistory(), 0);
   }
@@ -214,8 +219,11 @@ export class chatService {
     if (!message) return;
     message.sentLive = channel.connected;
     channel.emit(message.event, ...message.args, (answer: Partial<ChatAnswer> | null) => {
-      if (answer?.success === true) this.outbox.delete(id);
-      else if (answer?.success === false) this.refuse(id, answer.message);
+      if (answer?.success === true) {
+        this.outbox.delete(id);
+        // The entry stays the same object, drawn where it is; it only learns its stored id.
+        if (typeof answer._id === 'string' && answer._id !== '') message.entry._id = answer._id;
+      } else if (answer?.success === false) this.refuse(id, answer.message);
     });
   }
 
