@@ -445,5 +445,27 @@ describe('chatService', () => {
       hide('c');
       expect(texts()).toEqual(['Also mine']);
     });
+
+    it('a hidden picture open in the viewer closes it; another one stays open', async () => {
+      await enter([
+        {
+          chatUser: OTHER,
+          chatMsg: 'Stage',
+          chatData: 'data:image/jpeg;base64,AAAA',
+          _id: id('a'),
+        },
+        {
+          chatUser: OTHER,
+          chatMsg: 'Crowd',
+          chatData: 'data:image/jpeg;base64,BBBB',
+          _id: id('b'),
+        },
+      ]);
+      chat.openViewer('data:image/jpeg;base64,AAAA');
+      hide('b');
+      expect(chat.viewerPicture()).toBe('data:image/jpeg;base64,AAAA');
+      hide('a');
+      expect([chat.viewerPicture(), texts()]).toEqual([null, []]);
+    });
   });
 });

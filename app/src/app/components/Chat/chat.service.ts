@@ -164,7 +164,7 @@ export class chatService {
       if (this.onScreen) setTimeout(() => this.reload(), PICTURE_RELOAD_MS);
     });
     channel.on('messageHidden', (event: Partial<MessageHiddenEvent> | null) =>
-      this.live.chats.update((chats) => withoutMessage(chats, event?._id)),
+      this.hideMessage(event?._id),
     );
     channel.emit('addUser', { token: this.constants.token });
     setTimeout(() => void this.loadHistory(), 0);
@@ -172,6 +172,16 @@ export class chatService {
 
   leave(): void {
     this.onScreen = false;
+  }
+
+  /** A message the organisers hid leaves the list, and the viewer when it shows its picture. */
+  private hideMessage(id: unknown): void {
+    const before = this.live.chats();
+    const after = withoutMessage(before, id);
+    if (after === before) return;
+    this.live.chats.set(after);
+    const picture = this.viewing();
+    if (picture !== null && !after.some((entry) => entry.chatData === picture)) this.closeViewer();
   }
 
   /** Sends a text as it is: not trimmed, so a text of spaces goes too. True when it went. */
