@@ -28,6 +28,8 @@ import { informationRoutes } from './information/routes';
 import { aboutSeed, awardsSeed, helplinesSeed } from './information/seed';
 import type { LiveServer } from './live/liveServer';
 import { memberRoutes } from './members/routes';
+import { moderationLive } from './moderation/live';
+import { moderationRoutes } from './moderation/routes';
 import { notificationRoutes } from './notifications/routes';
 import { notificationsSeed } from './notifications/seed';
 import { pollActivity } from './polls/polls';
@@ -90,5 +92,18 @@ const conferenceFeatures: Feature[] = [
   { name: 'polls', seeds: [pollsSeed], routes: pollRoutes, activity: pollActivity },
 ];
 
+/**
+ * The organisers' moderation and overview (its ranking weighs the activity that the features
+ * above declare, as the karma points do).
+ */
+function moderationFeature(counted: readonly Feature[]): Feature {
+  const sources = counted.flatMap((feature) => feature.activity ?? []);
+  return { name: 'moderation', routes: moderationRoutes(sources), live: moderationLive(sources) };
+}
+
 /** The karma points weigh the activity that the features above declare. */
-export const features: Feature[] = [...conferenceFeatures, karmaFeature(conferenceFeatures)];
+export const features: Feature[] = [
+  ...conferenceFeatures,
+  karmaFeature(conferenceFeatures),
+  moderationFeature(conferenceFeatures),
+];

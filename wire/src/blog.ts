@@ -11,6 +11,11 @@ export interface BlogComment {
   /** Written by the writer's phone, e.g. "Mar 5, 2018, 3:07 PM", and shown as it is. */
   createdOn: string;
   commentlikedBy: string[];
+  /**
+   * Set in the feed for a comment the organisers hid: it keeps its place (positions and
+   * `replyTo` do not shift) with empty texts and no likes.
+   */
+  removed?: true;
 }
 
 /** One post of the feed. */

@@ -20,6 +20,8 @@ export type ChatHistoryReply = Reply<{ chatHistory: ChatEntry[] }>;
 export interface TextEvent {
   username: string;
   message: string;
+  /** The stored message's `_id`. */
+  _id: string;
 }
 
 /** `imageData` as the other phones receive it: the picture's data URL and its caption. */

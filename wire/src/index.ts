@@ -20,3 +20,7 @@ export type { Loose } from './loose';
 export type { ExploreCategory, ExploreListReply, PlaceFeature, PlaceProperties } from './explore';
 export type { AboutRecord, AboutReply, AwardListReply, AwardRecord } from './information';
 export type { HelplineListReply, HelplineRecord } from './information';
+export type { BlogHiddenEvent, CommentHiddenEvent, HiddenMark, HideRequest } from './moderation';
+export type { MessageHiddenEvent, ModerationItem, ModerationItemReply } from './moderation';
+export type { ModerationKind, ModerationListReply, OverviewFigures } from './moderation';
+export type { OverviewReply, PollVotesEvent, ShowRequest } from './moderation';

@@ -1,11 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
+import { tellPollVotes } from '../moderation/console';
 import { notificationLimits, notificationQueries } from '../notifications/notifications';
-import { pollLimits, pollQueries, type NewPoll } from '../polls/polls';
+import { pollLimits, pollQueries, type NewPoll, type PollRecord } from '../polls/polls';
 import { switchQueries, type Switches } from '../settings/switches';
 
 export const organisersOnly = 'Only organisers may do this.';
+
+/**
+ * The hook of every organisers' route, before the body is parsed: an attendee learns nothing
+ * from validation messages.
+ */
+export async function requireOrganiser(request: FastifyRequest): Promise<void> {
+  if (!request.user?.isAdmin) throw new HttpError(403, organisersOnly);
+}
 
 const notificationSchema = {
   body: {
@@ -94,15 +103,15 @@ const closePollSchema = {
 } as const;
 
 /** The organisers' tool: publish notifications, switch chat and polls, and run the polls. */
-export function adminRoutes(app: FastifyInstance, { store }: ServerContext): void {
+export function adminRoutes(app: FastifyInstance, { store, live }: ServerContext): void {
   const notifications = notificationQueries(store);
   const polls = pollQueries(store);
   const switches = switchQueries(store);
 
-  // Before the body is parsed: an attendee learns nothing from validation messages.
-  app.addHook('onRequest', async (request) => {
-    if (!request.user?.isAdmin) throw new HttpError(403, organisersOnly);
-  });
+  app.addHook('onRequest', requireOrganiser);
+
+  const tellConsole = ({ _id, choices, totalVotes }: PollRecord) =>
+    tellPollVotes(live.api, { pollId: _id, choices, totalVotes });
 
   app.get('/admin/notification/list', async () => ({
     success: true,
@@ -141,12 +150,18 @@ export function adminRoutes(app: FastifyInstance, { store }: ServerContext): voi
       choices: choices.map((choice) => choice.trim()),
       ...(bannerImageURL === undefined ? {} : { bannerImageURL }),
     };
-    return { success: true, poll: await polls.add(poll) };
+    const added = await polls.add(poll);
+    tellConsole(added);
+    return { success: true, poll: added };
   });
 
   app.post<{ Body: { _id: string } }>(
     '/admin/poll/close',
     { schema: closePollSchema },
-    async (request) => ({ success: true, poll: await polls.close(request.body._id) }),
+    async (request) => {
+      const closed = await polls.close(request.body._id);
+      tellConsole(closed);
+      return { success: true, poll: closed };
+    },
   );
 }

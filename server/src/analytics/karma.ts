@@ -25,6 +25,11 @@ export const karmaActivities = Object.keys(karmaWeights) as KarmaActivity[];
 export interface ActivitySource {
   activity: KarmaActivity;
   count(db: Query, userId: string): { execute(): Promise<unknown[]> };
+  /**
+   * The same count for every user at once, as rows `{ user_id, n }`, for the ranking of the
+   * organisers' overview (`rowsNamingEach`). A source without it is left out of the ranking.
+   */
+  countEach?(db: Query): { execute(): Promise<Array<{ user_id: string; n: number }>> };
 }
 
 /** The common source: how many rows of `table` name the user in `userColumn`. */
@@ -35,6 +40,56 @@ export const rowsNaming =
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(sql.ref(userColumn), '=', userId);
+
+/** rowsNaming for every user at once: one row per user named, with their count. */
+export const rowsNamingEach =
+  (table: keyof Tables, userColumn: string): NonNullable<ActivitySource['countEach']> =>
+  (db) =>
+    db
+      .selectFrom(table)
+      .select((eb) => [
+        sql<string>`${sql.ref(userColumn)}`.as('user_id'),
+        eb.fn.countAll<number>().as('n'),
+      ])
+      .groupBy(sql.ref(userColumn));
+
+export interface RankedUser {
+  _id: string;
+  name: string;
+  karmaPoints: number;
+}
+
+/**
+ * The users with the most karma points, highest first (ties by name), in one snapshot: each
+ * source counts every user in one query. Users without any points are not ranked.
+ */
+export function topKarma(
+  store: Store,
+  sources: readonly ActivitySource[],
+  limit: number,
+): Promise<RankedUser[]> {
+  return store.read(async (trx) => {
+    const points = new Map<string, number>();
+    for (const source of sources) {
+      if (!source.countEach) continue;
+      for (const row of await source.countEach(trx).execute()) {
+        const add = Number(row.n) * karmaWeights[source.activity];
+        points.set(row.user_id, (points.get(row.user_id) ?? 0) + add);
+      }
+    }
+    const ids = [...points.keys()].filter((id) => points.get(id)! > 0);
+    if (ids.length === 0) return [];
+    const users = await trx
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('id', 'in', ids)
+      .execute();
+    return users
+      .map((user) => ({ _id: user.id, name: user.name, karmaPoints: points.get(user.id)! }))
+      .sort((a, b) => b.karmaPoints - a.karmaPoints || a.name.localeCompare(b.name))
+      .slice(0, limit);
+  });
+}
 
 export interface UserPoints {
   karmaPoints: number;

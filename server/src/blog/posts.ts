@@ -1,10 +1,11 @@
 import type { BlogComment, BlogPost } from '@orlumen/wire';
-import { rowsNaming, type ActivitySource } from '../analytics/karma';
+import { rowsNaming, rowsNamingEach, type ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
 import { replyCache } from '../db/freshness';
 import { newId } from '../db/ids';
 import type { Query, Store } from '../db/store';
 import { HttpError } from '../http/errors';
+import { commentItemId, hiddenComments, hiddenNow, isHidden } from '../moderation/hidden';
 import { blogLimits, likeChange, titleKey, type CreatedOn } from './rules';
 
 export type { BlogComment, BlogPost };
@@ -50,18 +51,22 @@ export const blogActivity: ActivitySource[] = [
   {
     activity: 'post',
     count: rowsNaming('blog_posts', 'author_id'),
+    countEach: rowsNamingEach('blog_posts', 'author_id'),
   },
   {
     activity: 'comment',
     count: rowsNaming('blog_comments', 'author_id'),
+    countEach: rowsNamingEach('blog_comments', 'author_id'),
   },
   {
     activity: 'like',
     count: rowsNaming('blog_post_likes', 'user_id'),
+    countEach: rowsNamingEach('blog_post_likes', 'user_id'),
   },
   {
     activity: 'like',
     count: rowsNaming('blog_comment_likes', 'user_id'),
+    countEach: rowsNamingEach('blog_comment_likes', 'user_id'),
   },
 ];
 
@@ -78,8 +83,33 @@ interface LikeRows {
   drop(): Promise<unknown>;
 }
 
-/** Every write of a post (its body, a comment, a like) holds the post's lock. */
-const postLock = (id: string) => `blog:post:${id}`;
+/** Every write of a post (its body, a comment, a like, its hiding) holds the post's lock. */
+export const postLock = (id: string) => `blog:post:${id}`;
+
+/**
+ * A hidden comment in the feed: it keeps its place, so the positions of the comments after it
+ * and the `replyTo` of answers to it still hold.
+ */
+export const removedComment = (comment: BlogComment): BlogComment => ({
+  body: '',
+  author: '',
+  replyTo: comment.replyTo,
+  likes: 0,
+  createdOn: comment.createdOn,
+  commentlikedBy: [],
+  removed: true,
+});
+
+/**
+ * Counts a change of the feed that touches no post row (the trigger counts those), such as
+ * the hiding of a post or a comment: every process's cached feed then sees it.
+ */
+export const countFeedChange = (db: Query) =>
+  db
+    .updateTable('blog_feed_revision')
+    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
 
 export function blogQueries(store: Store) {
   // The feed last served, kept while no post changed: many phones load it at once. A trigger
@@ -95,9 +125,25 @@ export function blogQueries(store: Store) {
           .where('id', '=', 1)
           .executeTakeFirst()
       )?.revision,
+    // Hidden posts leave the feed; a post with hidden comments is the one rewritten.
     build: async (db) => {
-      const rows = await db.selectFrom('blog_posts').select('post').orderBy('seq').execute();
-      return Buffer.from(`{"success":true,"blogs":[${rows.map((row) => row.post).join(',')}]}`);
+      const rows = await db
+        .selectFrom('blog_posts')
+        .select(['id', 'post'])
+        .where('id', 'not in', hiddenNow(db, 'post'))
+        .orderBy('seq')
+        .execute();
+      const hidden = await hiddenComments(db);
+      const texts = rows.map((row) => {
+        const positions = hidden.get(row.id);
+        if (!positions) return row.post;
+        const post = JSON.parse(row.post) as BlogPost;
+        const comments = post.comments.map((comment, position) =>
+          positions.has(position) ? removedComment(comment) : comment,
+        );
+        return JSON.stringify({ ...post, comments });
+      });
+      return Buffer.from(`{"success":true,"blogs":[${texts.join(',')}]}`);
     },
   });
 
@@ -114,7 +160,9 @@ export function blogQueries(store: Store) {
       .select(['seq', 'author_id', 'post'])
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!row) throw new HttpError(404, blogMessages.unknownPost);
+    // A hidden post is refused as an unknown one: to the phones it is gone.
+    if (!row || (await isHidden(db, 'post', id)))
+      throw new HttpError(404, blogMessages.unknownPost);
     return { seq: row.seq, authorId: row.author_id, post: JSON.parse(row.post) as BlogPost };
   };
 
@@ -245,7 +293,12 @@ export function blogQueries(store: Store) {
       writingPost(blogId, async (trx, { seq, post }) => {
         const position = post.comments.length;
         if (position >= blogLimits.listEntries) throw new HttpError(400, blogMessages.fullPost);
-        if (draft.replyTo < -1 || draft.replyTo >= position) {
+        if (
+          draft.replyTo < -1 ||
+          draft.replyTo >= position ||
+          (draft.replyTo >= 0 &&
+            (await isHidden(trx, 'comment', commentItemId(blogId, draft.replyTo))))
+        ) {
           throw new HttpError(400, blogMessages.badReplyTo);
         }
         const comment: BlogComment = {
@@ -258,7 +311,12 @@ export function blogQueries(store: Store) {
         };
         await trx
           .insertInto('blog_comments')
-          .values({ post_seq: seq, position, author_id: user.id })
+          .values({
+            post_seq: seq,
+            position,
+            author_id: user.id,
+            created_at: new Date().toISOString(),
+          })
           .execute();
         await writePost(trx, seq, { ...post, comments: [...post.comments, comment] });
         return comment;
@@ -281,7 +339,9 @@ export function blogQueries(store: Store) {
     ): Promise<string[]> =>
       writingPost(blogId, async (trx, { seq, post }) => {
         const comment = post.comments[position];
-        if (!comment) throw new HttpError(400, blogMessages.unknownComment);
+        if (!comment || (await isHidden(trx, 'comment', commentItemId(blogId, position)))) {
+          throw new HttpError(400, blogMessages.unknownComment);
+        }
         await applyLikeChange(
           comment.commentlikedBy,
           likedBy,

@@ -48,6 +48,7 @@ export function chatLive({ store, auth, live, log, config }: ServerContext): voi
               socket.broadcast.emit('newChat', {
                 username: user.name,
                 message: text,
+                _id: stored._id,
               } satisfies TextEvent);
             }
             return { ...stored };
@@ -70,6 +71,7 @@ export function chatLive({ store, auth, live, log, config }: ServerContext): voi
                 username: user.name,
                 message: picture.caption,
                 buffer: picture.buffer,
+                _id: stored._id,
               } satisfies PictureEvent);
             }
             return { ...stored };

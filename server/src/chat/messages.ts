@@ -1,10 +1,11 @@
 import type { ChatEntry } from '@orlumen/wire';
-import { rowsNaming, type ActivitySource } from '../analytics/karma';
+import { rowsNaming, rowsNamingEach, type ActivitySource } from '../analytics/karma';
 import type { AuthUser } from '../auth/auth';
 import { replyCache } from '../db/freshness';
 import { newId } from '../db/ids';
 import type { Query, Store } from '../db/store';
 import { HttpError } from '../http/errors';
+import { hiddenNow } from '../moderation/hidden';
 import { switchQueries } from '../settings/switches';
 import { base64Chars, chatLimits, chatMessages, pictureDataUrl } from './rules';
 
@@ -51,6 +52,7 @@ export const chatActivity: ActivitySource[] = [
   {
     activity: 'chatMessage',
     count: rowsNaming('chat_messages', 'sender_id'),
+    countEach: rowsNamingEach('chat_messages', 'sender_id'),
   },
 ];
 
@@ -59,7 +61,7 @@ export const chatActivity: ActivitySource[] = [
  * place. The history's stamp (the latest seq) relies on it: a message committing after one with
  * a higher seq would go unseen by a cached history.
  */
-const roomLock = 'chat:room';
+export const roomLock = 'chat:room';
 
 export function chatQueries(store: Store) {
   const switches = switchQueries(store);
@@ -69,6 +71,7 @@ export function chatQueries(store: Store) {
     const latest = await db
       .selectFrom('chat_messages')
       .select(['seq', 'picture_bytes'])
+      .where('id', 'not in', hiddenNow(db, 'message'))
       .orderBy('seq', 'desc')
       .limit(chatLimits.historyMessages)
       .execute();
@@ -90,21 +93,38 @@ export function chatQueries(store: Store) {
       .leftJoin('chat_pictures as p', 'p.message_seq', 'm.seq')
       .select(['m.id', 'm.sender_name', 'm.message', 'm.created_at', 'p.jpeg'])
       .where('m.seq', '>=', first)
+      .where('m.id', 'not in', hiddenNow(db, 'message'))
       .orderBy('m.seq')
       .execute();
 
   // The history last served, kept while no message arrived: every phone loads it at each visit
-  // of the chat screen. Messages are only ever added, so the latest one tells whether another
-  // process's commit touched the room.
+  // of the chat screen. Messages are only ever added, and hidings only ever added or ended
+  // (under the room's lock), so the latest message, the latest hiding and the count of those in
+  // force tell whether another process's commit touched the room.
   const history = replyCache(store, {
     group: chatTables,
-    stamp: async (db) =>
-      (
-        await db
-          .selectFrom('chat_messages')
-          .select((eb) => eb.fn.max('seq').as('latest'))
-          .executeTakeFirst()
-      )?.latest ?? null,
+    stamp: async (db) => {
+      const row = await db
+        .selectNoFrom((eb) => [
+          eb
+            .selectFrom('chat_messages')
+            .select((inner) => inner.fn.max('seq').as('latest'))
+            .as('latest'),
+          eb
+            .selectFrom('hidden_items')
+            .select((inner) => inner.fn.max('seq').as('hidings'))
+            .where('kind', '=', 'message')
+            .as('hidings'),
+          eb
+            .selectFrom('hidden_items')
+            .select((inner) => inner.fn.countAll<number>().as('hidden'))
+            .where('kind', '=', 'message')
+            .where('shown_at', 'is', null)
+            .as('hidden'),
+        ])
+        .executeTakeFirstOrThrow();
+      return `${row.latest}:${row.hidings}:${row.hidden}`;
+    },
     build: async (db) => {
       const first = await firstShown(db);
       const entries = first === null ? [] : (await entriesFrom(db, first)).map(toEntry);

@@ -86,7 +86,12 @@ export interface Tables {
     title_key: string;
     post: string;
   };
-  blog_comments: { post_seq: number; position: number; author_id: string };
+  blog_comments: {
+    post_seq: number;
+    position: number;
+    author_id: string;
+    created_at: string | null;
+  };
   blog_post_likes: { post_seq: number; user_id: string };
   blog_comment_likes: { post_seq: number; position: number; user_id: string };
   blog_feed_revision: { id: number; revision: number };
@@ -136,4 +141,17 @@ export interface Tables {
   };
   poll_choices: { id: string; poll_seq: number; position: number; text: string };
   poll_votes: { poll_seq: number; user_id: string; choice_id: string; voted_at: string };
+
+  hidden_items: {
+    seq: Generated<number>;
+    kind: 'post' | 'comment' | 'message';
+    item_id: string;
+    post_id: string | null;
+    position: number | null;
+    reason: string;
+    hidden_by: string;
+    hidden_at: string;
+    shown_by: string | null;
+    shown_at: string | null;
+  };
 }

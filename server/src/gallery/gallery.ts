@@ -38,6 +38,12 @@ export const galleryActivity: ActivitySource[] = [
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('uploader_id', '=', userId)
         .where('added_at', 'is not', null),
+    countEach: (db) =>
+      db
+        .selectFrom('gallery_uploads')
+        .select((eb) => ['uploader_id as user_id', eb.fn.countAll<number>().as('n')])
+        .where('added_at', 'is not', null)
+        .groupBy('uploader_id'),
   },
 ];
 

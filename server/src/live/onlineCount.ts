@@ -34,6 +34,14 @@ interface Share {
 
 type CountEvent = 'addUser' | 'userLeft';
 
+/** Each counted namespace's current figure, over every process it spans. */
+const figures = new WeakMap<object, () => number>();
+
+/** The phones on a counted namespace now, over every process; 0 for one not counted. */
+export function onlineNow(namespace: object): number {
+  return figures.get(namespace)?.() ?? 0;
+}
+
 /**
  * The online count of a namespace (`addUser` / `userLeft` with `userCount`). A phone that says
  * `addUser` is answered at once; the other phones hear the latest figure at most every
@@ -66,6 +74,7 @@ export function onlineCount(namespace: LiveNamespace, intervalMs = countInterval
     return sum;
   };
   const current = () => namespace.sockets.size + othersCount();
+  figures.set(namespace, current);
 
   const share = (hello = false) => {
     shared = namespace.sockets.size;

@@ -3,7 +3,7 @@ import type {
   PollRecord as AttendeePoll,
   VoteReply as VoteOutcome,
 } from '@orlumen/wire';
-import { rowsNaming, type ActivitySource } from '../analytics/karma';
+import { rowsNaming, rowsNamingEach, type ActivitySource } from '../analytics/karma';
 import { newId } from '../db/ids';
 import type { Query, Store } from '../db/store';
 import { HttpError } from '../http/errors';
@@ -67,6 +67,7 @@ export const pollActivity: ActivitySource[] = [
   {
     activity: 'vote',
     count: rowsNaming('poll_votes', 'user_id'),
+    countEach: rowsNamingEach('poll_votes', 'user_id'),
   },
 ];
 

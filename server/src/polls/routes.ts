@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../features';
+import { tellPollVotes } from '../moderation/console';
 import { pollQueries } from './polls';
 
 interface VoteBody {
@@ -26,7 +27,7 @@ const voteSchema = {
  * GET /poll/listDetailed and POST /poll/vote. The list is served whatever the poll switch says
  * (the phone decides what to show); a vote while polls are switched off counts nothing.
  */
-export function pollRoutes(app: FastifyInstance, { store }: ServerContext): void {
+export function pollRoutes(app: FastifyInstance, { store, live }: ServerContext): void {
   const polls = pollQueries(store);
 
   app.get('/poll/listDetailed', async (request) => ({
@@ -34,7 +35,13 @@ export function pollRoutes(app: FastifyInstance, { store }: ServerContext): void
     polls: await polls.forAttendee(request.user.id),
   }));
 
-  app.post<{ Body: VoteBody }>('/poll/vote', { schema: voteSchema }, async (request) =>
-    polls.vote(request.body.poll_id, request.body.choice, request.user.id),
-  );
+  // A counted vote moves the organisers' console at once.
+  app.post<{ Body: VoteBody }>('/poll/vote', { schema: voteSchema }, async (request) => {
+    const outcome = await polls.vote(request.body.poll_id, request.body.choice, request.user.id);
+    if (outcome.success) {
+      const { choices, totalVotes } = outcome;
+      tellPollVotes(live.api, { pollId: request.body.poll_id, choices, totalVotes });
+    }
+    return outcome;
+  });
 }
