@@ -31,6 +31,8 @@ afterAll(async () => {
 });
 
 const { priya, daniel } = people;
+/** The stored message's _id, which the other phones get with it. */
+const storedId = expect.stringMatching(/^[0-9a-f]{24}$/);
 const liveEvents = ['newChat', 'imageData', 'chatError', 'addUser', 'userLeft', 'disconnect'];
 
 /** Priya's phone sends, Daniel's watches. */
@@ -100,11 +102,13 @@ describe('newChat', () => {
   it("stores the text, then passes it on to the other phones under the token's name", async () => {
     const { sender, sent, seen } = await twoPhones();
     sender.emit('newChat', 'Is the keynote hall open yet?');
-    expect(await seen.next()).toStrictEqual([
+    const relayed = await seen.next();
+    expect(relayed).toStrictEqual([
       'newChat',
-      { username: priya.name, message: 'Is the keynote hall open yet?' },
+      { username: priya.name, message: 'Is the keynote hall open yet?', _id: storedId },
     ]);
-    // Stored before it was passed on.
+    // Stored before it was passed on, under the _id it was passed on with.
+    expect((await chat.history()).at(-1)?._id).toBe((relayed[1] as { _id: string })._id);
     expect((await chat.history()).at(-1)).toStrictEqual({
       _id: expect.stringMatching(/^[0-9a-f]{24}$/),
       chatUser: priya.name,
@@ -189,7 +193,7 @@ describe('newChat', () => {
       sender.emit('newChat', 'after the refusal');
       expect(await seen.next()).toEqual([
         'newChat',
-        { username: priya.name, message: 'after the refusal' },
+        { username: priya.name, message: 'after the refusal', _id: storedId },
       ]);
     },
   );
@@ -198,7 +202,10 @@ describe('newChat', () => {
     const { sender, seen } = await twoPhones();
     const text = 'é'.repeat(chatLimits.textChars);
     sender.emit('newChat', text);
-    expect(await seen.next()).toEqual(['newChat', { username: priya.name, message: text }]);
+    expect(await seen.next()).toEqual([
+      'newChat',
+      { username: priya.name, message: text, _id: storedId },
+    ]);
   });
 });
 
@@ -209,7 +216,7 @@ describe('imageData', () => {
     sender.emit('imageData', { image: true, buffer, message: 'The coffee counter' });
     expect(await seen.next()).toStrictEqual([
       'imageData',
-      { username: priya.name, message: 'The coffee counter', buffer },
+      { username: priya.name, message: 'The coffee counter', buffer, _id: storedId },
     ]);
     expect((await chat.history()).at(-1)).toStrictEqual({
       _id: expect.stringMatching(/^[0-9a-f]{24}$/),
@@ -246,7 +253,10 @@ describe('imageData', () => {
     const { sender, seen } = await twoPhones();
     const buffer = dataUrlOf(smallJpeg);
     sender.emit('imageData', { image: true, buffer });
-    expect(await seen.next()).toEqual(['imageData', { username: priya.name, message: '', buffer }]);
+    expect(await seen.next()).toEqual([
+      'imageData',
+      { username: priya.name, message: '', buffer, _id: storedId },
+    ]);
     expect((await chat.history()).at(-1)).toMatchObject({ chatMsg: '', chatData: buffer });
   });
 
@@ -319,7 +329,7 @@ describe('imageData', () => {
       sender.emit('newChat', 'still here');
       expect(await seen.next()).toEqual([
         'newChat',
-        { username: priya.name, message: 'still here' },
+        { username: priya.name, message: 'still here', _id: storedId },
       ]);
       await nothingElseArrived(sender, sent);
     },
@@ -384,7 +394,7 @@ describe('the chat switch', () => {
     // (the online count, told to the other phones a moment later, may come before or after).
     let first = await seen.next();
     while (first[0] === 'addUser') first = await seen.next();
-    expect(first).toEqual(['newChat', { username: priya.name, message: 'Back on' }]);
+    expect(first).toEqual(['newChat', { username: priya.name, message: 'Back on', _id: storedId }]);
   });
 });
 
@@ -399,15 +409,18 @@ describe('message ids and answers', () => {
       kind: 'a text',
       event: 'newChat',
       args: (id: string) => [`Text ${id}`, { id }],
-      relayed: (id: string) => ['newChat', { username: priya.name, message: `Text ${id}` }],
+      relayed: (id: string, _id: unknown) => [
+        'newChat',
+        { username: priya.name, message: `Text ${id}`, _id },
+      ],
     },
     {
       kind: 'a picture',
       event: 'imageData',
       args: (id: string) => [{ image: true, buffer: dataUrlOf(smallJpeg), message: id, id }],
-      relayed: (id: string) => [
+      relayed: (id: string, _id: unknown) => [
         'imageData',
-        { username: priya.name, message: id, buffer: dataUrlOf(smallJpeg) },
+        { username: priya.name, message: id, buffer: dataUrlOf(smallJpeg), _id },
       ],
     },
   ];
@@ -420,7 +433,7 @@ describe('message ids and answers', () => {
       const answer = await ask(sender, event, ...args(id));
       const stored = (await chat.history()).at(-1)!;
       expect(answer).toEqual({ success: true, id, _id: stored._id, alreadyDelivered: false });
-      expect(await seen.next()).toEqual(relayed(id));
+      expect(await seen.next()).toEqual(relayed(id, stored._id));
 
       const before = await chat.history();
       expect(await ask(sender, event, ...args(id))).toEqual({
@@ -445,7 +458,7 @@ describe('message ids and answers', () => {
     });
     expect(await sent.next()).toEqual([
       'newChat',
-      { username: daniel.name, message: 'from Daniel' },
+      { username: daniel.name, message: 'from Daniel', _id: storedId },
     ]);
   });
 
