@@ -139,7 +139,14 @@ describe('the server as two workers behind the same ports', () => {
     await expect
       .poll(() => chatThere.heard.filter(([name]) => name === 'newChat' || name === 'imageData'))
       .toEqual([
-        ['newChat', { username: 'Priya Raman', message: 'Coffee is in the foyer' }],
+        [
+          'newChat',
+          {
+            username: 'Priya Raman',
+            message: 'Coffee is in the foyer',
+            _id: expect.stringMatching(/^[0-9a-f]{24}$/),
+          },
+        ],
         ['imageData', expect.objectContaining({ username: 'Priya Raman' })],
       ]);
     // Told once, to the others only.

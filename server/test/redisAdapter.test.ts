@@ -6,6 +6,7 @@ import { loadConfig } from '../src/config';
 import { blogClient, phoneComment } from './blogHelpers';
 import { chatClient, dataUrlOf, inbox, largestPicture, people } from './chatHelpers';
 import {
+  connectLive,
   demoPassword,
   freePort,
   ServerProcessExit,
@@ -88,6 +89,8 @@ const answered = (socket: SocketIOClient.Socket, event: string, ...args: unknown
   });
 
 const { priya, daniel } = people;
+/** The stored message's _id, which the other phones get with it. */
+const storedId = expect.stringMatching(/^[0-9a-f]{24}$/);
 const chatEvents = ['newChat', 'imageData', 'chatError'];
 const blogEvents = ['newBlogComment', 'newBlogLike', 'newBlogCommentLike', 'blogError'];
 
@@ -184,7 +187,7 @@ describe('two server processes on one Redis', () => {
     for (const phone of [heard.farAway, heard.neighbour]) {
       expect(await phone.next()).toEqual([
         'newChat',
-        { username: priya.name, message: 'Across the servers' },
+        { username: priya.name, message: 'Across the servers', _id: storedId },
       ]);
       const [event, relayed] = (await phone.next()) as [string, Record<string, unknown>];
       expect(event).toBe('imageData');
@@ -192,18 +195,19 @@ describe('two server processes on one Redis', () => {
         username: priya.name,
         message: 'The hall',
         buffer: true,
+        _id: storedId,
       });
       // Nothing came twice: the next event is the next message.
       expect(await phone.next()).toEqual([
         'newChat',
-        { username: priya.name, message: 'And one more' },
+        { username: priya.name, message: 'And one more', _id: storedId },
       ]);
     }
     // Nor came anything back to the sender: the first it hears is Daniel's answer.
     farAway.emit('newChat', 'Seen on the second server');
     expect(await heard.sender.next()).toEqual([
       'newChat',
-      { username: daniel.name, message: 'Seen on the second server' },
+      { username: daniel.name, message: 'Seen on the second server', _id: storedId },
     ]);
   });
 
@@ -267,7 +271,7 @@ describe('two server processes on one Redis', () => {
         };
       },
       error: ['chatError', { event: 'newChat', message: chatMessages.textTooLong }],
-      relayed: ['newChat', { username: priya.name, message: 'A short one' }],
+      relayed: ['newChat', { username: priya.name, message: 'A short one', _id: storedId }],
     },
     {
       channel: 'blog',
@@ -309,6 +313,46 @@ describe('two server processes on one Redis', () => {
     for (const other of others) expect(await other.next()).toEqual(relayed);
   });
 
+  it('tells the phones and consoles of the other server what an organiser did on this one', async () => {
+    const post = await blogOn.first.addPost('sofia');
+    const blogPhone = inbox(await blogOn.second.join('daniel'), ['blogHidden']);
+    const chatPhone = inbox(await chatOn.second.join('daniel'), ['messageHidden']);
+    const organiser = connectLive(`${second.server.urls.api}/console`, chatOn.second.tokens.marcus);
+    try {
+      const consoleEvents = inbox(organiser, ['overview', 'pollVotes']);
+      expect((await consoleEvents.next())[0]).toBe('overview');
+      const sender = await chatOn.first.join('priya');
+      const { _id } = (await answered(sender, 'newChat', 'Hide me', { id: 'redis-hidden-1' })) as {
+        _id: string;
+      };
+
+      const admin = (path: string, body: unknown) => chatOn.first.call('marcus', path, body);
+      await admin('/admin/moderation/hide', { id: post._id, reason: 'Spam' });
+      await admin('/admin/moderation/hide', { id: _id, reason: 'Spam' });
+      expect(await blogPhone.next()).toEqual(['blogHidden', { blogId: post._id }]);
+      expect(await chatPhone.next()).toEqual(['messageHidden', { _id }]);
+
+      await admin('/admin/settings', { poll: true });
+      const added = await admin('/admin/poll', {
+        question: 'Across the servers?',
+        choices: ['Yes', 'No'],
+      });
+      const poll = added.body.poll as { _id: string; choices: Array<{ _id: string }> };
+      await chatOn.first.call('priya', '/poll/vote', {
+        poll_id: poll._id,
+        choice: poll.choices[0]!._id,
+      });
+      const votes: unknown[] = [];
+      while (votes.length < 2) {
+        const [event, payload] = await consoleEvents.next();
+        if (event === 'pollVotes') votes.push(payload);
+      }
+      expect(votes[1]).toMatchObject({ pollId: poll._id, totalVotes: 1 });
+    } finally {
+      organiser.close();
+    }
+  });
+
   // Last: it stops this file's Redis for a while.
   it('keeps serving its own phones while Redis is away, and carries again once it is back', async () => {
     const { sender, heard } = await chatPhones();
@@ -321,7 +365,7 @@ describe('two server processes on one Redis', () => {
     });
     expect(await heard.neighbour.next()).toEqual([
       'newChat',
-      { username: priya.name, message: 'While Redis is away' },
+      { username: priya.name, message: 'While Redis is away', _id: storedId },
     ]);
     // Stored all the same: the phone on the other server finds it in the history.
     expect((await chatOn.second.history('daniel')).at(-1)).toMatchObject({
@@ -345,13 +389,17 @@ describe('two server processes on one Redis', () => {
       sender.emit('newChat', text);
       expect(await heard.neighbour.next()).toEqual([
         'newChat',
-        { username: priya.name, message: text },
+        { username: priya.name, message: text, _id: storedId },
       ]);
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     expect(await crossed).toEqual([
       'newChat',
-      { username: priya.name, message: expect.stringMatching(/^Redis is back, try \d+$/) },
+      {
+        username: priya.name,
+        message: expect.stringMatching(/^Redis is back, try \d+$/),
+        _id: storedId,
+      },
     ]);
   });
 });
