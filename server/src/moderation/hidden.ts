@@ -20,18 +20,6 @@ export async function isHidden(db: Query, kind: HiddenKind, itemId: string): Pro
   return row !== undefined;
 }
 
-/** The positions of a post's comments hidden now. */
-export async function hiddenCommentsOf(db: Query, postId: string): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('hidden_items')
-    .select('position')
-    .where('kind', '=', 'comment')
-    .where('post_id', '=', postId)
-    .where('shown_at', 'is', null)
-    .execute();
-  return new Set(rows.map((row) => row.position!));
-}
-
 /** Every post's hidden comments: post `_id` to the positions hidden now. */
 export async function hiddenComments(db: Query): Promise<Map<string, Set<number>>> {
   const rows = await db
