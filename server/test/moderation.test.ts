@@ -229,6 +229,34 @@ describe('hiding and showing again', () => {
     }
   });
 
+  it('keeps a hidden comment in its place while the post goes on getting comments and likes', async () => {
+    const post = await postWithComments();
+    await hide(`${post._id}:0`);
+    const socket = await blog.join('sofia');
+    const errors = inbox(socket, ['blogError']);
+    socket.emit('newBlogComment', {
+      blogId: post._id,
+      blogNum: 0,
+      comment: phoneComment('A later comment', attendees.sofia.name, 1),
+    });
+    socket.emit('newBlogLike', { blogId: post._id, blogNum: 0, likedBy: [attendees.sofia.name] });
+    let stored = await blog.stored(post._id);
+    for (let i = 0; i < 50 && stored.likes === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      stored = await blog.stored(post._id);
+    }
+    if (stored.likes === 0) throw new Error(`not stored: ${JSON.stringify(await errors.next())}`);
+    expect(stored.comments.map((comment) => [comment.body, comment.replyTo])).toEqual([
+      ['', -1],
+      ['An answer to the first', 0],
+      ['A later comment', 1],
+    ]);
+    expect(stored.likedBy).toEqual([attendees.sofia.name]);
+
+    await show(`${post._id}:0`);
+    expect((await blog.stored(post._id)).comments[0]).toEqual(post.comments[0]);
+  });
+
   it('refuses likes of a hidden comment and answers to it, as for an unknown comment', async () => {
     const post = await postWithComments();
     await hide(`${post._id}:1`);
