@@ -5,13 +5,20 @@ import type {
   Loose,
 } from '@orlumen/wire';
 
-export type { CommentEvent, CommentLikeEvent, PostLikeEvent, UserCountEvent } from '@orlumen/wire';
+export type {
+  BlogHiddenEvent,
+  CommentEvent,
+  CommentHiddenEvent,
+  CommentLikeEvent,
+  PostLikeEvent,
+  UserCountEvent,
+} from '@orlumen/wire';
 
 /**
  * One comment of a post. A comment the organisers hid keeps its place in the feed, emptied and
  * marked `removed`, so that the positions of the others and every `replyTo` still hold.
  */
-export type BlogComment = WireBlogComment & { removed?: boolean };
+export type BlogComment = WireBlogComment;
 
 /** One post of the feed. Fields the server adds beyond these are kept and sent back on edit. */
 export type BlogPost = Omit<WireBlogPost, '_id' | 'comments'> & {
@@ -25,14 +32,3 @@ export type NewBlogPost = Omit<BlogPost, '_id' | 'createdOn'> & { createdOn: num
 
 /** What the server sends back when it refuses an event of this phone. */
 export type BlogErrorEvent = Loose<LiveErrorEvent>;
-
-/** `blogHidden`: the organisers hid a post, which leaves the feed. */
-export interface BlogHiddenEvent {
-  blogId: string;
-}
-
-/** `commentHidden`: the organisers hid the comment at `commentNum` of a post. */
-export interface CommentHiddenEvent {
-  blogId: string;
-  commentNum: number;
-}

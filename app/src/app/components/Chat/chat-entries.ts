@@ -8,6 +8,7 @@ import type {
 } from '@orlumen/wire';
 
 export type { ChatErrorEvent, UserCountEvent };
+export type { MessageHiddenEvent } from '@orlumen/wire';
 
 /**
  * One message of the room, as the history holds it and the screen shows it. `_id` is the stored
@@ -22,11 +23,6 @@ export type TextEvent = WireTextEvent & { _id?: string };
 
 /** `imageData` as the other phones receive it, with the stored message's id. */
 export type PictureEvent = WirePictureEvent & { _id?: string };
-
-/** `messageHidden`: the organisers hid the message with this id. */
-export interface MessageHiddenEvent {
-  _id: string;
-}
 
 /** The server's answer to a message sent with an id: what the phone reads of it. */
 export type ChatAnswer = ReplyEnvelope & { _id?: string };
