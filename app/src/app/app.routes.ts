@@ -8,6 +8,12 @@ import { loginGuard } from './login-guard';
  * list once the first screen is drawn, so that the first signed-in screen is at hand.
  */
 export const routes: Routes = [
+  // The organisers' console: loaded only at its own address, never fetched ahead on a phone.
+  {
+    path: 'console',
+    title: 'Orlumen 2018 console',
+    loadChildren: () => import('./components/console/console.routes').then((m) => m.consoleRoutes),
+  },
   {
     path: 'login',
     component: loginController,

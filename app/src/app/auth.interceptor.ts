@@ -25,6 +25,12 @@ export const REJECTED_TOKEN_CODE = 101002;
  */
 export const WEATHER_REQUEST = new HttpContextToken<boolean>(() => false);
 
+/**
+ * Marks a request of the organisers' console: it carries the console's own sign-in, never the
+ * phone's, and a rejected token is the console's to handle (it signs out), not a move to login.
+ */
+export const CONSOLE_REQUEST = new HttpContextToken<boolean>(() => false);
+
 /** Whether the request goes to the weather service (the default address names openweather). */
 export function isWeatherRequest(req: HttpRequest<unknown>): boolean {
   return req.context.get(WEATHER_REQUEST) || req.url.includes('openweather');
@@ -69,7 +75,8 @@ export const AuthInterceptor: HttpInterceptorFn = (req, next): Observable<HttpEv
   const nav = inject(NavController);
   const constants = inject(appConstantsService);
   const log = inject(LogService);
-  const outgoing = withSessionToken(req, inject(Session).token());
+  const fromConsole = req.context.get(CONSOLE_REQUEST);
+  const outgoing = fromConsole ? req : withSessionToken(req, inject(Session).token());
 
   return from(connectivity.isConnected()).pipe(
     switchMap((connected) => {
@@ -92,7 +99,7 @@ export const AuthInterceptor: HttpInterceptorFn = (req, next): Observable<HttpEv
           error: (failure: unknown) => {
             const status = failure instanceof HttpErrorResponse ? failure.status : 0;
             const body = failure instanceof HttpErrorResponse ? failure.error : null;
-            if (isRejectedToken(status, body)) {
+            if (isRejectedToken(status, body) && !fromConsole) {
               void nav.navigateRoot('/login');
             }
             events.emit('hideLoader');

@@ -58,7 +58,7 @@ export class StartUp {
     // The token is not checked here; a rejected one leads to login at the first request.
     // Every request carries the restored token from now on (the request layer reads the session).
     const firstScreen = this.nav
-      .navigateRoot(this.session.hasToken() ? '/tab/events' : '/login', { animated: false })
+      .navigateRoot(this.firstAddress(), { animated: false })
       .then(afterNextPaint);
     // Whether or not the first screen could open, the start screen must not stay over the app.
     // (Normally the first screen's entrance has removed it already.)
@@ -90,6 +90,13 @@ export class StartUp {
         .catch((error: unknown) => this.log.debug('Live channel client not fetched ahead', error))
         .then(() => this.log.debug('Every screen fetched ahead'));
     });
+  }
+
+  /** The organisers' console opens where it was asked for; the phone app at its own start. */
+  private firstAddress(): string {
+    const asked = location.pathname;
+    if (asked === '/console' || asked.startsWith('/console/')) return asked;
+    return this.session.hasToken() ? '/tab/events' : '/login';
   }
 
   private backPolicy(): Promise<BackKeyPolicy> {
