@@ -50,7 +50,7 @@ export class ConsoleSession {
     const reply = await firstValueFrom(
       this.http.post<AuthenticateReply>(
         this.constants.nodeServer + 'authenticate',
-        { username: userId, password },
+        { username: /^\d+$/.test(userId) ? Number(userId) : userId, password },
         { context: new HttpContext().set(CONSOLE_REQUEST, true) },
       ),
     ).catch((failure: unknown) => {

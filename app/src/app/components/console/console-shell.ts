@@ -54,8 +54,13 @@ export const CONSOLE_SCREENS = [
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-split-pane contentId="console-main" when="lg">
-      <ion-menu menuId="console-menu" contentId="console-main" type="overlay">
+    <ion-split-pane contentId="console-main" when="lg" [disabled]="!session.signedIn()">
+      <ion-menu
+        menuId="console-menu"
+        contentId="console-main"
+        type="overlay"
+        [disabled]="!session.signedIn()"
+      >
         <ion-content class="console-pane">
           <nav aria-label="Console">
             <p class="console-pane-title">Orlumen 2018 console</p>

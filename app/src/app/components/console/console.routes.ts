@@ -9,34 +9,39 @@ export const consoleGuard: CanActivateFn = () =>
 /** The organisers' console, each screen a chunk of its own. */
 export const consoleRoutes: Routes = [
   {
-    path: '',
-    pathMatch: 'full',
-    loadComponent: () => import('./console-signin').then((m) => m.ConsoleSignIn),
-  },
-  {
+    // One shell holds the sign-in too: the stack of the app's outlet tells its pages apart by
+    // address, and the console's own outlet gives each screen its own.
     path: '',
     loadComponent: () => import('./console-shell').then((m) => m.ConsoleShell),
-    canActivate: [consoleGuard],
-    canActivateChild: [consoleGuard],
     children: [
       {
+        path: '',
+        pathMatch: 'full',
+        loadComponent: () => import('./console-signin').then((m) => m.ConsoleSignIn),
+      },
+      {
         path: 'notifications',
+        canActivate: [consoleGuard],
         loadComponent: () => import('./console-notifications').then((m) => m.ConsoleNotifications),
       },
       {
         path: 'switches',
+        canActivate: [consoleGuard],
         loadComponent: () => import('./console-switches').then((m) => m.ConsoleSwitches),
       },
       {
         path: 'polls',
+        canActivate: [consoleGuard],
         loadComponent: () => import('./console-polls').then((m) => m.ConsolePolls),
       },
       {
         path: 'moderation',
+        canActivate: [consoleGuard],
         loadComponent: () => import('./console-moderation').then((m) => m.ConsoleModeration),
       },
       {
         path: 'overview',
+        canActivate: [consoleGuard],
         loadComponent: () => import('./console-overview').then((m) => m.ConsoleOverview),
       },
       { path: '**', redirectTo: 'notifications' },
