@@ -86,11 +86,30 @@ export class ConsolePage {
     const entry = this.page.locator(`ion-menu [data-console-nav="${screen}"]`);
     if (!(await entry.isVisible())) {
       await this.page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
-      await this.page.locator('ion-menu.show-menu').waitFor();
+      await this.menuOpened();
       await checkAccessibility(this.page, `Console menu (${this.size.name})`, { once: true });
     }
     await entry.click();
     if (screen !== 'Sign out') await this.waitScreen(screen);
+  }
+
+  /** Opens the menu on a phone, and waits until it has slid in. */
+  async openMenu(): Promise<void> {
+    await this.page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
+    await this.menuOpened();
+  }
+
+  private async menuOpened(): Promise<void> {
+    await this.page.locator('ion-menu.show-menu').waitFor();
+    await expect
+      .poll(() =>
+        this.page.evaluate(() =>
+          (
+            document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }
+          ).isOpen(),
+        ),
+      )
+      .toBe(true);
   }
 
   /** Whether the navigation is a pane beside the screen (not a menu behind a button). */

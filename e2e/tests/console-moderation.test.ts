@@ -68,7 +68,7 @@ const chatHistory = async () =>
 
 const blogFeed = async () =>
   (
-    await harness.api<{ data: { _id: string }[] }>(
+    await harness.api<{ blogs: { _id: string }[] }>(
       'blog/get',
       await harness.token(Number(ATTENDEE)),
     )

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { repoRoot } from '../support/build';
 import {
   CONSOLE_SIZES,
   consoleBrowser,
@@ -12,6 +14,10 @@ import { PollPage } from '../support/poll-pages';
 
 const ORGANISER = '9001';
 const ATTENDEE = '1003';
+/** `UPDATE_SCREENSHOTS=1` writes the console's screens as they are shown to the README's pictures. */
+const screenshotDir = process.env.UPDATE_SCREENSHOTS
+  ? path.join(repoRoot, 'docs', 'screenshots')
+  : null;
 const REFUSED = 'This console is for the organisers. Sign in with an organiser account.';
 
 let harness: Harness;
@@ -46,6 +52,31 @@ async function signedInPhone(userId: string): Promise<Phone> {
 }
 
 describe.each(CONSOLE_SIZES)('the organisers\u2019 console on a $name', (size) => {
+  it('reaches each of its screens through its navigation, the current one marked', async () => {
+    const console = await openConsole(size);
+    const picture = async (name: string) => {
+      if (!screenshotDir) return;
+      await console.page.screenshot({
+        path: path.join(screenshotDir, `console-${name}-${size.name}.png`),
+        scale: 'css',
+      });
+    };
+    for (const screen of ['Polls', 'Switches', 'Notifications'] as const) {
+      await console.choose(screen);
+      expect(
+        await console.page
+          .locator('ion-menu [aria-current="page"]')
+          .getAttribute('data-console-nav'),
+      ).toBe(screen);
+      expect(await console.documentTitle()).toBe('Orlumen 2018 console');
+      await picture(screen.toLowerCase());
+    }
+    if (size.name === 'phone') {
+      await console.openMenu();
+      await picture('menu');
+    }
+  });
+
   it('lets an organiser in and refuses an attendee, keeping its sign-in apart from the phone app', async () => {
     const console = await openConsole(size, false);
     await console.waitScreen('Console sign-in');
