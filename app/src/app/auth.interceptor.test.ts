@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { setUpTestApp, type TestApp } from '../testing/providers';
-import { WEATHER_REQUEST } from './auth.interceptor';
+import { CONSOLE_REQUEST, WEATHER_REQUEST } from './auth.interceptor';
 import { AppEvents, type AppEventName } from './shared/app-events';
 import { NetworkState } from './shared/network-state';
 import { Session } from './shared/session';
@@ -12,6 +12,7 @@ const API = 'http://events.test:8087/';
 const WEATHER = 'https://api.openweathermap.org/data/2.5/weather';
 const OWN_WEATHER = 'https://meteo.example.net/data/2.5/weather';
 const weather = () => new HttpContext().set(WEATHER_REQUEST, true);
+const consoleRequest = () => new HttpContext().set(CONSOLE_REQUEST, true);
 
 // The connectivity check is asynchronous; let it and the hand-over to the backend run.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -89,6 +90,14 @@ describe('AuthInterceptor', () => {
         null,
       ],
       ['an unmarked request to that host', OWN_WEATHER, undefined, undefined, 'stored-token'],
+      [
+        'a console request with its own sign-in',
+        API + 'admin/poll/list',
+        { 'x-access-token': 'console' },
+        consoleRequest(),
+        'console',
+      ],
+      ['a console request without one', API + 'authenticate', undefined, consoleRequest(), null],
     ])('%s', async (_case, url, headers, context, expected) => {
       const { reply: reply } = await start(url, headers, context);
       const request = backend.expectOne(() => true);
@@ -180,6 +189,15 @@ describe('AuthInterceptor', () => {
       await expect(reply).rejects.toMatchObject({ status });
       expect(app.nav.roots).toEqual(roots);
       expect(events.at(-1)).toBe('hideLoader');
+    });
+
+    it('a console request whose token is rejected stays where it is: the console signs out', async () => {
+      const { reply } = await start(API + 'admin/poll/list', undefined, consoleRequest());
+      backend
+        .expectOne(API + 'admin/poll/list')
+        .flush({ success: false, code: 101002, message: 'x' }, { status: 401, statusText: 'x' });
+      await expect(reply).rejects.toMatchObject({ status: 401 });
+      expect(app.nav.roots).toEqual([]);
     });
 
     it('logs status and address, never the query, headers or body', async () => {

@@ -33,7 +33,8 @@ export class ConsoleModeration {
   protected readonly listError = signal('');
   /** The item whose reason is being asked for. */
   protected readonly hiding = signal<string | null>(null);
-  protected readonly refusal = signal('');
+  /** The last refusal, and the item it is about. */
+  protected readonly refusal = signal<{ id: string; text: string } | null>(null);
   protected readonly busy = signal(false);
   protected readonly stamp = (at: string) =>
     Number.isNaN(Date.parse(at)) ? '' : notificationStamp(at);
@@ -60,37 +61,37 @@ export class ConsoleModeration {
 
   askReason(item: ModerationItem): void {
     this.reason.reset();
-    this.refusal.set('');
+    this.refusal.set(null);
     this.hiding.set(item.id);
   }
 
   cancel(): void {
     this.hiding.set(null);
-    this.refusal.set('');
+    this.refusal.set(null);
   }
 
   async hide(item: ModerationItem): Promise<void> {
     const problem = reasonProblem(this.reason.value);
     if (problem) {
-      this.refusal.set(problem);
+      this.refusal.set({ id: item.id, text: problem });
       return;
     }
-    await this.change(() => this.api.hide(item.id, this.reason.value));
+    await this.change(item, () => this.api.hide(item.id, this.reason.value));
   }
 
   async show(item: ModerationItem): Promise<void> {
-    await this.change(() => this.api.show(item.id));
+    await this.change(item, () => this.api.show(item.id));
   }
 
-  private async change(call: () => Promise<ModerationItem>): Promise<void> {
+  private async change(item: ModerationItem, call: () => Promise<ModerationItem>): Promise<void> {
     this.busy.set(true);
-    this.refusal.set('');
+    this.refusal.set(null);
     try {
       const changed = await call();
       this.items.update((items) => replaceItem(items, changed));
       this.hiding.set(null);
     } catch (failure) {
-      this.refusal.set((failure as Error).message);
+      this.refusal.set({ id: item.id, text: (failure as Error).message });
     } finally {
       this.busy.set(false);
     }

@@ -1,6 +1,7 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import type { AuthenticateReply } from '@orlumen/wire';
+import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { CONSOLE_REQUEST } from '../../auth.interceptor';
 import { appConstantsService } from '../../shared/app-constants.service';
@@ -39,6 +40,7 @@ function readKept(): KeptSignIn | null {
 export class ConsoleSession {
   private readonly http = inject(HttpClient);
   private readonly constants = inject(appConstantsService);
+  private readonly nav = inject(NavController);
   private readonly kept = signal<KeptSignIn | null>(readKept());
 
   readonly signedIn = computed(() => this.kept() !== null);
@@ -82,7 +84,10 @@ export class ConsoleSession {
     try {
       return await firstValueFrom(call);
     } catch (failure) {
-      if (failure instanceof HttpErrorResponse && failure.status === 401) this.signOut();
+      if (failure instanceof HttpErrorResponse && failure.status === 401) {
+        this.signOut();
+        void this.nav.navigateRoot('/console', { animated: false });
+      }
       throw new Error(failureMessage(failure));
     }
   }
