@@ -214,6 +214,13 @@ export class ConsolePage {
       .evaluateAll((items) => items.map((item) => item.getAttribute('data-kind') ?? ''));
   }
 
+  /** When each listed item was written (ISO 8601), in list order. */
+  async itemTimes(): Promise<string[]> {
+    return this.screen
+      .locator('[data-console-item]')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('data-created') ?? ''));
+  }
+
   async search(text: string): Promise<void> {
     await this.field('search').fill(text);
   }

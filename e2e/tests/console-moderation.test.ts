@@ -79,10 +79,19 @@ describe.each(CONSOLE_SIZES)('moderation in the console on a $name', (size) => {
     const console = await openConsole(size);
     await console.choose('Moderation');
     await expect.poll(async () => (await console.itemIds()).length).toBeGreaterThan(0);
-    expect(new Set(await console.itemKinds())).toEqual(new Set(['post', 'comment', 'message']));
+    const times = (await console.itemTimes()).map((at) => Date.parse(at));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(times.length).toBeLessThanOrEqual(100);
 
-    await console.filterKind('message');
-    await expect.poll(async () => new Set(await console.itemKinds())).toEqual(new Set(['message']));
+    for (const kind of ['post', 'comment', 'message'] as const) {
+      await console.filterKind(kind);
+      await expect
+        .poll(async () => {
+          const kinds = await console.itemKinds();
+          return kinds.length > 0 && kinds.every((shown) => shown === kind);
+        })
+        .toBe(true);
+    }
 
     await console.filterKind('');
     await console.search('OUTER RING ROAD');
