@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { repoRoot } from '../support/build';
 import { BlogPage } from '../support/blog-pages';
 import { ChatPage } from '../support/chat-pages';
 import {
@@ -22,6 +24,19 @@ const KEYNOTE_POST = {
   _id: '5aa22538b1e9c0d2a3f40001',
   title: 'Velorin in 2020: my notes from the keynote',
 };
+
+/** `UPDATE_SCREENSHOTS=1` writes these screens as they are shown to the README's pictures. */
+const screenshotDir = process.env.UPDATE_SCREENSHOTS
+  ? path.join(repoRoot, 'docs', 'screenshots')
+  : null;
+
+async function picture(console: ConsolePage, name: string): Promise<void> {
+  if (!screenshotDir) return;
+  await console.page.screenshot({
+    path: path.join(screenshotDir, `console-${name}-${console.size.name}.png`),
+    scale: 'css',
+  });
+}
 
 interface Overview {
   online: { chat: number; blog: number };
@@ -94,6 +109,10 @@ describe.each(CONSOLE_SIZES)('moderation in the console on a $name', (size) => {
     }
 
     await console.filterKind('');
+    await expect
+      .poll(async () => new Set(await console.itemKinds()))
+      .toEqual(new Set(['post', 'comment', 'message']));
+    await picture(console, 'moderation');
     await console.search('OUTER RING ROAD');
     await expect.poll(() => console.itemIds()).toEqual([BREAKFAST._id]);
 
@@ -172,6 +191,7 @@ describe.each(CONSOLE_SIZES)('the overview and live counts in the console on a $
     expect(await console.figure('online-blog')).toBe(served.online.blog);
     expect(await console.figure('messages')).toBe(served.lastHour.messages);
     expect(await console.figure('comments')).toBe(served.lastHour.comments);
+    await picture(console, 'overview');
     const leaders = await console.topKarma();
     expect(leaders).toEqual(
       served.topKarma.map((entry) => ({ name: entry.name, points: entry.karmaPoints })),

@@ -61,7 +61,13 @@ describe.each(CONSOLE_SIZES)('the organisers\u2019 console on a $name', (size) =
         scale: 'css',
       });
     };
-    for (const screen of ['Polls', 'Switches', 'Notifications'] as const) {
+    for (const screen of [
+      'Moderation',
+      'Overview',
+      'Polls',
+      'Switches',
+      'Notifications',
+    ] as const) {
       await console.choose(screen);
       expect(
         await console.page
@@ -69,7 +75,8 @@ describe.each(CONSOLE_SIZES)('the organisers\u2019 console on a $name', (size) =
           .getAttribute('data-console-nav'),
       ).toBe(screen);
       expect(await console.documentTitle()).toBe('Orlumen 2018 console');
-      await picture(screen.toLowerCase());
+      // Moderation and the overview are pictured by their own tests, with the server's items.
+      if (screen !== 'Moderation' && screen !== 'Overview') await picture(screen.toLowerCase());
     }
     if (size.name === 'phone') {
       await console.openMenu();
