@@ -19,9 +19,14 @@ export class ConsoleSwitches {
   protected readonly settings = signal<SettingsRecord | null>(null);
   protected readonly refusal = signal('');
   protected readonly busy = signal(false);
-  protected readonly switches: { name: SwitchName; label: string; help: string }[] = [
-    { name: 'chat', label: 'Chat', help: 'Off: the phones show the chat as offline.' },
-    { name: 'poll', label: 'Polls', help: 'Off: the phones show no polls.' },
+  protected readonly switches: { name: SwitchName; label: string; now: string; help: string }[] = [
+    {
+      name: 'chat',
+      label: 'Chat',
+      now: 'The chat is',
+      help: 'Off: the phones show the chat as offline.',
+    },
+    { name: 'poll', label: 'Polls', now: 'Polls are', help: 'Off: the phones show no polls.' },
   ];
 
   ionViewWillEnter(): void {
