@@ -4,9 +4,6 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig(({ mode }) => ({
   test: {
     include: ['tests/**/*.test.ts'],
-    // The console's moderation, overview and live counts need the server's moderation API and
-    // console channel; until a server has them they run only with CONSOLE_MODERATION=1.
-    exclude: process.env.CONSOLE_MODERATION ? [] : ['tests/console-moderation.test.ts'],
     globalSetup: ['support/global-setup.ts'],
     environment: 'node',
     globals: true,
