@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,6 +52,16 @@ export interface Config {
   liveFloodRefusals: number;
   /** Processes that serve, behind the same ports; 1: this process alone. */
   workers: number;
+  /**
+   * Addresses and CIDR ranges of the proxies in front; from them the client's address is read
+   * from X-Forwarded-For. Empty: the connection's own address, whatever a header says.
+   */
+  trustProxy: string[];
+  /**
+   * This server's name at the start of its live sessions' ids, by which a proxy in front of
+   * several machines sends each session's requests back to its machine. Empty: no name.
+   */
+  routeId: string;
   /** Extra CORS origins besides the served app's own and the phone shells'. */
   appOrigins: string[];
   /** The built phone app that the app host serves. */
@@ -167,6 +178,8 @@ export function loadConfig(env: Env = process.env): Config {
     blogEventBurst: count('BLOG_EVENT_BURST', 10),
     liveFloodRefusals: count('LIVE_FLOOD_REFUSALS', 20),
     workers: workers(count('WORKERS', 1)),
+    trustProxy: trustedProxies(env.TRUST_PROXY ?? ''),
+    routeId: routeId(env.ROUTE_ID?.trim() ?? ''),
     appOrigins,
     appDir: path.resolve(text('APP_DIR', defaultAppDir)),
   };
@@ -180,6 +193,33 @@ const mostWorkers = 64;
 function workers(value: number): number {
   if (value > mostWorkers) {
     throw new ConfigError(`WORKERS must be from 1 to ${mostWorkers}, got "${value}"`);
+  }
+  return value;
+}
+
+/** Addresses (IPv4 or IPv6) and CIDR ranges, separated by commas. */
+function trustedProxies(value: string): string[] {
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const widest = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= widest);
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new ConfigError(
+        `TRUST_PROXY must list addresses or CIDR ranges such as 10.0.0.5,10.0.1.0/24, got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function routeId(value: string): string {
+  if (value && !/^[a-z0-9]{1,16}$/i.test(value)) {
+    throw new ConfigError(`ROUTE_ID must be 1 to 16 letters and digits, got "${value}"`);
   }
   return value;
 }

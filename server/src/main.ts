@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +15,19 @@ import { hashPasswordSync } from './auth/passwords';
 import { blogMessageLimit } from './blog/live';
 import { chatMessageLimit } from './chat/rules';
 import { startCluster } from './cluster/primary';
-import { isMessage, type HandedConnection, type PortName } from './cluster/sticky';
+import {
+  forwardSiblingSessions,
+  listenForSiblings,
+  siblingSocketPath,
+} from './cluster/sessionRouting';
+import {
+  isMessage,
+  newSessionId,
+  sessionIdPrefix,
+  slotOfSession,
+  type HandedConnection,
+  type PortName,
+} from './cluster/sticky';
 import { ConfigError, defaultUploadsDir, loadConfig, type Config } from './config';
 import { migrate } from './db/migrations';
 import { seedNewDatabase } from './db/seeding';
@@ -38,7 +52,7 @@ export interface StartOptions {
   /** The features to run; the built-in list when absent (a test may add a throwaway one). */
   features?: Feature[];
   /** Runs as one worker of a primary process (cluster/primary.ts), which owns the ports. */
-  worker?: { slot: number };
+  worker?: { slot: number; routesDir: string };
   /** Told of every route of the API, blog and push servers as it is added, schema and all. */
   onRoute?: (server: 'api' | 'blog' | 'push', route: RouteOptions) => void;
 }
@@ -95,8 +109,10 @@ async function startProcess(
   let store: Store | undefined;
   let redis: LiveRedis | undefined;
   let closing: Promise<void> | undefined;
+  let stopSiblings: (() => void) | undefined;
   const close = () =>
     (closing ??= (async () => {
+      stopSiblings?.();
       // Each server closes its Socket.IO connections first (preClose), then its HTTP server.
       await Promise.allSettled(apps.map((app) => app.close()));
       // A worker's servers never listened: its kept-alive connections are ended here.
@@ -106,9 +122,10 @@ async function startProcess(
     })());
 
   try {
-    const api = await createHttpApp({ name: 'api', log, bodyLimit: apiBodyLimit, origins });
-    const blog = await createHttpApp({ name: 'blog', log, bodyLimit: smallBodyLimit, origins });
-    const push = await createHttpApp({ name: 'push', log, bodyLimit: smallBodyLimit, origins });
+    const shared = { log, origins, trustProxy: config.trustProxy };
+    const api = await createHttpApp({ name: 'api', ...shared, bodyLimit: apiBodyLimit });
+    const blog = await createHttpApp({ name: 'blog', ...shared, bodyLimit: smallBodyLimit });
+    const push = await createHttpApp({ name: 'push', ...shared, bodyLimit: smallBodyLimit });
     apps.push(api, blog, push);
     const { onRoute } = options;
     if (onRoute) {
@@ -128,12 +145,11 @@ async function startProcess(
 
     const auth = await createAuth(store, { tokenTtlHours: config.tokenTtlHours });
     // Through Redis when servers of several machines serve the conference, else a primary's
-    // workers through their primary. A replaced worker keeps its predecessor's name.
-    const processName = worker
-      ? `${os.hostname()}:${config.apiPort} worker ${worker.slot + 1}`
-      : undefined;
+    // workers through their primary. Each process's name is its own, whatever the host and
+    // ports, so that two servers alike on one host are counted apart.
+    const processName = `${os.hostname()} ${process.pid} ${randomUUID().slice(0, 8)}`;
     const adapter = redis?.adapter ?? (worker ? clusterAdapter() : undefined);
-    const spread = adapter ? { adapter, ...(processName ? { processName } : {}) } : {};
+    const spread = adapter ? { adapter, processName } : {};
     const live = {
       api: createLiveServer(api.server, origins, {
         maxHttpBufferSize: chatMessageLimit,
@@ -144,6 +160,11 @@ async function startProcess(
         ...spread,
       }),
     };
+    // Each live session's id names this server and worker: the primary and a proxy in front
+    // route its later requests by it.
+    const sessionPrefix = sessionIdPrefix(config.routeId, worker?.slot ?? 0);
+    for (const io of [live.api, live.blog])
+      io.engine.generateId = () => newSessionId(sessionPrefix);
     closeWithApp(api, live.api);
     closeWithApp(blog, live.blog);
     // Nothing is served on the default namespace, but socket.io-client 2 joins it with every
@@ -165,20 +186,25 @@ async function startProcess(
     let appDir: string | undefined;
     if (options.serveApp) {
       appDir = path.resolve(options.serveApp);
-      servers.app = await createAppHost(appDir, log);
+      servers.app = await createAppHost(appDir, log, config.trustProxy);
       apps.push(servers.app);
     }
 
     if (worker) {
       // The primary bound the ports and gives this worker the ones it really has.
       await Promise.all(apps.map((app) => app.ready()));
+      stopSiblings = await serveSiblingSessions(config, worker, {
+        api: api.server,
+        blog: blog.server,
+      });
       if (appDir) origins.add(...servedAppOrigins(config, config.appPort));
       process.on('message', (message: unknown, handle: unknown) => {
         if (!isMessage<HandedConnection>(message, 'orlumen:connection')) return;
         const server = servers[message.port]?.server;
         if (!server || !(handle instanceof net.Socket)) return;
         server.emit('connection', handle);
-        // Handed over unread (pauseOnConnect): the HTTP parser starts reading now.
+        // What the primary read to route the connection comes first, then the rest unread.
+        if (message.head) handle.emit('data', Buffer.from(message.head, 'latin1'));
         handle.resume();
       });
       const urls = urlsOf(config, {
@@ -216,6 +242,40 @@ async function startProcess(
     await close();
     throw error;
   }
+}
+
+/**
+ * A worker's part in routing live sessions: it listens for its sessions' requests that its
+ * siblings received, and passes on those it received for theirs.
+ */
+async function serveSiblingSessions(
+  config: Config,
+  worker: { slot: number; routesDir: string },
+  servers: Record<'api' | 'blog', http.Server>,
+): Promise<() => void> {
+  const stops: Array<() => void> = [];
+  for (const port of ['api', 'blog'] as const) {
+    const server = servers[port];
+    const stopForwarding = forwardSiblingSessions(server, {
+      siblingOf: (sid) => {
+        const owner = slotOfSession(sid, config.routeId, config.workers);
+        return owner === worker.slot ? undefined : owner;
+      },
+      socketPathOf: (slot) => siblingSocketPath(worker.routesDir, port, slot),
+    });
+    const listener = await listenForSiblings(
+      server,
+      siblingSocketPath(worker.routesDir, port, worker.slot),
+    );
+    stops.push(() => {
+      stopForwarding();
+      // Not waited for: it ends once the connections it took end, with the servers' own.
+      listener.close();
+    });
+  }
+  return () => {
+    for (const stop of stops) stop();
+  };
 }
 
 /** Migrates the schema and loads the seed into a new database. */

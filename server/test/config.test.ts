@@ -103,6 +103,38 @@ describe('REDIS_URL', () => {
   });
 });
 
+describe('TRUST_PROXY and ROUTE_ID', () => {
+  it.each([
+    { value: '', expected: [] },
+    { value: '127.0.0.1', expected: ['127.0.0.1'] },
+    {
+      value: ' 10.0.0.5 , 10.0.1.0/24,::1, fd00::/8 ',
+      expected: ['10.0.0.5', '10.0.1.0/24', '::1', 'fd00::/8'],
+    },
+  ])('trusts "$value"', ({ value, expected }) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['nginx.internal', '10.0.0.0/33', '::1/129', '10.0.0.5/24/1', '10.0.0', 'true', '*'])(
+    'refuses TRUST_PROXY=%s, naming the setting',
+    (value) => {
+      expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY.*got "/);
+    },
+  );
+
+  it.each([
+    { value: '', ok: true },
+    { value: 'a', ok: true },
+    { value: 'hallB2', ok: true },
+    { value: 'a.b', ok: false },
+    { value: 'a-b', ok: false },
+    { value: 'x'.repeat(17), ok: false },
+  ])('takes ROUTE_ID "$value": $ok', ({ value, ok }) => {
+    if (ok) expect(loadConfig({ ROUTE_ID: value }).routeId).toBe(value);
+    else expect(() => loadConfig({ ROUTE_ID: value })).toThrow('ROUTE_ID');
+  });
+});
+
 describe('phoneAddresses', () => {
   const bound = { api: 41001, blog: 41002, push: 41003 };
 

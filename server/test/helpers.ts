@@ -180,7 +180,7 @@ export async function request(
 export function postJson(
   url: string,
   body: unknown,
-  options: { path?: string; localAddress?: string } = {},
+  options: { path?: string; localAddress?: string; headers?: Record<string, string> } = {},
 ): Promise<JsonReply> {
   const target = new URL(url);
   const payload = JSON.stringify(body);
@@ -193,6 +193,7 @@ export function postJson(
         method: 'POST',
         ...(options.localAddress ? { localAddress: options.localAddress, agent: false } : {}),
         headers: {
+          ...options.headers,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
         },
@@ -230,13 +231,15 @@ export async function signIn(
 export function connectLive(
   url: string,
   token?: string,
-  options: { from?: string; transports?: string[] } = {},
+  options: { from?: string; transports?: string[]; agent?: http.Agent } = {},
 ): SocketIOClient.Socket {
   // From a chosen loopback address: the phone of another client, as a server of several
-  // processes sees it.
+  // processes sees it. A shared agent's kept-alive connections carry several phones' requests.
   const from = options.from
     ? { localAddress: options.from, agent: new http.Agent({ localAddress: options.from }) }
-    : {};
+    : options.agent
+      ? { agent: options.agent }
+      : {};
   return io(url, {
     query: token === undefined ? {} : { token },
     transports: options.transports ?? ['websocket'],

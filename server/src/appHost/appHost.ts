@@ -13,7 +13,11 @@ export class AppNotBuiltError extends Error {
 }
 
 /** Serves the built phone app, with index.html for every in-app address. */
-export async function createAppHost(appDir: string, log: LogOptions): Promise<FastifyInstance> {
+export async function createAppHost(
+  appDir: string,
+  log: LogOptions,
+  trustProxy: string[] = [],
+): Promise<FastifyInstance> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new AppNotBuiltError(
       `The app is not built: ${path.join(appDir, 'index.html')} is missing (npm run build)`,
@@ -24,6 +28,7 @@ export async function createAppHost(appDir: string, log: LogOptions): Promise<Fa
     name: 'app',
     log,
     bodyLimit: 16 * 1024,
+    trustProxy,
     notFound: spaFallback,
   });
   await app.register(fastifyStatic, {

@@ -1,13 +1,26 @@
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { setupPrimary as relayLiveChannels } from '@socket.io/cluster-adapter';
 import type { Config } from '../config';
-import { isMessage, slotOf, type HandedConnection, type PortName, type WorkerStop } from './sticky';
+import {
+  isMessage,
+  requestTargetOf,
+  sessionIdOf,
+  slotOfSession,
+  type HandedConnection,
+  type PortName,
+  type WorkerStop,
+} from './sticky';
 
 /** What a worker is started with (as JSON in its environment). */
 export interface WorkerSettings {
   slot: number;
+  /** Where the workers listen for requests of their sessions that a sibling received. */
+  routesDir: string;
   /** The settings with the ports the primary really bound. */
   config: Config;
   serveApp: string | false;
@@ -60,16 +73,21 @@ interface Slot {
   ready: boolean;
   startedAt: number;
   quickDeaths: number;
-  /** Connections that arrived while the slot's worker was starting. */
-  waiting: Array<{ port: PortName; socket: net.Socket }>;
 }
+
+/** How long a new connection may take to send its request line before it is closed. */
+const firstLineMs = 60_000;
+/** Past this many bytes without a request line, the connection goes to any worker. */
+const longestFirstLine = 16 * 1024;
 
 let relaying = false;
 
 /**
- * The primary process: it binds every port itself and hands each accepted connection, unread,
- * to the worker that serves the client's address. A worker that dies is replaced in its slot,
- * so the same clients land on its successor.
+ * The primary process: it binds every port itself and hands each accepted connection whole to
+ * a worker. On the live channels' ports it first reads the request line: a request of a live
+ * session goes to the worker named in the session's id, any other to the next worker in turn.
+ * Nothing depends on the client's address, so phones behind one address (a venue's network,
+ * a proxy) spread over every worker. A worker that dies is replaced in its slot.
  */
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   const { config, log } = options;
@@ -81,35 +99,65 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     ready: false,
     startedAt: 0,
     quickDeaths: 0,
-    waiting: [],
   }));
+  /** Connections held while no worker serves (all of them starting). */
+  const waiting: Array<{ port: PortName; socket: net.Socket; head?: Buffer }> = [];
+  let turn = 0;
 
-  const hand = (slot: Slot, port: PortName, socket: net.Socket) => {
-    const message: HandedConnection = { type: 'orlumen:connection', port };
+  const hand = (slot: Slot, port: PortName, socket: net.Socket, head?: Buffer) => {
+    const message: HandedConnection = {
+      type: 'orlumen:connection',
+      port,
+      ...(head ? { head: head.toString('latin1') } : {}),
+    };
     // The primary keeps no copy: the worker owns the connection from here on.
     slot.worker!.send(message, socket, { keepOpen: false }, (error) => {
       if (error) socket.destroy();
     });
   };
 
-  const accept = (port: PortName) => (socket: net.Socket) => {
-    // A client gone before its hand-over must not take the primary down with it.
-    socket.on('error', () => socket.destroy());
-    const slot = slots[slotOf(socket.remoteAddress, workers)]!;
-    if (slot.ready) {
-      hand(slot, port, socket);
+  /** The next serving worker in turn; undefined while none serves. */
+  const nextReady = (): Slot | undefined => {
+    for (let tried = 0; tried < workers; tried++) {
+      const slot = slots[turn]!;
+      turn = (turn + 1) % workers;
+      if (slot.ready) return slot;
+    }
+    return undefined;
+  };
+
+  const route = (port: PortName, socket: net.Socket, head?: Buffer) => {
+    if (socket.destroyed) return;
+    const target = head ? requestTargetOf(head) : undefined;
+    const sid = target ? sessionIdOf(target) : undefined;
+    const owner = sid === undefined ? undefined : slotOfSession(sid, config.routeId, workers);
+    // A session whose worker died meets another, which tells the phone to start a new one.
+    const slot = owner !== undefined && slots[owner]!.ready ? slots[owner] : nextReady();
+    if (slot) {
+      hand(slot, port, socket, head);
       return;
     }
-    if (slot.waiting.length >= mostWaiting) {
+    if (waiting.length >= mostWaiting) {
       socket.end(restarting);
       return;
     }
-    const entry = { port, socket };
-    slot.waiting.push(entry);
+    const entry = { port, socket, ...(head ? { head } : {}) };
+    waiting.push(entry);
     socket.once('close', () => {
-      const at = slot.waiting.indexOf(entry);
-      if (at >= 0) slot.waiting.splice(at, 1);
+      const at = waiting.indexOf(entry);
+      if (at >= 0) waiting.splice(at, 1);
     });
+  };
+
+  const accept = (port: PortName) => (socket: net.Socket) => {
+    // A client gone before its hand-over must not take the primary down with it.
+    socket.on('error', () => socket.destroy());
+    // Only the live channels' requests need the worker of their session.
+    if (port === 'api' || port === 'blog') {
+      readRequestLine(socket, (head) => route(port, socket, head));
+    } else {
+      route(port, socket);
+    }
   };
 
   const listeners: net.Server[] = [];
@@ -163,8 +211,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     throw error;
   }
 
+  const routesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlumen-routes-'));
   const settingsOf = (slot: number): WorkerSettings => ({
     slot,
+    routesDir,
     config: {
       ...config,
       apiPort: ports.api!,
@@ -197,7 +247,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     worker.on('message', (message: unknown) => {
       if (!isMessage(message, 'orlumen:ready')) return;
       slot.ready = true;
-      for (const { port, socket } of slot.waiting.splice(0)) hand(slot, port, socket);
+      for (const { port, socket, head } of waiting.splice(0)) route(port, socket, head);
     });
     worker.on('exit', (code, signal) => {
       if (slot.worker !== worker) return;
@@ -225,7 +275,6 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   const stopWorkers = () =>
     Promise.all(
       slots.map(async (slot) => {
-        for (const { socket } of slot.waiting.splice(0)) socket.destroy();
         const worker = slot.worker;
         if (!worker || worker.isDead()) return;
         const exited = new Promise((resolve) => worker.once('exit', resolve));
@@ -242,12 +291,14 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   const close = () => (closed ??= stopAll());
   const stopAll = async () => {
     closing = true;
+    for (const { socket } of waiting.splice(0)) socket.destroy();
     // No new connections first; then each worker closes its live channels before its servers.
     // A listener finishes closing only once the workers have ended the connections it handed
     // over, so it is not waited for before they stop.
     const listenersClosed = stopListening();
     await stopWorkers();
     await listenersClosed;
+    fs.rmSync(routesDir, { recursive: true, force: true });
   };
 
   try {
@@ -281,4 +332,31 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       slots.flatMap((slot) => (slot.worker?.process.pid ? [slot.worker.process.pid] : [])),
     close,
   };
+}
+
+/**
+ * Reads a new connection until its request line is complete, then stops reading, so that the
+ * rest stays in the kernel for the worker that gets the connection. Gives what was read.
+ */
+function readRequestLine(socket: net.Socket, done: (head: Buffer) => void): void {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  const timer = setTimeout(() => socket.destroy(), firstLineMs);
+  const finish = () => {
+    clearTimeout(timer);
+    socket.off('data', onData).off('close', onClose);
+    socket.pause();
+    // Straight on the handle, leaving the stream believing it reads: nothing may read more
+    // before the hand-over, which would lose it.
+    (socket as unknown as { _handle?: { readStop(): number } | null })._handle?.readStop();
+    done(Buffer.concat(chunks, length));
+  };
+  const onData = (chunk: Buffer) => {
+    chunks.push(chunk);
+    length += chunk.length;
+    if (chunk.includes(10) || length >= longestFirstLine) finish();
+  };
+  const onClose = () => clearTimeout(timer);
+  socket.on('data', onData).once('close', onClose);
+  socket.resume();
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 /** The server's ports that the primary hands over to its workers. */
 export type PortName = 'api' | 'blog' | 'push' | 'app';
 
@@ -5,6 +7,8 @@ export type PortName = 'api' | 'blog' | 'push' | 'app';
 export interface HandedConnection {
   type: 'orlumen:connection';
   port: PortName;
+  /** What the primary read of the connection to route it (latin1), to be read again first. */
+  head?: string;
 }
 
 /** Worker → primary: the worker serves from now on. */
@@ -27,17 +31,52 @@ export function isMessage<T extends { type: string }>(
 }
 
 /**
- * The worker that serves a client address: always the same one, on every port, so that
- * Engine.IO's polling handshake, its polls, its upgrade and the phone's API calls on the same
- * keep-alive connections all meet the same worker. IPv4 seen through IPv6 is the same client.
+ * Where a live session belongs, written at the start of its Engine.IO id: the server's route
+ * name (ROUTE_ID, for a proxy in front of several machines) and the worker's slot. Every later
+ * request of the session (polls, the WebSocket upgrade) carries the id as `sid`, so the primary
+ * and the proxy route by it without sharing any state, and phones behind one address spread.
  */
-export function slotOf(address: string | undefined, slots: number): number {
-  const client = (address ?? '').replace(/^::ffff:/i, '').toLowerCase();
-  // FNV-1a: cheap, and spreads neighbouring addresses (10.0.0.7, 10.0.0.8) well.
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < client.length; i++) {
-    hash ^= client.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
+export function sessionIdPrefix(routeId: string, slot: number): string {
+  return `${routeId ? `${routeId}.` : ''}${slot}.`;
+}
+
+/** A new session id of this worker: its prefix and 120 random bits, URL-safe. */
+export function newSessionId(prefix: string): string {
+  return prefix + randomBytes(15).toString('base64url');
+}
+
+/**
+ * The slot that owns a session of this server, from its id; undefined for an id of another
+ * server (another route name) or of no slot of this one.
+ */
+export function slotOfSession(sid: string, routeId: string, slots: number): number | undefined {
+  let rest = sid;
+  if (routeId) {
+    if (!rest.startsWith(`${routeId}.`)) return undefined;
+    rest = rest.slice(routeId.length + 1);
   }
-  return hash % slots;
+  const match = /^(\d{1,2})\./.exec(rest);
+  if (!match) return undefined;
+  const slot = Number(match[1]);
+  return slot < slots ? slot : undefined;
+}
+
+/** The `sid` of a request target ("/socket.io/?EIO=3&transport=polling&sid=..."), if any. */
+export function sessionIdOf(target: string): string | undefined {
+  const query = target.indexOf('?');
+  if (query < 0) return undefined;
+  const sid = new URLSearchParams(target.slice(query + 1)).get('sid');
+  return sid || undefined;
+}
+
+/**
+ * The target of an HTTP request from its first bytes ("GET /path?query HTTP/1.1\r\n..."):
+ * undefined until the request line is complete, null when it is no request line at all.
+ */
+export function requestTargetOf(head: Buffer): string | null | undefined {
+  const end = head.indexOf('\n');
+  if (end < 0) return undefined;
+  const line = head.subarray(0, end).toString('latin1').trimEnd();
+  const match = /^[A-Z]+ (\S+) HTTP\/\d\.\d$/.exec(line);
+  return match ? match[1]! : null;
 }

@@ -14,7 +14,7 @@ try {
     config: settings.config,
     serveApp: settings.serveApp,
     logLevel: settings.logLevel,
-    worker: { slot: settings.slot },
+    worker: { slot: settings.slot, routesDir: settings.routesDir },
   });
 
   let stopping = false;

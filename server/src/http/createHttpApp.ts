@@ -24,6 +24,8 @@ export interface HttpAppOptions {
   bodyLimit: number;
   /** Origins for CORS; no CORS headers at all when absent. */
   origins?: AllowedOrigins;
+  /** The proxies whose X-Forwarded-For names the client (TRUST_PROXY); none when absent. */
+  trustProxy?: string[];
   /** Answers requests no route matches; a 404 envelope when absent. */
   notFound?: (request: FastifyRequest, reply: FastifyReply) => unknown;
 }
@@ -61,6 +63,9 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
         ? logger.child(bindings, childOptions)
         : logger,
     bodyLimit: options.bodyLimit,
+    // Only a listed proxy may name the client: anyone else could pick the address that the
+    // sign-in limits count.
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     // A request id from a header would let callers write into the logs.
     requestIdHeader: false,
     ajv: {

@@ -17,10 +17,13 @@ interface Knowledge {
 export const countIntervalMs = 250;
 
 /** How often a process repeats its own figure to the others that share the namespace. */
-export const countHeartbeatMs = 5_000;
+export const countHeartbeatMs = 1_000;
 
-/** A process not heard from for this long has stopped: its phones are no longer counted. */
-const silentProcessMs = countHeartbeatMs * 3;
+/**
+ * A process not heard from for this long has stopped (crashed: one that stops in order says
+ * so): its phones are no longer counted. Three beats missed, so one late beat does not count.
+ */
+const silentProcessMs = countHeartbeatMs * 3.5;
 
 /** The namespace-wide event by which processes tell each other their own count. */
 const shareEvent = 'orlumen:onlineCount';
@@ -30,6 +33,8 @@ interface Share {
   count: number;
   /** A process that just started asks the others for their figures at once. */
   hello?: boolean;
+  /** A process that stops: the others forget its phones at once. */
+  leaving?: boolean;
 }
 
 type CountEvent = 'addUser' | 'userLeft';
@@ -111,7 +116,8 @@ export function onlineCount(namespace: LiveNamespace, intervalMs = countInterval
       if (typeof message?.from !== 'string' || typeof message.count !== 'number') return;
       if (message.from === self) return;
       const before = current();
-      others.set(message.from, { count: message.count, at: Date.now() });
+      if (message.leaving) others.delete(message.from);
+      else others.set(message.from, { count: message.count, at: Date.now() });
       if (message.hello) share();
       const after = current();
       if (after !== before) changed(after > before ? 'addUser' : 'userLeft');
@@ -124,7 +130,11 @@ export function onlineCount(namespace: LiveNamespace, intervalMs = countInterval
       share();
     }, countHeartbeatMs);
     heartbeat.unref();
-    whenClosing(namespace.server, () => clearInterval(heartbeat));
+    whenClosing(namespace.server, () => {
+      clearInterval(heartbeat);
+      const leaving: Share = { from: self!, count: 0, leaving: true };
+      namespace.serverSideEmit(shareEvent, leaving);
+    });
     share(true);
   }
 
