@@ -17,8 +17,15 @@ export interface Config {
    * several machines serve the conference. Default: DATA_DIR/uploads.
    */
   uploadsDir: string;
-  /** The event server's address as the phone sees it; null: derived from the bound API port. */
+  /**
+   * The event server's address as the phone sees it, perhaps with a path (a proxy in front);
+   * null: derived from the bound API port.
+   */
   publicServerUrl: string | null;
+  /** The blog channel server's address as the phone sees it; null: the public host, BLOG_PORT. */
+  publicBlogUrl: string | null;
+  /** The push receiver's address as the phone sees it; null: the public host, PUSH_PORT. */
+  publicPushUrl: string | null;
   mailDomain: string;
   demoPassword: string;
   /** Empty: outgoing mail is written to DATA_DIR/outbox. */
@@ -37,9 +44,24 @@ export interface Config {
   tokenTtlHours: number;
   /** Failed sign-ins allowed per User ID from one address within signInLimitMinutes. */
   signInLimitPerUser: number;
-  /** Failed sign-ins allowed per address, over all User IDs, within signInLimitMinutes. */
+  /**
+   * Failed sign-ins from one address, over all User IDs, within signInLimitMinutes, past which
+   * its repeated attempts at a User ID that already failed there wait a growing delay. A first
+   * attempt at a User ID is never held back by it.
+   */
   signInLimitPerAddress: number;
   signInLimitMinutes: number;
+  /**
+   * Failed sign-ins of one User ID, over all addresses, within signInLimitMinutes, before each
+   * further attempt at it waits: 1 second, doubling with each further failure.
+   */
+  signInAccountFreeFailures: number;
+  /** The longest wait between attempts at one User ID (see signInAccountFreeFailures). */
+  signInAccountMaxDelaySeconds: number;
+  /** Password checks from one address run at once in each process. */
+  signInChecksPerAddress: number;
+  /** Sign-ins from one address that wait for a check in each process; more are refused (429). */
+  signInQueuePerAddress: number;
   /** Chat messages (texts and pictures) a second that one user may keep sending. */
   chatEventsPerSecond: number;
   /** Chat messages one user may send at once after a pause. */
@@ -115,8 +137,12 @@ export function loadConfig(env: Env = process.env): Config {
     return value;
   };
 
-  const publicServerUrl = env.PUBLIC_SERVER_URL?.trim() || null;
-  if (publicServerUrl !== null) assertHttpUrl('PUBLIC_SERVER_URL', publicServerUrl);
+  const publicAddress = (name: string): string | null => {
+    const value = env[name]?.trim() || null;
+    if (value !== null) assertPublicAddress(name, value);
+    return value;
+  };
+  const publicServerUrl = publicAddress('PUBLIC_SERVER_URL');
 
   const mailDomain = text('MAIL_DOMAIN', 'velorin.example');
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(mailDomain)) {
@@ -149,6 +175,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env.DATABASE_URL?.trim() ?? ''),
     uploadsDir: path.resolve(text('UPLOADS_DIR', defaultUploadsDir(dataDir))),
     publicServerUrl,
+    publicBlogUrl: publicAddress('PUBLIC_BLOG_URL'),
+    publicPushUrl: publicAddress('PUBLIC_PUSH_URL'),
     mailDomain,
     demoPassword: text('DEMO_PASSWORD', 'Orlumen2018!'),
     smtpUrl: env.SMTP_URL?.trim() ?? '',
@@ -172,6 +200,10 @@ export function loadConfig(env: Env = process.env): Config {
     signInLimitPerUser: count('SIGN_IN_LIMIT_PER_USER', 5),
     signInLimitPerAddress: count('SIGN_IN_LIMIT_PER_ADDRESS', 100),
     signInLimitMinutes: positive('SIGN_IN_LIMIT_MINUTES', 15),
+    signInAccountFreeFailures: count('SIGN_IN_ACCOUNT_FREE_FAILURES', 10),
+    signInAccountMaxDelaySeconds: positive('SIGN_IN_ACCOUNT_MAX_DELAY_SECONDS', 60),
+    signInChecksPerAddress: count('SIGN_IN_CHECKS_PER_ADDRESS', 4),
+    signInQueuePerAddress: count('SIGN_IN_QUEUE_PER_ADDRESS', 32),
     chatEventsPerSecond: positive('CHAT_EVENTS_PER_SECOND', 5),
     chatEventBurst: count('CHAT_EVENT_BURST', 10),
     blogEventsPerSecond: positive('BLOG_EVENTS_PER_SECOND', 5),
@@ -236,6 +268,17 @@ function assertHttpUrl(name: string, value: string): void {
   }
 }
 
+/** The app appends its paths to a public address, so it may carry a path but nothing after. */
+function assertPublicAddress(name: string, value: string): void {
+  assertHttpUrl(name, value);
+  const parsed = new URL(value);
+  if (parsed.search || parsed.hash || value.includes('?') || value.includes('#')) {
+    throw new ConfigError(
+      `${name} must be an http(s) address, perhaps with a path, such as https://events.example.com/api, without "?" or "#", got "${value}"`,
+    );
+  }
+}
+
 /**
  * An address of one of the given schemes with a host and a path of the given form. The refusal
  * never repeats the value: it may hold a password.
@@ -282,11 +325,27 @@ export interface BoundPorts {
   push: number;
 }
 
-/** The addresses the phone uses: the public URL's scheme and host with each server's port. */
-export function phoneAddresses(
-  config: Config,
-  bound: BoundPorts,
-): { eventServer: string; blogServer: string; pushServer: string } {
+export interface PhoneAddresses {
+  eventServer: string;
+  blogServer: string;
+  pushServer: string;
+}
+
+/**
+ * The addresses the phone uses: PUBLIC_BLOG_URL and PUBLIC_PUSH_URL as given, else the public
+ * URL's scheme and host with each server's port.
+ */
+export function phoneAddresses(config: Config, bound: BoundPorts): PhoneAddresses {
+  const given = (address: string | null) => address?.replace(/\/+$/, '');
+  const derived = portAddresses(config, bound);
+  return {
+    eventServer: derived.eventServer,
+    blogServer: given(config.publicBlogUrl) ?? derived.blogServer,
+    pushServer: given(config.publicPushUrl) ?? derived.pushServer,
+  };
+}
+
+function portAddresses(config: Config, bound: BoundPorts): PhoneAddresses {
   if (config.publicServerUrl === null) {
     const base = 'http://localhost';
     return {

@@ -14,6 +14,10 @@ describe('loadConfig', () => {
     { env: { SIGN_IN_LIMIT_PER_USER: '2.5' }, name: 'SIGN_IN_LIMIT_PER_USER' },
     { env: { SIGN_IN_LIMIT_PER_ADDRESS: 'many' }, name: 'SIGN_IN_LIMIT_PER_ADDRESS' },
     { env: { SIGN_IN_LIMIT_MINUTES: '0' }, name: 'SIGN_IN_LIMIT_MINUTES' },
+    { env: { SIGN_IN_ACCOUNT_FREE_FAILURES: '0' }, name: 'SIGN_IN_ACCOUNT_FREE_FAILURES' },
+    { env: { SIGN_IN_ACCOUNT_MAX_DELAY_SECONDS: '-1' }, name: 'SIGN_IN_ACCOUNT_MAX_DELAY_SECONDS' },
+    { env: { SIGN_IN_CHECKS_PER_ADDRESS: '1.5' }, name: 'SIGN_IN_CHECKS_PER_ADDRESS' },
+    { env: { SIGN_IN_QUEUE_PER_ADDRESS: 'few' }, name: 'SIGN_IN_QUEUE_PER_ADDRESS' },
     { env: { CHAT_EVENTS_PER_SECOND: '0' }, name: 'CHAT_EVENTS_PER_SECOND' },
     { env: { CHAT_EVENT_BURST: '2.5' }, name: 'CHAT_EVENT_BURST' },
     { env: { BLOG_EVENTS_PER_SECOND: 'fast' }, name: 'BLOG_EVENTS_PER_SECOND' },
@@ -40,6 +44,10 @@ describe('loadConfig', () => {
       signInLimitPerUser: 5,
       signInLimitPerAddress: 100,
       signInLimitMinutes: 15,
+      signInAccountFreeFailures: 10,
+      signInAccountMaxDelaySeconds: 60,
+      signInChecksPerAddress: 4,
+      signInQueuePerAddress: 32,
       chatEventsPerSecond: 5,
       chatEventBurst: 10,
       blogEventsPerSecond: 5,
@@ -163,8 +171,63 @@ describe('phoneAddresses', () => {
         'https://events.velorin.example:9444',
       ],
     },
+    {
+      env: { PUBLIC_SERVER_URL: 'https://events.velorin.example/api/' },
+      expected: [
+        'https://events.velorin.example/api',
+        'https://events.velorin.example:8088',
+        'https://events.velorin.example:8080',
+      ],
+    },
+    {
+      // One origin, each server on a path of its own behind the proxy.
+      env: {
+        PUBLIC_SERVER_URL: 'https://events.velorin.example/api',
+        PUBLIC_BLOG_URL: 'https://events.velorin.example/blog/',
+        PUBLIC_PUSH_URL: ' https://events.velorin.example/push ',
+      },
+      expected: [
+        'https://events.velorin.example/api',
+        'https://events.velorin.example/blog',
+        'https://events.velorin.example/push',
+      ],
+    },
+    {
+      env: { PUBLIC_BLOG_URL: 'https://blog.velorin.example', PUBLIC_PUSH_URL: '  ' },
+      expected: [
+        'http://localhost:41001',
+        'https://blog.velorin.example',
+        'http://localhost:41003',
+      ],
+    },
+    {
+      env: {
+        PUBLIC_SERVER_URL: 'http://192.168.1.20:8087',
+        PUBLIC_PUSH_URL: 'http://192.168.1.20:9000/deep/push//',
+      },
+      expected: [
+        'http://192.168.1.20:8087',
+        'http://192.168.1.20:8088',
+        'http://192.168.1.20:9000/deep/push',
+      ],
+    },
   ])('derives the blog and push addresses from $env', ({ env, expected }) => {
     const { eventServer, blogServer, pushServer } = phoneAddresses(loadConfig(env), bound);
     expect([eventServer, blogServer, pushServer]).toEqual(expected);
+  });
+
+  it.each(
+    ['PUBLIC_SERVER_URL', 'PUBLIC_BLOG_URL', 'PUBLIC_PUSH_URL'].flatMap((name) =>
+      [
+        'events.velorin.example/blog',
+        'ws://events.velorin.example/blog',
+        'https://events.velorin.example/blog?via=proxy',
+        'https://events.velorin.example/blog#live',
+        'https://events.velorin.example/blog?',
+      ].map((value) => ({ name, value })),
+    ),
+  )('refuses $name=$value, naming the setting', ({ name, value }) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });
 });

@@ -77,6 +77,8 @@ export async function startTestServer(
       pushPort: 0,
       appPort: 0,
       publicServerUrl: null,
+      publicBlogUrl: null,
+      publicPushUrl: null,
       demoPassword,
       mailDomain: 'velorin.example',
       // Tests send at machine speed; the live limits are tested with settings of their own.

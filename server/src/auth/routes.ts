@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountFields } from './accountFields';
 import type { ServerContext } from '../features';
+import { passwordCheckQueue } from './passwordCheckQueue';
 import { signInLimiter, tooManyAttempts } from './signInLimit';
 
 interface AuthenticateBody {
@@ -25,8 +26,20 @@ export function authRoutes(app: FastifyInstance, { auth, store, config }: Server
   const limiter = signInLimiter(store, {
     perUserAndAddress: config.signInLimitPerUser,
     perAddress: config.signInLimitPerAddress,
+    accountFreeFailures: config.signInAccountFreeFailures,
+    maxDelayMs: Math.round(config.signInAccountMaxDelaySeconds * 1000),
     windowMs: Math.round(config.signInLimitMinutes * 60_000),
   });
+  const checks = passwordCheckQueue({
+    running: config.signInChecksPerAddress,
+    waiting: config.signInQueuePerAddress,
+  });
+
+  const tooMany = (reply: FastifyReply, retryAfterMs: number) =>
+    reply
+      .code(429)
+      .header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
+      .send({ success: false, message: tooManyAttempts(retryAfterMs) });
 
   app.post<{ Body: AuthenticateBody }>(
     '/authenticate',
@@ -34,30 +47,33 @@ export function authRoutes(app: FastifyInstance, { auth, store, config }: Server
     { schema: authenticateSchema, config: { public: true } },
     async (request, reply) => {
       const { username, password } = request.body;
-      // Checked before the password, so that a refused guess costs no hashing.
-      const attempt = await limiter.begin(username, request.ip);
-      if (!attempt.allowed) {
-        return reply
-          .code(429)
-          .header('retry-after', String(Math.max(1, Math.ceil(attempt.retryAfterMs / 1000))))
-          .send({ success: false, message: tooManyAttempts(attempt.retryAfterMs) });
-      }
-      let signedIn;
+      const entered = checks.enter(request.ip);
+      // A burst from one address beyond its queue: a second later there is room again.
+      if (!entered) return tooMany(reply, 1000);
+      const leave = await entered;
       try {
-        signedIn = await auth.signIn(username, password);
-      } catch (error) {
-        await attempt.finish('broken');
-        throw error;
+        // Checked before the password, so that a refused guess costs no hashing.
+        const attempt = await limiter.begin(username, request.ip);
+        if (!attempt.allowed) return tooMany(reply, attempt.retryAfterMs);
+        let signedIn;
+        try {
+          signedIn = await auth.signIn(username, password);
+        } catch (error) {
+          await attempt.finish('broken');
+          throw error;
+        }
+        await attempt.finish(signedIn ? 'succeeded' : 'failed');
+        // The same answer for an unknown User ID and a wrong password.
+        if (!signedIn) return { success: false, message: signInRefused };
+        return {
+          success: true,
+          message: 'Login successful',
+          token: signedIn.token,
+          user: signedIn.user,
+        };
+      } finally {
+        leave();
       }
-      await attempt.finish(signedIn ? 'succeeded' : 'failed');
-      // The same answer for an unknown User ID and a wrong password.
-      if (!signedIn) return { success: false, message: signInRefused };
-      return {
-        success: true,
-        message: 'Login successful',
-        token: signedIn.token,
-        user: signedIn.user,
-      };
     },
   );
 }

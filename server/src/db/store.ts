@@ -27,8 +27,10 @@ export interface WriteOptions {
    * Writes under the same name wait for one another, in every process and on every machine:
    * what such a write reads is still so when it writes. On SQLite every write waits for every
    * other (BEGIN IMMEDIATE); on PostgreSQL for those of its name (a transaction's advisory lock).
+   * Several names: the write waits for the writes of each, taken in one order so that two such
+   * writes never wait for each other.
    */
-  lock?: string;
+  lock?: string | readonly string[];
   /** The group of tables written (see freshness.ts): this process's caches of it are old at once. */
   changes?: string;
 }
@@ -337,10 +339,9 @@ async function openPostgres(
     where,
     async write(fn, options) {
       const result = await db.transaction().execute(async (trx) => {
-        if (options?.lock) {
-          await sql`select pg_advisory_xact_lock(hashtextextended(${options.lock}, 0))`.execute(
-            trx,
-          );
+        const locks = options?.lock === undefined ? [] : [options.lock].flat().sort();
+        for (const lock of locks) {
+          await sql`select pg_advisory_xact_lock(hashtextextended(${lock}, 0))`.execute(trx);
         }
         return fn(trx);
       });
