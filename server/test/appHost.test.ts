@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { DeploymentSettings } from '@orlumen/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, temporaryDir, type TestServer } from './helpers';
@@ -149,6 +151,69 @@ describe('app host settings', () => {
     } finally {
       fs.rmSync(emptyDir, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the native build settings', () => {
+  const script = fileURLToPath(new URL('../src/appHost/nativeSettings.ts', import.meta.url));
+
+  /** Runs the script as `npm run native:sync` does, with only the given public settings. */
+  function writeNativeSettings(appDir: string, env: Record<string, string>) {
+    const inherited = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !/^(PUBLIC_|API_|BLOG_|PUSH_)/.test(name)),
+    );
+    return new Promise<{ code: number; output: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', script],
+        { env: { ...inherited, APP_DIR: appDir, ...env } },
+        (error, stdout, stderr) =>
+          resolve({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
+      );
+    });
+  }
+
+  it.each<{ env: Record<string, string>; expected: string[] }>([
+    {
+      env: {},
+      expected: ['http://localhost:8087', 'http://localhost:8088', 'http://localhost:8080'],
+    },
+    {
+      env: {
+        PUBLIC_SERVER_URL: 'https://events.velorin.example/api',
+        PUBLIC_BLOG_URL: 'https://events.velorin.example/blog/',
+        PUBLIC_PUSH_URL: 'https://events.velorin.example/push',
+      },
+      expected: [
+        'https://events.velorin.example/api',
+        'https://events.velorin.example/blog',
+        'https://events.velorin.example/push',
+      ],
+    },
+  ])('bundles the same addresses as the server writes, with $env', async ({ env, expected }) => {
+    const appDir = temporaryDir('orlumen-native-');
+    try {
+      const { code, output } = await writeNativeSettings(appDir, env);
+      expect(code, output).toBe(0);
+      const written = JSON.parse(fs.readFileSync(path.join(appDir, 'settings.json'), 'utf8'));
+      expect([written.eventServer, written.blogServer, written.pushServer]).toEqual(expected);
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops on an invalid address, naming the setting, and writes nothing', async () => {
+    const appDir = temporaryDir('orlumen-native-');
+    try {
+      const { code, output } = await writeNativeSettings(appDir, {
+        PUBLIC_BLOG_URL: 'events.velorin.example/blog',
+      });
+      expect(code).toBe(1);
+      expect(output).toContain('PUBLIC_BLOG_URL must be');
+      expect(fs.readdirSync(appDir)).toEqual([]);
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true });
     }
   });
 });

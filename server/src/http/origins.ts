@@ -33,7 +33,12 @@ export function servedAppOrigins(config: Config, appPort: number): string[] {
     const publicUrl = new URL(config.publicServerUrl);
     origins.push(`${publicUrl.protocol}//${publicUrl.hostname}:${appPort}`);
   }
-  return origins;
+  // A proxy that carries everything on one origin by path serves the app on the public
+  // addresses' own origin (https://events.example.com, no port of ours).
+  for (const address of [config.publicServerUrl, config.publicBlogUrl, config.publicPushUrl]) {
+    if (address !== null) origins.push(new URL(address).origin);
+  }
+  return [...new Set(origins)];
 }
 
 export function initialOrigins(config: Config): AllowedOrigins {

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../testing/providers';
 import { appConstantsService } from './app-constants.service';
-import { loadDeploymentSettings, DEFAULT_DEPLOYMENT_SETTINGS } from './deployment-settings';
+import {
+  DEFAULT_DEPLOYMENT_SETTINGS,
+  DEPLOYMENT_SETTINGS,
+  loadDeploymentSettings,
+} from './deployment-settings';
 
 describe('appConstantsService', () => {
   it('on a fresh install holds empty working values, not missing ones', async () => {
@@ -55,6 +59,35 @@ describe('appConstantsService', () => {
     expect(c.imageserver + 'a b.jpg').toBe('http://events.test:8087/uploads/media/a b.jpg');
     expect(c.resetPassword + 'abc').toBe('http://events.test:8087/member/updatePassword/abc');
     expect(c.karmaServerList + '/' + 'abc').toBe('http://events.test:8087/analytics/list/abc');
+  });
+
+  it('keeps the paths of servers that a proxy carries on one origin', async () => {
+    await setUpTestApp({}, [
+      {
+        provide: DEPLOYMENT_SETTINGS,
+        useValue: {
+          ...DEFAULT_DEPLOYMENT_SETTINGS,
+          eventServer: 'https://events.example.com/api',
+          blogServer: 'https://events.example.com/blog/',
+          pushServer: 'https://events.example.com/push',
+        },
+      },
+    ]);
+    const c = TestBed.inject(appConstantsService);
+    expect({
+      nodeServer: c.nodeServer,
+      chatServer: c.chatServer,
+      blogServer: c.blogServer,
+      imageserver: c.imageserver,
+      pushRegistration: c.pushRegistration,
+    }).toEqual({
+      nodeServer: 'https://events.example.com/api/',
+      chatServer: 'https://events.example.com/api/chat',
+      blogServer: 'https://events.example.com/blog/blogSocket',
+      imageserver: 'https://events.example.com/api/uploads/media/',
+      pushRegistration:
+        'https://events.example.com/push/KestrinPush/resources/generic/Registration?',
+    });
   });
 });
 

@@ -65,6 +65,29 @@ describe('openLiveChannel', () => {
       channel.disconnect();
     }
   });
+
+  it('opens the channels of one origin under a proxy on their own paths, not on a shared one', async () => {
+    const chat = await openLiveChannel('http://127.0.0.1:9/api/chat', 'token-of-priya');
+    const blog = await openLiveChannel('http://127.0.0.1:9/blog/blogSocket', 'token-of-priya');
+    type Opened = LiveChannel & {
+      nsp: string;
+      io: { engine: { transport: { uri(): string } } };
+    };
+    const transportOf = (channel: LiveChannel) => {
+      const { nsp, io } = channel as Opened;
+      return { nsp, uri: new globalThis.URL(io.engine.transport.uri()).pathname };
+    };
+    try {
+      expect(chat.io).not.toBe(blog.io);
+      expect([transportOf(chat), transportOf(blog)]).toEqual([
+        { nsp: '/chat', uri: '/api/socket.io/' },
+        { nsp: '/blogSocket', uri: '/blog/socket.io/' },
+      ]);
+    } finally {
+      chat.disconnect();
+      blog.disconnect();
+    }
+  });
 });
 
 /** Stands in for a Socket.IO connection; records its opening and its closing. */

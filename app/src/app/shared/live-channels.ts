@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { appConstantsService } from './app-constants.service';
+import { liveConnection } from './live-address';
 import { fetchLiveClient } from './live-client';
 import { Session } from './session';
 
@@ -28,11 +29,13 @@ export type LiveChannelOpener = (url: string, token: string) => Promise<LiveChan
 /**
  * Opens a live channel. The Socket.IO client is fetched with the first channel, so it stays
  * out of the first bundle. It puts the query on every transport request and in the namespace
- * connect packet; every other setting is the client's default, reconnection included.
+ * connect packet; every other setting is the client's default, reconnection included, but for
+ * an address under a proxy's path (see `liveConnection`).
  */
 export async function openLiveChannel(url: string, token: string): Promise<LiveChannel> {
   const { default: io } = await fetchLiveClient();
-  return io(url, { query: { token } }) as unknown as LiveChannel;
+  const connection = liveConnection(url, token);
+  return io(connection.url, connection.options) as unknown as LiveChannel;
 }
 
 export const LIVE_CHANNEL_OPENER = new InjectionToken<LiveChannelOpener>('live channel opener', {
