@@ -16,7 +16,8 @@ afterEach(() => {
 /**
  * Runs .ci/run with a PATH of its own: the few real programs it needs, the named programs as
  * present, and apt-get and npm replaced by stand-ins that note how they were called. PostgreSQL
- * is present as Debian installs it: an initdb in a versioned folder of its own.
+ * is present as Debian installs it: an initdb in a versioned folder of its own; "sbin/nginx" is
+ * nginx in a folder off the PATH, as /usr/sbin is for a user who is not root.
  */
 function runCi(present: string[]): string[] {
   const bin = temporaryDir('orlumen-ci-');
@@ -40,13 +41,24 @@ function runCi(present: string[]): string[] {
     );
   standIn('apt-get');
   standIn('npm');
-  for (const program of present.filter((name) => name !== 'postgresql')) standIn(program);
+  for (const program of present.filter((name) => !['postgresql', 'sbin/nginx'].includes(name))) {
+    standIn(program);
+  }
+  const sbinNginx = path.join(bin, 'sbin', 'nginx');
+  if (present.includes('sbin/nginx')) {
+    fs.mkdirSync(path.dirname(sbinNginx));
+    fs.writeFileSync(sbinNginx, '', { mode: 0o755 });
+  }
   const postgresqlLib = path.join(bin, 'postgresql');
   if (present.includes('postgresql')) {
     fs.mkdirSync(path.join(postgresqlLib, '15', 'bin'), { recursive: true });
     fs.writeFileSync(path.join(postgresqlLib, '15', 'bin', 'initdb'), '', { mode: 0o755 });
   }
-  const env: Record<string, string> = { PATH: bin, POSTGRESQL_LIB_DIR: postgresqlLib };
+  const env: Record<string, string> = {
+    PATH: bin,
+    POSTGRESQL_LIB_DIR: postgresqlLib,
+    NGINX_PATH: sbinNginx,
+  };
   execFileSync(path.join(bin, 'bash'), [script], { env, stdio: 'pipe' });
   return fs.readFileSync(calls, 'utf8').trim().split('\n');
 }
@@ -55,21 +67,33 @@ describe('.ci/run', () => {
   it.each([
     {
       present: [],
-      installs: ['apt-get update -qq', 'apt-get install -y -qq chromium redis-server postgresql'],
+      installs: [
+        'apt-get update -qq',
+        'apt-get install -y -qq chromium redis-server postgresql nginx openssl',
+      ],
     },
     {
-      present: ['chromium', 'postgresql'],
+      present: ['chromium', 'postgresql', 'nginx', 'openssl'],
       installs: ['apt-get update -qq', 'apt-get install -y -qq redis-server'],
     },
     {
-      present: ['redis-server', 'postgresql'],
+      present: ['redis-server', 'postgresql', 'nginx', 'openssl'],
       installs: ['apt-get update -qq', 'apt-get install -y -qq chromium'],
     },
     {
-      present: ['chromium', 'redis-server'],
+      present: ['chromium', 'redis-server', 'nginx', 'openssl'],
       installs: ['apt-get update -qq', 'apt-get install -y -qq postgresql'],
     },
-    { present: ['chromium', 'redis-server', 'postgresql'], installs: [] },
+    {
+      present: ['chromium', 'redis-server', 'postgresql', 'openssl'],
+      installs: ['apt-get update -qq', 'apt-get install -y -qq nginx'],
+    },
+    {
+      present: ['chromium', 'redis-server', 'postgresql', 'nginx'],
+      installs: ['apt-get update -qq', 'apt-get install -y -qq openssl'],
+    },
+    { present: ['chromium', 'redis-server', 'postgresql', 'sbin/nginx', 'openssl'], installs: [] },
+    { present: ['chromium', 'redis-server', 'postgresql', 'nginx', 'openssl'], installs: [] },
   ])(
     'with $present on the machine installs what is missing, then runs the tests',
     ({ present, installs }) => {
