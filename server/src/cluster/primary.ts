@@ -102,7 +102,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   }));
   /** Connections held while no worker serves (all of them starting). */
   const waiting: Array<{ port: PortName; socket: net.Socket; head?: Buffer }> = [];
-  let turn = 0;
+  // Each port takes its own turns: a phone opens its chat and blog channels together, and one
+  // count for both would give every phone's chat to one worker and its blog to the next.
+  const turns: Record<PortName, number> = { api: 0, blog: 0, push: 0, app: 0 };
 
   const hand = (slot: Slot, port: PortName, socket: net.Socket, head?: Buffer) => {
     const message: HandedConnection = {
@@ -116,11 +118,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     });
   };
 
-  /** The next serving worker in turn; undefined while none serves. */
-  const nextReady = (): Slot | undefined => {
+  /** The port's next serving worker in turn; undefined while none serves. */
+  const nextReady = (port: PortName): Slot | undefined => {
     for (let tried = 0; tried < workers; tried++) {
-      const slot = slots[turn]!;
-      turn = (turn + 1) % workers;
+      const slot = slots[turns[port]]!;
+      turns[port] = (turns[port] + 1) % workers;
       if (slot.ready) return slot;
     }
     return undefined;
@@ -132,7 +134,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     const sid = target ? sessionIdOf(target) : undefined;
     const owner = sid === undefined ? undefined : slotOfSession(sid, config.routeId, workers);
     // A session whose worker died meets another, which tells the phone to start a new one.
-    const slot = owner !== undefined && slots[owner]!.ready ? slots[owner] : nextReady();
+    const slot = owner !== undefined && slots[owner]!.ready ? slots[owner] : nextReady(port);
     if (slot) {
       hand(slot, port, socket, head);
       return;
