@@ -17,12 +17,13 @@ export const liftedLimits = {
 export async function startCrowdServer(
   context: SectionContext,
   prefix: string,
-  options: { workers?: number; least?: number; who?: string } = {},
+  options: { workers?: number; least?: number; who?: string; settings?: ServerSettings } = {},
 ) {
-  const { workers, least, who } = options;
+  const { workers, least, who, settings } = options;
   const server = await startOwnEventServer(context, prefix, {
     ...liftedLimits,
     ...(workers === undefined ? {} : { workers }),
+    ...settings,
   });
   return { server, ...(await signInSeed(server, least, who)) };
 }

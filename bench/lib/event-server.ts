@@ -40,7 +40,10 @@ export type ServerSettings = Partial<
     number
   > &
     /** A postgres:// database instead of SQLite in the folder; a redis:// for the live channels. */
-    Record<'databaseUrl' | 'redisUrl', string>
+    Record<'databaseUrl' | 'redisUrl', string> &
+    /** Behind a proxy: its name in the live sessions' ids, and the proxy's addresses. */
+    Record<'routeId', string> &
+    Record<'trustProxy', string[]>
 >;
 
 export interface EventServerUrls {

@@ -4,7 +4,6 @@
  * sends and times rounds on a shared schedule; `flood` sends `newChat` as fast as its
  * connection takes it.
  */
-import http from 'node:http';
 import io from 'socket.io-client';
 import {
   cpuNow,
@@ -67,23 +66,21 @@ stopWithParent(async () => {
   for (const socket of flooding) socket.close();
 });
 
-/** One agent per local address for the polling requests (WebSocket takes the address itself). */
-const agents = new Map<string, http.Agent>();
-const agentFor = (localAddress: string): http.Agent => {
-  if (!agents.has(localAddress)) agents.set(localAddress, new http.Agent({ localAddress }));
-  return agents.get(localAddress)!;
-};
-
 /** The Engine.IO transport under a socket: "polling" until the upgrade, then "websocket". */
 const transportOf = (socket: Socket): string | undefined =>
   (socket.io as unknown as { engine?: { transport?: { name?: string } } }).engine?.transport?.name;
 
-/** As the app opens its channel (polling, then the upgrade); forceNew as phones share a process. */
-function appSocket(url: string, token: string, localAddress?: string): Socket {
-  const fromAddress = localAddress
-    ? ({ agent: agentFor(localAddress), localAddress } as unknown as SocketIOClient.ConnectOpts)
-    : {};
-  return io(url, { query: { token }, forceNew: true, ...fromAddress });
+/**
+ * As the app opens its channel (polling, then the upgrade); forceNew as phones share a process.
+ * Over https to a proxy holding a self-signed certificate of a throwaway folder.
+ */
+function appSocket(url: string, token: string, path?: string): Socket {
+  return io(url, {
+    query: { token },
+    forceNew: true,
+    ...(path ? { path } : {}),
+    ...(url.startsWith('https:') ? { rejectUnauthorized: false } : {}),
+  });
 }
 
 /** Resolves once the socket is connected over WebSocket, rejects on a refusal or at `deadline`. */
@@ -110,7 +107,7 @@ const upgraded = (socket: Socket, url: string, deadline: number, timeoutMs: numb
 
 async function connect(request: Extract<FleetRequest, { type: 'connect' }>) {
   const started = sharedNow();
-  const { side, url, channel, localAddresses = [] } = request;
+  const { side, url, channel } = request;
   const group: Group = groups.get(side) ?? {
     sockets: [],
     channel,
@@ -134,7 +131,7 @@ async function connect(request: Extract<FleetRequest, { type: 'connect' }>) {
   const open = async (index: number) => {
     const account = request.accounts[index % request.accounts.length]!;
     if (request.websocketOnly) return openSocket(url, account.token, setUp(account));
-    const socket = appSocket(url, account.token, localAddresses[index % localAddresses.length]);
+    const socket = appSocket(url, account.token, request.path);
     setUp(account)(socket);
     return upgraded(socket, url, started + request.timeoutMs, request.timeoutMs);
   };

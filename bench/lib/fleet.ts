@@ -27,8 +27,8 @@ export interface FleetGroup {
   url: string;
   channel: ChannelUnderLoad;
   accounts: LiveAccount[];
-  /** Socket n (over all processes) connects from localAddresses[n % length]. */
-  localAddresses?: string[];
+  /** Socket.IO's path on the server, when not /socket.io (behind a proxy, /api/socket.io). */
+  path?: string;
   /** Straight over WebSocket, without reconnecting (see socket.ts); else as the app opens it. */
   websocketOnly?: boolean;
 }

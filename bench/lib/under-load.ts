@@ -1,4 +1,3 @@
-import net from 'node:net';
 import os from 'node:os';
 import { sharedNow, sleep, until } from './child.ts';
 import { liftedLimits, startCrowdServer } from './crowd-server.ts';
@@ -12,6 +11,7 @@ import {
 import { connectGroup, groupRound, sectionFleets, type ChannelUnderLoad } from './fleet.ts';
 import { switchChatOn } from './live.ts';
 import { startLoadGenerator, type LoadGenerator, type LoadOptions } from './load.ts';
+import { startProxy, type Proxy } from './nginx-proxy.ts';
 import { percent, percentList } from './percent.ts';
 import { connectionsOnPort, cpuSharesBetween, rssOf } from './proc.ts';
 import {
@@ -28,9 +28,6 @@ import {
 } from './section.ts';
 import { median, round } from './stats.ts';
 import { recordReply, tokenHeader } from './throughput.ts';
-
-/** Loopback addresses the phones and the API load come from: 127.0.0.2 and on. */
-const addressCount = 200;
 
 const apiPath = '/Event/list';
 const apiConnections = 100;
@@ -64,6 +61,17 @@ const ceilingRefinements = 2;
 const ceilingMaxSteps = 20;
 const ceilingWorkers: readonly number[] = [1, 2, 4];
 const apiWorkers: readonly number[] = [1, 4];
+/** The server behind nginx: as many workers as the direct rows' largest. */
+const proxiedWorkers = 4;
+/** The proxy's address, trusted for X-Forwarded-For, as a venue's server trusts its nginx. */
+const proxyAddress = '127.0.0.1';
+/** deploy/nginx.conf sends a session whose id starts with `a.` to its machine a. */
+const proxiedRouteId = 'a';
+/**
+ * nginx's worker processes: as many as the server's workers. `auto` would start one per core,
+ * and the phones, the load generator and the server need those cores too.
+ */
+const proxyWorkerProcesses = 4;
 
 const drainMs = 3_000;
 const settleMs = 1_000;
@@ -71,6 +79,8 @@ const connectTimeoutMs = 120_000;
 const rssSampleMs = 250;
 
 const targets = { apiRatio: 0.6, hallP99Ms: 250, crowdP99Ms: 500, ceilingRatio: 2.5 };
+/** Through nginx: the same, the ceiling over the direct 1-worker ceiling of the same run. */
+const proxiedTargets = { apiRatio: 0.6, crowdP99Ms: 500, ceilingRatio: 2.5 };
 
 const MiB = 1024 * 1024;
 const chatChannel: ChannelUnderLoad = { event: 'newChat', errorEvent: 'chatError', shape: 'chat' };
@@ -78,17 +88,16 @@ const chatChannel: ChannelUnderLoad = { event: 'newChat', errorEvent: 'chatError
 /**
  * The API and the chat together on a server of one and of several workers: the API's
  * throughput while a hall chats, the chat's delivery to a crowd, and the chat's fan-out
- * ceiling by worker count. Every phone and API connection comes from a loopback address of
- * its own among `addressCount`, as the server hands connections to workers by address.
+ * ceiling by worker count; then the same on 4 workers behind nginx over TLS. Every phone and
+ * API connection comes from one address (127.0.0.1), as a venue's phones reach it.
  */
 export const underLoadSection: Section = {
   name: 'under-load',
-  what: 'the API beside a chatting hall, the chat to 5,000 phones, the fan-out ceiling by worker count',
+  what: 'the API beside a chatting hall, the chat to 5,000 phones, the fan-out ceiling by worker count; direct and through nginx',
   target:
-    '4 workers: API >= 0.6 of alone, chat p99 <= 250 ms; 5,000 phones p99 <= 500 ms; ceiling 4 >= 2.5 x 1; none lost',
+    '4 workers, direct and through nginx: API >= 0.6 of alone (direct: chat p99 <= 250 ms); 5,000 phones p99 <= 500 ms; ceiling 4 >= 2.5 x 1; none lost',
   async run(context: SectionContext): Promise<SectionOutcome> {
     checkOpenFileLimit(crowdPhones + apiConnections);
-    const addresses = await loopbackAddresses(addressCount);
     // Other work on the machine takes CPU from every figure here: the notes say how much there
     // was, measured while nothing of this section runs.
     const otherWork = [await otherWorkNow()];
@@ -100,7 +109,7 @@ export const underLoadSection: Section = {
       let crowd: CrowdFigures | undefined;
       let accounts = 0;
       for (const workers of ceilingWorkers) {
-        const hall = await openHall(context, workers, addresses);
+        const hall = await openHall(context, workers);
         accounts = hall.accounts.length;
         try {
           await hall.addPhones(hallPhones);
@@ -111,8 +120,9 @@ export const underLoadSection: Section = {
           await hall.close();
         }
       }
+      const proxied = await measureProxied(context, generator);
       otherWork.push(await otherWorkNow());
-      return outcome({ api, ceilings, crowd: crowd!, addresses, accounts, otherWork });
+      return outcome({ api, ceilings, crowd: crowd!, proxied, accounts, otherWork });
     } finally {
       await generator.close();
     }
@@ -126,37 +136,26 @@ async function otherWorkNow(): Promise<number> {
   return round(machineCores, 1);
 }
 
-/** 127.0.0.2 and on; Linux routes all of 127.0.0.0/8 to the loopback device. */
-async function loopbackAddresses(count: number): Promise<string[]> {
-  const addresses = Array.from(
-    { length: count },
-    (_, index) => `127.0.${Math.floor((index + 2) / 256)}.${(index + 2) % 256}`,
+/**
+ * An event server of `workers` workers with its phone processes; phones join through addPhones.
+ * `proxied`: nginx in front (TLS), and the phones and the API load go through it.
+ */
+async function openHall(context: SectionContext, workers: number, proxied = false) {
+  context.progress(
+    `Starting an event server of ${workers} worker(s)${proxied ? ' behind nginx' : ''} ...`,
   );
-  for (const address of [addresses[0]!, addresses.at(-1)!]) {
-    await new Promise<void>((resolve, reject) => {
-      const probe = net.createServer();
-      probe.once('error', (error) =>
-        reject(
-          new Error(
-            `Cannot bind ${address} (${error.message}): the under-load section needs the whole ` +
-              '127.0.0.0/8 on the loopback device, as Linux has it',
-          ),
-        ),
-      );
-      probe.listen(0, address, () => probe.close(() => resolve()));
-    });
-  }
-  return addresses;
-}
-
-/** An event server of `workers` workers with its phone processes; phones join through addPhones. */
-async function openHall(context: SectionContext, workers: number, addresses: string[]) {
-  context.progress(`Starting an event server of ${workers} worker(s) ...`);
   const { server, accounts, admin } = await startCrowdServer(
     context,
-    `bench-under-load-${workers}-`,
-    { workers },
+    `bench-under-load-${workers}${proxied ? '-nginx' : ''}-`,
+    {
+      workers,
+      ...(proxied ? { settings: { trustProxy: [proxyAddress], routeId: proxiedRouteId } } : {}),
+    },
   );
+  let proxy: Proxy | undefined;
+  if (proxied) {
+    proxy = await startProxy(context, server.urls, { workerProcesses: proxyWorkerProcesses });
+  }
   await switchChatOn(server.urls.api, accounts[0]!, admin);
   const pids = await server.pids();
   if (pids.length !== workers) {
@@ -173,41 +172,55 @@ async function openHall(context: SectionContext, workers: number, addresses: str
   );
   const group = {
     side: 'hall',
-    url: `${server.urls.api}/chat`,
+    url: proxy ? `${proxy.origin}/chat` : `${server.urls.api}/chat`,
     channel: chatChannel,
     accounts,
-    localAddresses: addresses,
+    ...(proxy ? { path: proxy.socketPath } : {}),
   };
   let rounds = 0;
 
   const hall = {
     workers,
+    label: `${workers} worker(s)${proxied ? ' through nginx' : ''}`,
     server,
     pids,
     apiPort: Number(new URL(server.urls.api).port),
+    /** Where the API load goes: straight to the server, or through the proxy. */
+    apiUrl: new URL(
+      proxy ? `${proxy.apiPrefix}${apiPath}` : apiPath,
+      proxy?.origin ?? server.urls.api,
+    ),
+    proxy,
     accounts,
-    addresses,
     phones: 0,
     /** Established connections on the API port per worker after the last connect (phones). */
     spread: [] as number[],
     connectMs: 0,
 
-    /** Each worker's and the primary's share of one CPU, and the machine's busy cores. */
+    /**
+     * Each worker's and the primary's share of one CPU, nginx's (all its processes, NaN
+     * without it), and the machine's busy cores.
+     */
     async cpuBetween(fromAt: number, toAt: number) {
+      const proxyPids = proxy ? await proxy.pids() : [];
       const use = await cpuSharesBetween(
-        primaryPid === undefined ? pids : [...pids, primaryPid],
+        [...pids, ...(primaryPid === undefined ? [] : [primaryPid]), ...proxyPids],
         fromAt,
         toAt,
       );
       const shares = use.processes.map((share) => round(share, 2));
+      const proxyShare = use.processes
+        .slice(use.processes.length - proxyPids.length)
+        .reduce((sum, share) => sum + share, 0);
       return {
         workers: shares.slice(0, workers),
-        primary: primaryPid === undefined ? NaN : shares.at(-1)!,
+        primary: primaryPid === undefined ? NaN : shares[workers]!,
+        proxy: proxy ? round(proxyShare, 2) : NaN,
         machineCores: round(use.machineCores, 1),
       };
     },
 
-    /** Connects `count` more phones, spread over the client processes and the addresses. */
+    /** Connects `count` more phones, spread over the client processes. */
     async addPhones(count: number) {
       const started = sharedNow();
       await connectGroup(clients, group, count, {
@@ -218,7 +231,7 @@ async function openHall(context: SectionContext, workers: number, addresses: str
       hall.connectMs = round(sharedNow() - started, 0);
       hall.spread = await connectionsOnPort(pids, hall.apiPort);
       context.progress(
-        `${hall.phones} phones on /chat of ${workers} worker(s) in ${hall.connectMs} ms ` +
+        `${hall.phones} phones on /chat of ${hall.label} in ${hall.connectMs} ms ` +
           `(per worker: ${hall.spread.join(', ')})`,
       );
     },
@@ -260,6 +273,7 @@ async function openHall(context: SectionContext, workers: number, addresses: str
     async close() {
       // The phones go first, so the server is not closed under a crowd of connected sockets.
       await fleets.close();
+      await proxy?.close();
       await server.close();
     },
   };
@@ -294,18 +308,14 @@ function pooled(rounds: readonly ChatRound[]) {
  */
 async function measureApi(hall: Hall, generator: LoadGenerator, context: SectionContext) {
   const headers = { [tokenHeader]: hall.accounts[0]!.token };
+  // The reply's length is the server's own; through the proxy it must come whole.
   const url = new URL(apiPath, hall.server.urls.api);
   const target = {
-    url: url.href,
+    url: hall.apiUrl.href,
     headers,
     expectedBytes: (await recordReply(url, headers)).body.length,
   };
-  const options: LoadOptions = {
-    connections: apiConnections,
-    ...apiLoad,
-    localAddresses: hall.addresses,
-    raw: true,
-  };
+  const options: LoadOptions = { connections: apiConnections, ...apiLoad, raw: true };
 
   // Alone, the workers' API connections are counted halfway through the window.
   const loadRound = async (withChat: boolean, durationMs = options.durationMs) => {
@@ -342,7 +352,7 @@ async function measureApi(hall: Hall, generator: LoadGenerator, context: Section
       const run = await loadRound(withChat);
       runs.push(run);
       context.progress(
-        `API ${withChat ? 'with chat' : 'alone'}, ${hall.workers} worker(s), round ` +
+        `API ${withChat ? 'with chat' : 'alone'}, ${hall.label}, round ` +
           `${roundIndex + 1}/${apiRounds}: ${run.perSecond} req/s (worker CPU ` +
           `${percentList(run.cpu.workers)}, machine ${run.cpu.machineCores} cores busy)` +
           (run.chat ? `; chat p99 ${run.chat.figure.p99Ms} ms, ${run.chat.figure.lost} lost` : ''),
@@ -359,6 +369,7 @@ async function measureApi(hall: Hall, generator: LoadGenerator, context: Section
   const firstProblem = runs.find((run) => run.load.firstProblem !== undefined)?.load.firstProblem;
   return {
     workers: hall.workers,
+    label: hall.label,
     aloneRuns: alone.map((run) => run.perSecond),
     chatRuns: chatted.map((run) => run.perSecond),
     alonePerSecond,
@@ -371,6 +382,8 @@ async function measureApi(hall: Hall, generator: LoadGenerator, context: Section
     workerCpuAlone: medianEach(alone, (run) => run.cpu.workers),
     workerCpuChat: medianEach(chatted, (run) => run.cpu.workers),
     primaryCpuChat: medianOf(chatted, (run) => run.cpu.primary),
+    proxyCpuAlone: medianOf(alone, (run) => run.cpu.proxy),
+    proxyCpuChat: medianOf(chatted, (run) => run.cpu.proxy),
     // Cores the whole machine kept busy in the counted windows.
     machineCoresAlone: medianOf(alone, (run) => run.cpu.machineCores, 1),
     machineCoresChat: medianOf(chatted, (run) => run.cpu.machineCores, 1),
@@ -399,6 +412,7 @@ async function ceilingStep(hall: Hall, ratePerSecond: number) {
     held: figure.lost === 0 && figure.p99Ms <= ceilingLimitMs,
     workerCpu: cpu.workers,
     primaryCpu: cpu.primary,
+    proxyCpu: cpu.proxy,
     clientCpu: figure.clientCpuShare,
     maxMs: figure.maxMs,
     machineCores: cpu.machineCores,
@@ -415,7 +429,7 @@ async function measureCeiling(hall: Hall, context: SectionContext) {
     const step = await ceilingStep(hall, ratePerSecond);
     steps.push(step);
     context.progress(
-      `Ceiling, ${hall.workers} worker(s): ${step.ratePerSecond} msg/s → ` +
+      `Ceiling, ${hall.label}: ${step.ratePerSecond} msg/s → ` +
         `${step.deliveriesPerSecond} deliveries/s, p99 ${step.p99Ms} ms, ${step.lost} lost ` +
         `(worker CPU ${percentList(step.workerCpu)}, busiest phone process ` +
         `${percent(step.clientCpu)}, machine ${step.machineCores} cores busy)`,
@@ -442,6 +456,7 @@ async function measureCeiling(hall: Hall, context: SectionContext) {
   const best = steps.filter((step) => step.held).map((step) => step.deliveriesPerSecond);
   return {
     workers: hall.workers,
+    label: hall.label,
     phones: hall.phones,
     /** Deliveries a second of the fastest step that held (p99 ≤ the limit, none lost). */
     deliveriesPerSecond: best.length > 0 ? Math.max(...best) : 0,
@@ -471,7 +486,8 @@ async function measureCrowd(hall: Hall, context: SectionContext) {
       rounds.push(await hall.chatRound({ ...plan, durationMs: crowdRoundMs }));
       const { figure } = rounds.at(-1)!;
       context.progress(
-        `Crowd of ${hall.phones}, round ${n + 1}/${crowdRounds}: p50 ${figure.p50Ms} ms, p99 ` +
+        `Crowd of ${hall.phones}, ${hall.label}, round ${n + 1}/${crowdRounds}: p50 ` +
+          `${figure.p50Ms} ms, p99 ` +
           `${figure.p99Ms} ms, ${figure.lost} lost of ${figure.expected}`,
       );
     }
@@ -481,12 +497,14 @@ async function measureCrowd(hall: Hall, context: SectionContext) {
   }
   return {
     workers: hall.workers,
+    label: hall.label,
     phones: hall.phones,
     ...pooled(rounds),
     rounds: rounds.map((run) => run.figure),
     rssBeforeMiB: rssBefore.map((bytes) => round(bytes / MiB, 0)),
     rssMaxMiB: rssMax.map((bytes) => round(bytes / MiB, 0)),
     workerCpu: medianEach(rounds, (run) => run.cpu.workers),
+    proxyCpu: medianOf(rounds, (run) => run.cpu.proxy),
     clientCpu: round(Math.max(...rounds.map((run) => run.figure.clientCpuShare)), 2),
     machineCores: medianOf(rounds, (run) => run.cpu.machineCores, 1),
     spread: hall.spread,
@@ -496,159 +514,245 @@ async function measureCrowd(hall: Hall, context: SectionContext) {
 }
 type CrowdFigures = Awaited<ReturnType<typeof measureCrowd>>;
 
+/** The 4-worker rows again with nginx in front: every phone and API connection through it. */
+async function measureProxied(context: SectionContext, generator: LoadGenerator) {
+  const hall = await openHall(context, proxiedWorkers, true);
+  try {
+    await hall.addPhones(hallPhones);
+    const api = await measureApi(hall, generator, context);
+    const ceiling = await measureCeiling(hall, context);
+    const crowd = await measureCrowd(hall, context);
+    return { api, ceiling, crowd, proxyWorkers: hall.proxy!.workerProcesses };
+  } finally {
+    await hall.close();
+  }
+}
+type ProxiedFigures = Awaited<ReturnType<typeof measureProxied>>;
+
 const apiMet = (figure: ApiFigures) => ratioMet(figure.ratio, (ratio) => ratio >= targets.apiRatio);
 const hallChatMet = (figure: ApiFigures) => figure.p99Ms <= targets.hallP99Ms && figure.lost === 0;
+
+const crowdMet = (figure: CrowdFigures, p99Ms: number) =>
+  figure.p99Ms <= p99Ms && figure.lost === 0;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+// A server of one process has no primary, a direct one no proxy.
+const shareOrNone = (share: number) => (Number.isNaN(share) ? '' : percent(share));
+
+/** The API's two rows: with the chat ÷ alone, and the chat meanwhile. */
+function apiRows(figure: ApiFigures, judged: { ratio?: number; chatP99Ms?: number }): Row[] {
+  const chatMet = judged.chatP99Ms !== undefined && figure.p99Ms <= judged.chatP99Ms;
+  return [
+    [
+      `GET ${apiPath} with ${hallPhones} phones chatting ÷ alone, ${figure.label} ` +
+        `(${apiConnections} connections, median of ${apiRounds})`,
+      `${figure.chatPerSecond} req/s`,
+      `${figure.alonePerSecond} req/s`,
+      formatRatio(figure.ratio),
+      judged.ratio === undefined ? '' : `ratio ≥ ${judged.ratio}`,
+      judged.ratio === undefined
+        ? ''
+        : met(ratioMet(figure.ratio, (ratio) => ratio >= judged.ratio!)),
+    ],
+    [
+      `  chat meanwhile (${hallSenders} senders × ${hallSenderRate}/s) p50 / p99, lost of ` +
+        `${figure.expected}, ${figure.label}`,
+      `${figure.p50Ms.toFixed(1)} / ${figure.p99Ms.toFixed(1)} ms, ${figure.lost} lost`,
+      '',
+      '',
+      judged.chatP99Ms === undefined ? '' : `p99 ≤ ${judged.chatP99Ms} ms, 0 lost`,
+      judged.chatP99Ms === undefined ? '' : met(chatMet && figure.lost === 0),
+    ],
+  ];
+}
+
+function apiNote(figure: ApiFigures): string {
+  const proxy = shareOrNone(figure.proxyCpuAlone);
+  return (
+    `under load, API ${figure.label}: rounds alone ${figure.aloneRuns.join(', ')}, ` +
+    `with chat ${figure.chatRuns.join(', ')} req/s; worker CPU alone ` +
+    `${percentList(figure.workerCpuAlone)}, with chat ${percentList(figure.workerCpuChat)}` +
+    (shareOrNone(figure.primaryCpuChat) && ` (primary ${shareOrNone(figure.primaryCpuChat)})`) +
+    (proxy && `; nginx ${proxy} alone, ${shareOrNone(figure.proxyCpuChat)} with chat`) +
+    `; busiest load process ${percent(figure.generatorCpuAlone)} alone, ` +
+    `${percent(figure.generatorCpuChat)} with chat; busiest phone process ` +
+    `${percent(figure.clientCpu)}; API connections per worker ` +
+    `${figure.httpSpread.join(', ')}; machine busy ${figure.machineCoresAlone} cores alone, ` +
+    `${figure.machineCoresChat} with chat` +
+    (figure.notCounted > 0
+      ? `; not counted: ${figure.notCounted} (${figure.firstProblem ?? 'no detail'})`
+      : '') +
+    '.'
+  );
+}
+
+function crowdRows(figure: CrowdFigures, p99Ms: number): Row[] {
+  return [
+    [
+      `chat to ${figure.phones} phones, 1 sender at ${crowdRate}/s, ${figure.label}, ` +
+        `p50 / p99 (${crowdRounds} rounds of ${crowdRoundMs / 1000} s)`,
+      `${ms(figure.p50Ms)} / ${ms(figure.p99Ms)}`,
+      '',
+      '',
+      `p99 ≤ ${p99Ms} ms, 0 lost`,
+      met(crowdMet(figure, p99Ms)),
+    ],
+    [
+      `  lost of ${figure.expected}, ${figure.label}`,
+      String(figure.lost),
+      '',
+      '',
+      '0 lost',
+      met(figure.lost === 0),
+    ],
+    infoRow(
+      `  RSS of each worker with ${figure.phones} phones (highest while chatting), ${figure.label}`,
+      figure.rssMaxMiB.join(' / ') + ' MiB',
+    ),
+  ];
+}
+
+function crowdNote(figure: CrowdFigures): string {
+  const proxy = shareOrNone(figure.proxyCpu);
+  return (
+    `under load, crowd, ${figure.label}: ${figure.phones} phones connected in ` +
+    `${figure.connectMs} ms (the last ${figure.phones - hallPhones}), per worker ` +
+    `${figure.spread.join(', ')}; RSS before the chat ${figure.rssBeforeMiB.join(' / ')} MiB; ` +
+    `worker CPU ${percentList(figure.workerCpu)}; ` +
+    (proxy && `nginx ${proxy}; `) +
+    `busiest phone process ${percent(figure.clientCpu)}; machine busy ` +
+    `${figure.machineCores} cores; rounds p50/p99 ` +
+    figure.rounds
+      .map((round) => `${round.p50Ms}/${round.p99Ms} ms (max ${round.maxMs})`)
+      .join(', ') +
+    '.'
+  );
+}
+
+const ceilingLabel = (figure: CeilingFigures) =>
+  `chat fan-out ceiling, ${figure.label}: deliveries/s while p99 ≤ ` +
+  `${ceilingLimitMs / 1000} s (${figure.phones} phones)`;
+
+function ceilingNote(figure: CeilingFigures): string {
+  const proxied = !Number.isNaN(figure.steps[0]?.proxyCpu ?? NaN);
+  return (
+    `under load, ceiling ${figure.label}, steps of ${ceilingStepMs / 1000} s ` +
+    `(msg/s: p99 / max, lost, worker CPU, primary, ${proxied ? 'nginx, ' : ''}busiest phone ` +
+    'process, cores busy on the machine): ' +
+    figure.steps
+      .map(
+        (step) =>
+          `${step.ratePerSecond}: ${step.p99Ms} / ${step.maxMs} ms, ${step.lost}, ` +
+          `${percentList(step.workerCpu)}, ` +
+          (shareOrNone(step.primaryCpu) && `${shareOrNone(step.primaryCpu)}, `) +
+          (shareOrNone(step.proxyCpu) && `${shareOrNone(step.proxyCpu)}, `) +
+          `${percent(step.clientCpu)}, ${step.machineCores}`,
+      )
+      .join('; ') +
+    '.'
+  );
+}
+
+/** A ceiling's row judged against the direct 1-worker ceiling of the same run. */
+function ceilingRow(
+  figure: CeilingFigures,
+  one: CeilingFigures,
+  ratio: number | null,
+  target: number,
+): Row {
+  return [
+    ceilingLabel(figure),
+    `${figure.deliveriesPerSecond}/s`,
+    `${one.deliveriesPerSecond}/s`,
+    formatRatio(ratio),
+    `${figure.label} ÷ ${one.label} ≥ ${target}`,
+    met(ratioMet(ratio, (value) => value >= target)),
+  ];
+}
 
 function outcome(figures: {
   api: ApiFigures[];
   ceilings: CeilingFigures[];
   crowd: CrowdFigures;
-  addresses: string[];
+  proxied: ProxiedFigures;
   accounts: number;
   otherWork: number[];
 }): SectionOutcome {
-  const { api, ceilings, crowd, addresses, accounts, otherWork } = figures;
+  const { api, ceilings, crowd, proxied, accounts, otherWork } = figures;
   const rows: Row[] = [];
   const notes: string[] = [];
-  const ms = (value: number) => `${value.toFixed(1)} ms`;
-  // A server of one process has no primary.
-  const primary = (share: number) => (Number.isNaN(share) ? '' : percent(share));
 
   for (const figure of api) {
     const judged = figure.workers === 4;
     rows.push(
-      [
-        `GET ${apiPath} with ${hallPhones} phones chatting ÷ alone, ${figure.workers} worker(s) ` +
-          `(${apiConnections} connections, median of ${apiRounds})`,
-        `${figure.chatPerSecond} req/s`,
-        `${figure.alonePerSecond} req/s`,
-        formatRatio(figure.ratio),
-        judged ? `ratio ≥ ${targets.apiRatio}` : '',
-        judged ? met(apiMet(figure)) : '',
-      ],
-      [
-        `  chat meanwhile (${hallSenders} senders × ${hallSenderRate}/s) p50 / p99, lost of ` +
-          `${figure.expected}, ${figure.workers} worker(s)`,
-        `${figure.p50Ms.toFixed(1)} / ${figure.p99Ms.toFixed(1)} ms, ${figure.lost} lost`,
-        '',
-        '',
-        judged ? `p99 ≤ ${targets.hallP99Ms} ms, 0 lost` : '',
-        judged ? met(hallChatMet(figure)) : '',
-      ],
+      ...apiRows(figure, judged ? { ratio: targets.apiRatio, chatP99Ms: targets.hallP99Ms } : {}),
     );
     if (figure.ratio === null) {
-      notes.push(noRatioNote(`under load, API ${figure.workers} worker(s)`, 'the load alone'));
+      notes.push(noRatioNote(`under load, API ${figure.label}`, 'the load alone'));
     }
-    notes.push(
-      `under load, API ${figure.workers} worker(s): rounds alone ${figure.aloneRuns.join(', ')}, ` +
-        `with chat ${figure.chatRuns.join(', ')} req/s; worker CPU alone ` +
-        `${percentList(figure.workerCpuAlone)}, with chat ${percentList(figure.workerCpuChat)}` +
-        (primary(figure.primaryCpuChat) && ` (primary ${primary(figure.primaryCpuChat)})`) +
-        `; busiest load process ${percent(figure.generatorCpuAlone)} alone, ` +
-        `${percent(figure.generatorCpuChat)} with chat; busiest phone process ` +
-        `${percent(figure.clientCpu)}; API connections per worker ` +
-        `${figure.httpSpread.join(', ')}; machine busy ${figure.machineCoresAlone} cores alone, ` +
-        `${figure.machineCoresChat} with chat` +
-        (figure.notCounted > 0
-          ? `; not counted: ${figure.notCounted} (${figure.firstProblem ?? 'no detail'})`
-          : '') +
-        '.',
-    );
+    notes.push(apiNote(figure));
   }
 
-  const crowdMet = crowd.p99Ms <= targets.crowdP99Ms && crowd.lost === 0;
-  rows.push(
-    [
-      `chat to ${crowd.phones} phones, 1 sender at ${crowdRate}/s, ${crowd.workers} worker(s), ` +
-        `p50 / p99 (${crowdRounds} rounds of ${crowdRoundMs / 1000} s)`,
-      `${ms(crowd.p50Ms)} / ${ms(crowd.p99Ms)}`,
-      '',
-      '',
-      `p99 ≤ ${targets.crowdP99Ms} ms, 0 lost`,
-      met(crowdMet),
-    ],
-    [`  lost of ${crowd.expected}`, String(crowd.lost), '', '', '0 lost', met(crowd.lost === 0)],
-    infoRow(
-      `  RSS of each worker with ${crowd.phones} phones (highest while chatting)`,
-      crowd.rssMaxMiB.join(' / ') + ' MiB',
-    ),
-  );
-  notes.push(
-    `under load, crowd: ${crowd.phones} phones connected in ${crowd.connectMs} ms (the last ` +
-      `${crowd.phones - hallPhones}), per worker ${crowd.spread.join(', ')}; RSS before the chat ` +
-      `${crowd.rssBeforeMiB.join(' / ')} MiB; worker CPU ${percentList(crowd.workerCpu)}; ` +
-      `busiest phone process ${percent(crowd.clientCpu)}; machine busy ` +
-      `${crowd.machineCores} cores; rounds p50/p99 ` +
-      crowd.rounds
-        .map((figure) => `${figure.p50Ms}/${figure.p99Ms} ms (max ${figure.maxMs})`)
-        .join(', ') +
-      '.',
-  );
+  rows.push(...crowdRows(crowd, targets.crowdP99Ms));
+  notes.push(crowdNote(crowd));
 
   const one = ceilings[0]!;
   const four = ceilings.at(-1)!;
   const ceilingRatio = ratioOf(four.deliveriesPerSecond, one.deliveriesPerSecond);
   const ceilingMet = ratioMet(ceilingRatio, (ratio) => ratio >= targets.ceilingRatio);
   for (const figure of ceilings) {
-    const label =
-      `chat fan-out ceiling, ${figure.workers} worker(s): deliveries/s while p99 ≤ ` +
-      `${ceilingLimitMs / 1000} s (${figure.phones} phones)`;
     if (figure === four && four !== one) {
-      rows.push([
-        label,
-        `${figure.deliveriesPerSecond}/s`,
-        `${one.deliveriesPerSecond}/s`,
-        formatRatio(ceilingRatio),
-        `${four.workers} ÷ 1 worker ≥ ${targets.ceilingRatio}`,
-        met(ceilingMet),
-      ]);
+      rows.push(ceilingRow(figure, one, ceilingRatio, targets.ceilingRatio));
       if (ceilingRatio === null) {
         notes.push(noRatioNote('under load, fan-out ceiling', 'the 1-worker ceiling'));
       }
     } else {
-      rows.push(infoRow(label, `${figure.deliveriesPerSecond}/s`));
+      rows.push(infoRow(ceilingLabel(figure), `${figure.deliveriesPerSecond}/s`));
     }
-    notes.push(
-      `under load, ceiling ${figure.workers} worker(s), steps of ${ceilingStepMs / 1000} s ` +
-        '(msg/s: p99 / max, lost, worker CPU, primary, busiest phone process, cores busy on the ' +
-        'machine): ' +
-        figure.steps
-          .map(
-            (step) =>
-              `${step.ratePerSecond}: ${step.p99Ms} / ${step.maxMs} ms, ${step.lost}, ` +
-              `${percentList(step.workerCpu)}, ` +
-              (primary(step.primaryCpu) && `${primary(step.primaryCpu)}, `) +
-              `${percent(step.clientCpu)}, ${step.machineCores}`,
-          )
-          .join('; ') +
-        '.',
-    );
+    notes.push(ceilingNote(figure));
   }
 
-  const phoneAddresses = Math.min(addresses.length, crowd.phones);
-  const apiAddresses = Math.min(addresses.length, apiConnections);
+  // Through nginx: the same rows of the 4-worker server, the ceiling over the direct 1 worker.
+  rows.push(...apiRows(proxied.api, { ratio: proxiedTargets.apiRatio }));
+  if (proxied.api.ratio === null) {
+    notes.push(noRatioNote(`under load, API ${proxied.api.label}`, 'the load alone'));
+  }
+  notes.push(apiNote(proxied.api));
+  rows.push(...crowdRows(proxied.crowd, proxiedTargets.crowdP99Ms));
+  notes.push(crowdNote(proxied.crowd));
+  const proxiedRatio = ratioOf(proxied.ceiling.deliveriesPerSecond, one.deliveriesPerSecond);
+  const proxiedCeilingMet = ratioMet(proxiedRatio, (ratio) => ratio >= proxiedTargets.ceilingRatio);
+  rows.push(ceilingRow(proxied.ceiling, one, proxiedRatio, proxiedTargets.ceilingRatio));
+  if (proxiedRatio === null) {
+    notes.push(noRatioNote('under load, fan-out ceiling through nginx', 'the 1-worker ceiling'));
+  }
+  notes.push(ceilingNote(proxied.ceiling));
+
   notes.unshift(
     `under load: each server of its own (fresh seeded data folder) with the per-user live limits ` +
       `lifted (CHAT_EVENTS_PER_SECOND and CHAT_EVENT_BURST ${fanoutLimits.chatEventsPerSecond}) ` +
       `for senders sharing the seed's ${accounts} accounts, and the ` +
       `sign-in limits (SIGN_IN_LIMIT_PER_USER, SIGN_IN_LIMIT_PER_ADDRESS) at ` +
       `${liftedLimits.signInLimitPerUser}; phones: socket.io-client 2.5 (polling, then the ` +
-      `upgrade) sharing the accounts' tokens, from ${phoneProcesses} processes and ${phoneAddresses} ` +
-      `distinct loopback addresses (${addresses[0]} to ${addresses[phoneAddresses - 1]}); API ` +
+      `upgrade) sharing the accounts' tokens, from ${phoneProcesses} processes; API ` +
       `load: ${apiConnections} kept-alive connections (a bare HTTP/1.1 client) from ` +
-      `${loadProcesses} processes and ` +
-      `${apiAddresses} distinct addresses; the chat rounds start with the load's ` +
+      `${loadProcesses} processes; every phone and connection from the one address 127.0.0.1; ` +
+      `the chat rounds start with the load's ` +
       `${apiLoad.warmUpMs / 1000} s warm-up, ${apiLoad.durationMs / 1000} s counted; the ` +
       `machine's ${os.cpus().length} cores had ${otherWork[0]} cores busy with other work ` +
       `before the section and ${otherWork[1]} after it (a second each; much above 0 means the ` +
       'figures here are lower than the machine gives).',
+    `under load through nginx: deploy/nginx.conf with ${proxied.proxyWorkers} worker ` +
+      `processes, TLS on one port (a self-signed certificate), in front of a server of ` +
+      `${proxiedWorkers} workers with TRUST_PROXY=${proxyAddress} and ROUTE_ID as the conf ` +
+      `routes by; phones at /chat with path /api/socket.io, each its own connection ` +
+      `(forceNew), the API load at /api${apiPath} over TLS kept alive to nginx; the nginx ` +
+      'figures are the share of one CPU of all its processes together.',
   );
 
   const results = {
     what:
-      'API throughput and chat delivery together on servers of 1, 2 and 4 workers, phones ' +
-      'and API connections spread over loopback addresses',
-    addresses: { phones: phoneAddresses, api: apiAddresses },
+      'API throughput and chat delivery together on servers of 1, 2 and 4 workers, and on 4 ' +
+      'workers behind nginx over TLS, every phone and API connection from one address',
     cpus: os.cpus().length,
     otherWorkCores: { before: otherWork[0], after: otherWork[1] },
     config: liftedLimits,
@@ -662,7 +766,11 @@ function outcome(figures: {
         met: judged ? apiMet(figure) && hallChatMet(figure) : undefined,
       };
     }),
-    crowd: { ...crowd, target: `p99 <= ${targets.crowdP99Ms} ms, 0 lost`, met: crowdMet },
+    crowd: {
+      ...crowd,
+      target: `p99 <= ${targets.crowdP99Ms} ms, 0 lost`,
+      met: crowdMet(crowd, targets.crowdP99Ms),
+    },
     ceiling: {
       limitMs: ceilingLimitMs,
       stepMs: ceilingStepMs,
@@ -670,6 +778,25 @@ function outcome(figures: {
       ratio4To1: ceilingRatio,
       target: `4 / 1 >= ${targets.ceilingRatio}`,
       met: ceilingMet,
+    },
+    throughNginx: {
+      proxyWorkerProcesses: proxied.proxyWorkers,
+      api: {
+        ...proxied.api,
+        target: `ratio >= ${proxiedTargets.apiRatio}`,
+        met: ratioMet(proxied.api.ratio, (ratio) => ratio >= proxiedTargets.apiRatio),
+      },
+      crowd: {
+        ...proxied.crowd,
+        target: `p99 <= ${proxiedTargets.crowdP99Ms} ms, 0 lost`,
+        met: crowdMet(proxied.crowd, proxiedTargets.crowdP99Ms),
+      },
+      ceiling: {
+        ...proxied.ceiling,
+        ratioToDirect1: proxiedRatio,
+        target: `4 through nginx / direct 1 >= ${proxiedTargets.ceilingRatio}`,
+        met: proxiedCeilingMet,
+      },
     },
   };
   return { results, rows, notes };
