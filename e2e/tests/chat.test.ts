@@ -88,7 +88,10 @@ describe('chat with two phones', () => {
     await a.chat.field.fill(' ');
     await a.chat.field.press('Enter');
     await expect.poll(async () => (await b.chat.bubblesWith(' ')).length).toBe(before + 1);
-    expect((await a.chat.bubblesWith(' ')).filter((bubble) => bubble.own).length).toBe(1);
+    // The sender's list may be replaced by a history fetched meanwhile, which brings it back.
+    await expect
+      .poll(async () => (await a.chat.bubblesWith(' ')).filter((bubble) => bubble.own).length)
+      .toBe(1);
   });
 
   it('an empty field sends nothing', async () => {
