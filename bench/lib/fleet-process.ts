@@ -4,6 +4,8 @@
  * sends and times rounds on a shared schedule; `flood` sends `newChat` as fast as its
  * connection takes it.
  */
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import io from 'socket.io-client';
 import {
   cpuNow,
@@ -55,6 +57,8 @@ serveParent(async (message: Message): Promise<FleetAnswer | undefined> => {
       return { type: 'received', ...(await runRound(request)) };
     case 'flood':
       return { type: 'flooded', ...(await flood(request)) };
+    case 'handshakes':
+      return { type: 'handshaken', ...(await handshakes(request)) };
     default:
       return undefined;
   }
@@ -238,4 +242,70 @@ async function flood(request: Extract<FleetRequest, { type: 'flood' }>) {
     socket.close();
   }
   return { sent, refusals, connections, closedByServer };
+}
+
+/**
+ * Engine.IO 3 handshakes without a token, each on a connection of its own as a script would
+ * open them, on a fixed schedule (a late one is sent at once, not dropped): even ones poll,
+ * odd ones ask for the WebSocket upgrade. The refusal is the root error packet, then close.
+ */
+async function handshakes(request: Extract<FleetRequest, { type: 'handshakes' }>) {
+  const outcome = { attempts: 0, refused: 0, otherwise: 0, failed: 0, pending: 0 };
+  const target = new URL(request.origin);
+  const intervalMs = 1000 / request.perSecond;
+  let open = 0;
+  const settle = (kind: 'refused' | 'otherwise' | 'failed') => {
+    open--;
+    outcome[kind]++;
+  };
+  const one = (index: number) => {
+    open++;
+    outcome.attempts++;
+    const websocket = index % 2 === 1;
+    const req = http.request({
+      host: target.hostname,
+      port: target.port,
+      path: `/socket.io/?EIO=3&transport=${websocket ? 'websocket' : 'polling'}`,
+      agent: false,
+      headers: websocket
+        ? {
+            Connection: 'Upgrade',
+            Upgrade: 'websocket',
+            'Sec-WebSocket-Version': '13',
+            'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+          }
+        : {},
+    });
+    req.setTimeout(10_000, () => req.destroy(new Error('no answer')));
+    req.on('upgrade', (res, socket, head: Buffer) => {
+      let text = head.toString('latin1');
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () =>
+        settle(res.statusCode === 101 && text.includes('44"') ? 'refused' : 'otherwise'),
+      );
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () =>
+        settle(res.statusCode === 200 && text.includes(':44"') ? 'refused' : 'otherwise'),
+      );
+      res.on('error', () => settle('failed'));
+    });
+    req.on('error', () => settle('failed'));
+    req.end();
+  };
+  await until(request.startAt);
+  for (let index = 0; sharedNow() < request.untilAt && !stopFlood; index++) {
+    const due = request.startAt + index * intervalMs;
+    if (due > sharedNow()) await sleep(due - sharedNow());
+    one(index);
+  }
+  // The last ones a moment to be answered.
+  const deadline = sharedNow() + 5_000;
+  while (open > 0 && sharedNow() < deadline) await sleep(pollMs);
+  outcome.pending = open;
+  return outcome;
 }

@@ -73,7 +73,9 @@ export type FleetRequest =
       /** Wait out the drain even when all arrived: a refusal may still come for the last send. */
       waitOutDrain?: boolean;
     }
-  | { type: 'flood'; url: string; token: string; untilAt: number; maxMessages: number };
+  | { type: 'flood'; url: string; token: string; untilAt: number; maxMessages: number }
+  /** Engine.IO handshakes without a token at `perSecond`, half polling, half WebSocket. */
+  | { type: 'handshakes'; origin: string; perSecond: number; startAt: number; untilAt: number };
 
 export type FleetAnswer =
   | { type: 'connected'; side: string; sockets: number; ms: number }
@@ -84,6 +86,17 @@ export type FleetAnswer =
       refusals: number;
       connections: number;
       closedByServer: number;
+    }
+  | {
+      type: 'handshaken';
+      attempts: number;
+      /** Answered with the refusal a phone's client hears: no session. */
+      refused: number;
+      /** Answered any other way (a session opened, an error status). */
+      otherwise: number;
+      failed: number;
+      /** Left unanswered when the window closed. */
+      pending: number;
     };
 
 export type Fleet = Helper<FleetRequest, FleetAnswer>;

@@ -13,6 +13,7 @@ import type { Section } from './section.ts';
 import { soakSection } from './soak.ts';
 import { throughputSection } from './throughput.ts';
 import { underLoadSection } from './under-load.ts';
+import { unauthConnectsSection } from './unauth-connects.ts';
 
 /** Every section, in the order they run and appear in the table. */
 export const sections: Section[] = [
@@ -24,6 +25,7 @@ export const sections: Section[] = [
   blogLiveSection,
   chatLiveSection,
   chatFloodSection,
+  unauthConnectsSection,
   underLoadSection,
   soakSection,
   postgresSection,

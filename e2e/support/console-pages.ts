@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { checkAccessibility } from './accessibility';
+import { failOnPolicyViolations } from './content-policy';
 import { PHONE_TIME_ZONE, type Harness } from './harness';
 
 /** The sizes the console is used at: an organiser's laptop and a phone. */
@@ -31,6 +32,7 @@ export async function consoleBrowser(
     isMobile: size.mobile,
     hasTouch: size.mobile,
   });
+  await failOnPolicyViolations(context);
   const page = await context.newPage();
   return { context, page, console: new ConsolePage(page, harness.appUrl, size) };
 }

@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../../server/src/main.ts';
 import type { Config } from '../../server/src/config.ts';
 import { appBuild, repoRoot } from './build';
 import { launchChromium } from './chromium';
+import { expectNoPolicyViolations, failOnPolicyViolations } from './content-policy';
 
 export const DEMO_PASSWORD = 'Orlumen2018!';
 /** The phones' time zone in the browser tests. */
@@ -58,6 +59,11 @@ export async function startHarness(config: Partial<Config> = {}): Promise<Harnes
       appPort: 0,
       dataDir,
       demoPassword: DEMO_PASSWORD,
+      // The stories post faster than an attendee would; the posting limits have tests of their own.
+      blogPostsPerMinute: 1000,
+      blogPostsPerHour: 1000,
+      blogEditsPerMinute: 1000,
+      blogEditsPerHour: 1000,
       ...config,
     },
     serveApp: appDir,
@@ -113,27 +119,9 @@ export async function startHarness(config: Partial<Config> = {}): Promise<Harnes
         tool.on('close', (code) => resolve({ code: code ?? -1, output }));
       });
     },
-    async phone({ serviceWorkers = 'block' } = {}) {
-      const context = await browser.newContext({
-        serviceWorkers,
-        viewport: { width: 390, height: 844 },
-        timezoneId: PHONE_TIME_ZONE,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
-      contexts.push(context);
-      await context.addInitScript(recordToasts);
-      const page = await context.newPage();
-      const phone: Phone = {
-        context,
-        page,
-        console: [],
-        requests: [],
-        toasts: () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts),
-      };
-      page.on('console', (message) => phone.console.push(`${message.type()}: ${message.text()}`));
-      page.on('request', (request) => phone.requests.push(`${request.method()} ${request.url()}`));
+    async phone(options = {}) {
+      const phone = await openPhone(browser, options);
+      contexts.push(phone.context);
       return phone;
     },
     async close() {
@@ -142,8 +130,44 @@ export async function startHarness(config: Partial<Config> = {}): Promise<Harnes
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(appDir, { recursive: true, force: true });
+      expectNoPolicyViolations();
     },
   };
+}
+
+export interface PhoneOptions {
+  serviceWorkers?: 'allow' | 'block';
+  /** For an origin with a certificate of the test's own (nginx in front). */
+  ignoreHTTPSErrors?: boolean;
+}
+
+/** A phone in this browser, as Harness.phone makes them; the caller closes its context. */
+export async function openPhone(
+  browser: Browser,
+  { serviceWorkers = 'block', ignoreHTTPSErrors = false }: PhoneOptions = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    serviceWorkers,
+    ignoreHTTPSErrors,
+    viewport: { width: 390, height: 844 },
+    timezoneId: PHONE_TIME_ZONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await failOnPolicyViolations(context);
+  await context.addInitScript(recordToasts);
+  const page = await context.newPage();
+  const phone: Phone = {
+    context,
+    page,
+    console: [],
+    requests: [],
+    toasts: () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts),
+  };
+  page.on('console', (message) => phone.console.push(`${message.type()}: ${message.text()}`));
+  page.on('request', (request) => phone.requests.push(`${request.method()} ${request.url()}`));
+  return phone;
 }
 
 /** Runs in the page before the app: remembers every toast that appears. */

@@ -70,10 +70,24 @@ export interface Config {
   blogEventsPerSecond: number;
   /** Blog comments, and likes, one user may send at once after a pause. */
   blogEventBurst: number;
+  /** New blog posts of one user per minute and per hour, counted over every process (429). */
+  blogPostsPerMinute: number;
+  blogPostsPerHour: number;
+  /** Edits of blog posts by one user per minute and per hour, counted over every process (429). */
+  blogEditsPerMinute: number;
+  blogEditsPerHour: number;
+  /** The newest posts the blog feed holds; older ones stay stored but leave the feed. */
+  blogFeedPosts: number;
   /** Refused live events (one forgiven a second) after which a socket is disconnected. */
   liveFloodRefusals: number;
   /** Processes that serve, behind the same ports; 1: this process alone. */
   workers: number;
+  /** How long a client may take to send a request's headers (from connecting, or its first byte). */
+  headersTimeoutSeconds: number;
+  /** How long a request body (an upload, say) may send nothing before it is refused (408). */
+  bodyTimeoutSeconds: number;
+  /** How long a kept-alive connection may wait for its next request before it is closed. */
+  keepAliveTimeoutSeconds: number;
   /**
    * Addresses and CIDR ranges of the proxies in front; from them the client's address is read
    * from X-Forwarded-For. Empty: the connection's own address, whatever a header says.
@@ -208,8 +222,16 @@ export function loadConfig(env: Env = process.env): Config {
     chatEventBurst: count('CHAT_EVENT_BURST', 10),
     blogEventsPerSecond: positive('BLOG_EVENTS_PER_SECOND', 5),
     blogEventBurst: count('BLOG_EVENT_BURST', 10),
+    blogPostsPerMinute: count('BLOG_POSTS_PER_MINUTE', 3),
+    blogPostsPerHour: count('BLOG_POSTS_PER_HOUR', 20),
+    blogEditsPerMinute: count('BLOG_EDITS_PER_MINUTE', 10),
+    blogEditsPerHour: count('BLOG_EDITS_PER_HOUR', 60),
+    blogFeedPosts: count('BLOG_FEED_POSTS', 500),
     liveFloodRefusals: count('LIVE_FLOOD_REFUSALS', 20),
     workers: workers(count('WORKERS', 1)),
+    headersTimeoutSeconds: positive('HEADERS_TIMEOUT_SECONDS', 30),
+    bodyTimeoutSeconds: positive('BODY_TIMEOUT_SECONDS', 30),
+    keepAliveTimeoutSeconds: positive('KEEP_ALIVE_TIMEOUT_SECONDS', 72),
     trustProxy: trustedProxies(env.TRUST_PROXY ?? ''),
     routeId: routeId(env.ROUTE_ID?.trim() ?? ''),
     appOrigins,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { createAppHost } from './appHost/appHost';
-import { phoneSettings, writePhoneSettings } from './appHost/phoneSettings';
+import { phoneSettings } from './appHost/phoneSettings';
 import { createAuth } from './auth/auth';
 import { installTokenGuard } from './auth/guard';
 import { hashPasswordSync } from './auth/passwords';
@@ -35,6 +35,7 @@ import { openStore, type Store } from './db/store';
 import { features as builtInFeatures, type Feature, type ServerContext } from './features';
 import { createHttpApp, refuseWrongMethods, type LogOptions } from './http/createHttpApp';
 import { initialOrigins, servedAppOrigins } from './http/origins';
+import { noteAcceptedAt, watchSlowClients } from './http/slowClients';
 import { closeWithApp, createLiveServer, requireSocketUser } from './live/liveServer';
 import { connectLiveRedis, type LiveRedis } from './live/redisAdapter';
 import { pushRoutes } from './push/routes';
@@ -154,10 +155,12 @@ async function startProcess(
       api: createLiveServer(api.server, origins, {
         maxHttpBufferSize: chatMessageLimit,
         ...spread,
+        auth,
       }),
       blog: createLiveServer(blog.server, origins, {
         maxHttpBufferSize: blogMessageLimit,
         ...spread,
+        auth,
       }),
     };
     // Each live session's id names this server and worker: the primary and a proxy in front
@@ -184,9 +187,19 @@ async function startProcess(
 
     const servers: Partial<Record<PortName, FastifyInstance>> = { api, blog, push };
     let appDir: string | undefined;
+    let servedSettings = phoneSettings(config, {
+      api: config.apiPort,
+      blog: config.blogPort,
+      push: config.pushPort,
+    });
     if (options.serveApp) {
       appDir = path.resolve(options.serveApp);
-      servers.app = await createAppHost(appDir, log, config.trustProxy);
+      // A worker's config holds the ports its primary bound; a lone process learns them below.
+      servers.app = await createAppHost(appDir, {
+        log,
+        trustProxy: config.trustProxy,
+        settings: () => servedSettings,
+      });
       apps.push(servers.app);
     }
 
@@ -197,11 +210,14 @@ async function startProcess(
         api: api.server,
         blog: blog.server,
       });
+      // After the sibling routing, so that the watch sees every request, passed on or not.
+      for (const app of apps) watchSlowClients(app.server, clientTimeouts(config));
       if (appDir) origins.add(...servedAppOrigins(config, config.appPort));
       process.on('message', (message: unknown, handle: unknown) => {
         if (!isMessage<HandedConnection>(message, 'orlumen:connection')) return;
         const server = servers[message.port]?.server;
         if (!server || !(handle instanceof net.Socket)) return;
+        if (message.acceptedAt !== undefined) noteAcceptedAt(handle, message.acceptedAt);
         server.emit('connection', handle);
         // What the primary read to route the connection comes first, then the rest unread.
         if (message.head) handle.emit('data', Buffer.from(message.head, 'latin1'));
@@ -217,6 +233,7 @@ async function startProcess(
       return { config, urls, close, pids: () => [process.pid] };
     }
 
+    for (const app of apps) watchSlowClients(app.server, clientTimeouts(config));
     const [apiPort, blogPort, pushPort] = await Promise.all([
       listen(api, config.host, config.apiPort, 'API_PORT'),
       listen(blog, config.host, config.blogPort, 'BLOG_PORT'),
@@ -228,10 +245,7 @@ async function startProcess(
       push: pushPort,
     };
     if (appDir && servers.app) {
-      writePhoneSettings(
-        appDir,
-        phoneSettings(config, { api: apiPort, blog: blogPort, push: pushPort }),
-      );
+      servedSettings = phoneSettings(config, { api: apiPort, blog: blogPort, push: pushPort });
       bound.app = await listen(servers.app, config.host, config.appPort, 'APP_PORT');
       origins.add(...servedAppOrigins(config, bound.app));
     }
@@ -323,10 +337,6 @@ async function startPrimary(
     serveApp: appDir,
     logLevel: log.level,
     log: { info: (line) => logger.info(line), error: (line) => logger.error(line) },
-    bound: ({ api, blog, push }) => {
-      if (appDir)
-        writePhoneSettings(appDir, phoneSettings(config, { api: api!, blog: blog!, push: push! }));
-    },
   });
   const urls = urlsOf(config, cluster.ports);
   logger.info({ urls, workers: config.workers }, 'event server ready');
@@ -336,15 +346,16 @@ async function startPrimary(
 /** The database that DATABASE_URL names (SQLite in DATA_DIR when empty). */
 function openConfiguredStore(
   config: Config,
-  log: Pick<FastifyInstance['log'], 'warn'>,
+  log: Pick<FastifyInstance['log'], 'warn' | 'info'>,
 ): Promise<Store> {
-  return openStore({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    onError: (error, what) =>
-      log.warn({ err: error.message }, `${what} failed; it is opened again`),
-  });
+  return openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
 }
+
+const clientTimeouts = (config: Config) => ({
+  headersMs: config.headersTimeoutSeconds * 1000,
+  bodyIdleMs: config.bodyTimeoutSeconds * 1000,
+  keepAliveMs: config.keepAliveTimeoutSeconds * 1000,
+});
 
 function urlsOf(config: Config, ports: Partial<Record<PortName, number>>): RunningServer['urls'] {
   return {

@@ -43,7 +43,7 @@ describe('app host on free ports', () => {
     if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
   });
 
-  it('writes settings.json with the bound ports and serves it uncached', async () => {
+  it('serves settings.json with the bound ports, uncached, from memory', async () => {
     // Every key of the app's settings type, no more: the type check holds the list to it.
     const expected = {
       eventServer: `http://localhost:${portOf(server.urls.api)}`,
@@ -60,13 +60,13 @@ describe('app host on free ports', () => {
       trelliumIosScheme: expect.any(String),
       trelliumAndroidScheme: expect.any(String),
     } satisfies Record<keyof DeploymentSettings, unknown>;
-    const written = JSON.parse(fs.readFileSync(path.join(appDir, 'settings.json'), 'utf8'));
-    expect(Object.keys(written).sort()).toEqual(Object.keys(expected).sort());
-    expect(written).toEqual(expected);
-
     const reply = await fetch(`${server.urls.app}/settings.json`);
     expect(reply.headers.get('cache-control')).toBe('no-cache');
-    expect(await reply.json()).toEqual(expected);
+    const served = (await reply.json()) as DeploymentSettings;
+    expect(Object.keys(served).sort()).toEqual(Object.keys(expected).sort());
+    expect(served).toEqual(expected);
+    // The build stays as it was built.
+    expect(fs.existsSync(path.join(appDir, 'settings.json'))).toBe(false);
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe('app host settings', () => {
       config: { publicServerUrl: 'https://events.velorin.example/', blogPort: 0, pushPort: 0 },
     });
     try {
-      const settings = JSON.parse(fs.readFileSync(path.join(appDir, 'settings.json'), 'utf8'));
+      const settings = await (await fetch(`${server.urls.app}/settings.json`)).json();
       expect(settings).toMatchObject({
         eventServer: 'https://events.velorin.example',
         blogServer: `https://events.velorin.example:${portOf(server.urls.blog)}`,
@@ -140,6 +140,39 @@ describe('app host settings', () => {
       fs.rmSync(server.dataDir, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    { case: 'one process beside one process', workers: [1, 1] },
+    { case: 'several workers beside one process', workers: [2, 1] },
+  ])(
+    'gives each of two servers on one build its own ports: $case',
+    async ({ workers }) => {
+      const appDir = builtApp();
+      // A settings file left in the build by an older server is never what the phone reads.
+      fs.writeFileSync(path.join(appDir, 'settings.json'), '{"eventServer":"http://stale"}');
+      const before = fs.readdirSync(appDir).sort();
+      const servers: TestServer[] = [];
+      try {
+        for (const count of workers) {
+          servers.push(await startTestServer({ serveApp: appDir, config: { workers: count } }));
+        }
+        for (const server of servers) {
+          const settings = (await (
+            await fetch(`${server.urls.app}/settings.json`)
+          ).json()) as DeploymentSettings;
+          expect(settings.eventServer).toBe(`http://localhost:${portOf(server.urls.api)}`);
+          expect(settings.blogServer).toBe(`http://localhost:${portOf(server.urls.blog)}`);
+        }
+        expect(fs.readdirSync(appDir).sort()).toEqual(before);
+        expect(fs.readFileSync(path.join(appDir, 'settings.json'), 'utf8')).toContain('stale');
+      } finally {
+        await Promise.all(servers.map((server) => server.close()));
+        for (const server of servers) fs.rmSync(server.dataDir, { recursive: true, force: true });
+        fs.rmSync(appDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it('refuses to start without a built app, saying how to build it', async () => {
     const emptyDir = temporaryDir('orlumen-app-');

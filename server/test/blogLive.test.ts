@@ -300,30 +300,6 @@ describe('newBlogLike', () => {
 
   it.each([
     {
-      case: "adds someone else's name",
-      likedBy: [daniel.name, sofia.name],
-      message:
-        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
-    },
-    {
-      case: 'has two changes',
-      likedBy: [priya.name],
-      message:
-        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
-    },
-    {
-      case: 'puts my name in front',
-      likedBy: [priya.name, daniel.name],
-      message:
-        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
-    },
-    {
-      case: 'changes nothing',
-      likedBy: [daniel.name],
-      message:
-        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
-    },
-    {
       case: 'is no list',
       likedBy: priya.name,
       message: 'likedBy must be a list of names.',
@@ -365,21 +341,75 @@ describe('newBlogLike', () => {
     ]);
   });
 
-  it('refuses a second like of the same user, also when the list looks like one change', async () => {
-    const { post, sender, sent, seen } = await twoPhones();
+  it.each([
+    {
+      case: "keeps the likes the sender's list lacks when it likes",
+      proposed: [priya.name],
+      likedBy: [daniel.name, priya.name],
+    },
+    {
+      case: "takes back only the sender's like when its list drops another's name",
+      first: [daniel.name, priya.name],
+      proposed: [],
+      likedBy: [daniel.name],
+    },
+    {
+      case: "ignores another's name the sender's list adds",
+      proposed: [daniel.name, sofia.name, priya.name],
+      likedBy: [daniel.name, priya.name],
+    },
+    {
+      case: 'counts my name listed twice as one like',
+      proposed: [priya.name, priya.name],
+      likedBy: [daniel.name, priya.name],
+    },
+  ])('$case, and tells the sender the stored list', async ({ first, proposed, likedBy }) => {
+    const { post, sender, sent, seen, watcher } = await twoPhones();
+    watcher.emit('newBlogLike', {
+      blogId: post._id,
+      blogNum: 0,
+      likeNum: 1,
+      likedBy: [daniel.name],
+    });
+    expect((await sent.next())[0]).toBe('newBlogLike');
+    if (first) {
+      sender.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 2, likedBy: first });
+      expect((await seen.next())[0]).toBe('newBlogLike');
+    }
+
+    sender.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 9, likedBy: proposed });
+    const merged = [
+      'newBlogLike',
+      { blogId: post._id, blogNum: 0, likeNum: likedBy.length, likedBy },
+    ];
+    expect(await seen.next()).toStrictEqual(merged);
+    expect(await sent.next()).toStrictEqual(merged);
+    expect(await file.blog.stored(post._id)).toMatchObject({ likes: likedBy.length, likedBy });
+  });
+
+  it('stores a repeated like once and passes nothing on for it', async () => {
+    const { post, sender, seen } = await twoPhones();
     sender.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 1, likedBy: [priya.name] });
     expect((await seen.next())[0]).toBe('newBlogLike');
-    sender.emit('newBlogLike', {
+    // A second phone of the same user that never heard of the first like.
+    const again = await file.blog.join('priya');
+    const againHears = inbox(again, liveEvents);
+    again.emit('newBlogLike', {
       blogId: post._id,
       blogNum: 0,
       likeNum: 2,
       likedBy: [priya.name, priya.name],
     });
-    expect(await sent.next()).toStrictEqual([
-      'blogError',
-      { event: 'newBlogLike', message: 'You like this already.' },
+    expect(await againHears.next()).toStrictEqual([
+      'newBlogLike',
+      { blogId: post._id, blogNum: 0, likeNum: 1, likedBy: [priya.name] },
     ]);
-    expect(await file.blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [priya.name] });
+    // The next event the others hear is the unlike: the repeat was not passed on.
+    sender.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 0, likedBy: [] });
+    expect(await seen.next()).toStrictEqual([
+      'newBlogLike',
+      { blogId: post._id, blogNum: 0, likeNum: 0, likedBy: [] },
+    ]);
   });
 
   it("does not let a namesake take back another user's like", async () => {
@@ -413,9 +443,10 @@ describe('newBlogLike', () => {
     const namesake = await file.blog.join({ token: await signIn(file.server.urls.api, 1099) });
     const namesakeHears = inbox(namesake, liveEvents);
     namesake.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 0, likedBy: [] });
+    // Nothing to take back: the namesake hears the stored list.
     expect(await namesakeHears.next()).toStrictEqual([
-      'blogError',
-      { event: 'newBlogLike', message: 'You do not like this.' },
+      'newBlogLike',
+      { blogId: post._id, blogNum: 0, likeNum: 1, likedBy: [daniel.name] },
     ]);
     expect(await file.blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: [daniel.name] });
   });
@@ -434,14 +465,24 @@ describe('newBlogLike', () => {
     ]);
   });
 
-  it('keeps one of two likes sent at once from the same stored list, and says so to the other', async () => {
+  it('keeps both of two likes sent at once from the same stored list, and every phone ends with both', async () => {
     const post = await file.blog.addPost('sofia');
     const priyaPhone = await file.blog.join('priya');
     const danielPhone = await file.blog.join('daniel');
     const observer = await file.blog.join('sofia');
-    const atPriya = inbox(priyaPhone, liveEvents);
-    const atDaniel = inbox(danielPhone, liveEvents);
     const atObserver = inbox(observer, liveEvents);
+    /** The last list each phone heard, once it holds both names. */
+    const endsWithBoth = (socket: SocketIOClient.Socket) => {
+      const heard = inbox(socket, liveEvents);
+      return (async () => {
+        for (;;) {
+          const [event, payload] = (await heard.next()) as [string, { likedBy: string[] }];
+          expect(event).toBe('newBlogLike');
+          if (payload.likedBy.length === 2) return [...payload.likedBy].sort();
+        }
+      })();
+    };
+    const ends = [endsWithBoth(priyaPhone), endsWithBoth(danielPhone)];
 
     // Both phones held an empty list and each appended its own name.
     priyaPhone.emit('newBlogLike', {
@@ -457,28 +498,13 @@ describe('newBlogLike', () => {
       likedBy: [daniel.name],
     });
 
-    const [, kept] = (await atObserver.next()) as [string, { likedBy: string[] }];
-    expect(kept.likedBy).toHaveLength(1);
-    const priyaWon = kept.likedBy[0] === priya.name;
-    const [winnerPhone, loserHears] = priyaWon ? [priyaPhone, atDaniel] : [danielPhone, atPriya];
-    // The losing phone gets the kept list, then the refusal of its own.
-    expect(await loserHears.next()).toStrictEqual(['newBlogLike', kept]);
-    expect(await loserHears.next()).toStrictEqual([
-      'blogError',
-      {
-        event: 'newBlogLike',
-        message:
-          'The new list of likes may differ from the stored one only by your own name, appended or removed.',
-      },
-    ]);
-    expect(await file.blog.stored(post._id)).toMatchObject({ likes: 1, likedBy: kept.likedBy });
-
-    // The observer hears the winner's unlike next: the refused like was never passed on.
-    winnerPhone.emit('newBlogLike', { blogId: post._id, blogNum: 0, likeNum: 0, likedBy: [] });
-    expect(await atObserver.next()).toStrictEqual([
-      'newBlogLike',
-      { blogId: post._id, blogNum: 0, likeNum: 0, likedBy: [] },
-    ]);
+    const both = [daniel.name, priya.name];
+    expect(await Promise.all(ends)).toEqual([both, both]);
+    const [, first] = (await atObserver.next()) as [string, { likedBy: string[] }];
+    const [, second] = (await atObserver.next()) as [string, { likedBy: string[] }];
+    expect(first.likedBy).toHaveLength(1);
+    expect([...second.likedBy].sort()).toEqual(both);
+    expect((await file.blog.stored(post._id)).likes).toBe(2);
   });
 });
 
@@ -525,18 +551,6 @@ describe('newBlogCommentLike', () => {
   });
 
   it.each([
-    {
-      case: "a list with someone else's name",
-      payload: (id: string) => like(id, [sofia.name]),
-      message:
-        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
-    },
-    {
-      case: 'a list with two changes',
-      payload: (id: string) => like(id, [priya.name, sofia.name]),
-      message:
-        'The new list of likes may differ from the stored one only by your own name, appended or removed.',
-    },
     {
       case: 'a comment the post does not have',
       payload: (id: string) => like(id, [priya.name], 1),

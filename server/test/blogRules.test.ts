@@ -5,7 +5,7 @@ import {
   commentProblem,
   countWords,
   isCreatedOn,
-  likeChange,
+  mergeLike,
   titleKey,
   titleProblem,
 } from '../src/blog/rules';
@@ -124,42 +124,74 @@ describe('isCreatedOn', () => {
   });
 });
 
-describe('likeChange', () => {
+describe('mergeLike', () => {
   const me = 'Priya Raman';
   it.each([
-    { case: 'my name appended', stored: [], proposed: [me], change: 'added' },
     {
-      case: 'my name appended after others',
-      stored: ['A', 'B'],
-      proposed: ['A', 'B', me],
+      case: 'my like of an empty list',
+      stored: [],
+      proposed: [me],
+      before: false,
       change: 'added',
-    },
-    { case: 'my name removed', stored: ['A', me, 'B'], proposed: ['A', 'B'], change: 'removed' },
-    {
-      case: 'the first of my names removed',
-      stored: [me, 'A', me],
-      proposed: ['A', me],
-      change: 'removed',
+      likers: [me],
     },
     {
-      case: 'a later one of my names removed',
-      stored: [me, 'A', me],
-      proposed: [me, 'A'],
-      change: null,
-    },
-    { case: "someone else's name appended", stored: [], proposed: ['Daniel Okafor'], change: null },
-    { case: "someone else's name removed", stored: ['A', 'B'], proposed: ['A'], change: null },
-    { case: 'my name inserted in front', stored: ['A'], proposed: [me, 'A'], change: null },
-    { case: 'my name appended and another removed', stored: ['A'], proposed: [me], change: null },
-    { case: 'my name appended twice', stored: [], proposed: [me, me], change: null },
-    { case: 'nothing changed', stored: ['A'], proposed: ['A'], change: null },
-    {
-      case: 'another reordered as I like',
+      case: 'my like from a stale list keeps the likes that came meanwhile',
       stored: ['A', 'B'],
-      proposed: ['B', 'A', me],
-      change: null,
+      proposed: [me],
+      before: false,
+      change: 'added',
+      likers: ['A', 'B', me],
     },
-  ])('$case: $change', ({ stored, proposed, change }) => {
-    expect(likeChange(stored, proposed, me)).toBe(change);
+    {
+      case: 'my unlike from a stale list keeps the others',
+      stored: ['A', me, 'B'],
+      proposed: [],
+      before: true,
+      change: 'removed',
+      likers: ['A', 'B'],
+    },
+    {
+      case: "a list that drops another's name only takes back mine",
+      stored: ['A', me],
+      proposed: ['Z'],
+      before: true,
+      change: 'removed',
+      likers: ['A'],
+    },
+    {
+      case: 'my name listed twice is one like',
+      stored: [],
+      proposed: [me, me],
+      before: false,
+      change: 'added',
+      likers: [me],
+    },
+    {
+      case: 'a like of mine stored already changes nothing',
+      stored: [me, 'A'],
+      proposed: [me],
+      before: true,
+      change: null,
+      likers: [me, 'A'],
+    },
+    {
+      case: 'an unlike when I do not like changes nothing, a namesake keeps theirs',
+      stored: [me],
+      proposed: [],
+      before: false,
+      change: null,
+      likers: [me],
+    },
+    {
+      case: 'a namesake liking adds a second equal name',
+      stored: [me],
+      proposed: [me],
+      before: false,
+      change: 'added',
+      likers: [me, me],
+    },
+  ])('$case', ({ stored, proposed, before, change, likers }) => {
+    expect(mergeLike(stored, proposed, me, before)).toEqual({ change, likers });
   });
 });

@@ -4,6 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { karmaWeights } from '../src/analytics/karma';
 import { chatLimits, chatMessageLimit, chatMessages } from '../src/chat/rules';
 import {
+  PICTURE_BASE64_CHARS,
+  PICTURE_TOO_LARGE_MESSAGE,
+} from '../../app/src/app/components/Chat/chat-entries';
+import {
   chatClient,
   dataUrlOf,
   inbox,
@@ -310,8 +314,8 @@ describe('imageData', () => {
       error: 'pictureTooLarge',
     },
     {
-      case: 'a picture of 6 MiB of Base64, under the engine limit',
-      buffer: dataUrlOf(jpegOfBase64Chars(6 * 1024 * 1024)),
+      case: 'a picture 16 KiB of Base64 over the bound, under the engine limit',
+      buffer: dataUrlOf(jpegOfBase64Chars(chatLimits.pictureBase64Chars + 16 * 1024)),
       error: 'pictureTooLarge',
     },
   ] as const)(
@@ -544,5 +548,15 @@ describe('karma', () => {
       count: before.count + 2,
       points: (before.count + 2) * karmaWeights.chatMessage,
     });
+  });
+});
+
+describe("the phone's picture bound", () => {
+  it('is the server’s, in the same words, and leaves the envelope room within the frame', () => {
+    expect(PICTURE_BASE64_CHARS).toBe(chatLimits.pictureBase64Chars);
+    expect(PICTURE_TOO_LARGE_MESSAGE).toBe(chatMessages.pictureTooLarge);
+    expect(chatMessageLimit).toBeGreaterThan(
+      PICTURE_BASE64_CHARS + 'data:image/jpeg;base64,'.length,
+    );
   });
 });

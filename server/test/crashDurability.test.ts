@@ -44,6 +44,10 @@ async function launch(dataDir: string): Promise<Run> {
     CHAT_EVENT_BURST: '100000',
     BLOG_EVENTS_PER_SECOND: '100000',
     BLOG_EVENT_BURST: '100000',
+    BLOG_POSTS_PER_MINUTE: '100000',
+    BLOG_POSTS_PER_HOUR: '100000',
+    BLOG_EDITS_PER_MINUTE: '100000',
+    BLOG_EDITS_PER_HOUR: '100000',
   });
   const { child } = server;
   running.add(child);

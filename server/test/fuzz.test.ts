@@ -1051,9 +1051,21 @@ describe('the chat channel, with generated events', () => {
     ),
   );
 
-  const addUser = fc
-    .oneof(anyJson, deepNesting)
-    .map((payload) => ({ event: 'addUser', args: [payload], why: 'anything', refused: false }));
+  // Its payload is not read, but one nested beyond the packet limits is refused unbuilt.
+  const addUser = fc.oneof(
+    anyJson.map((payload) => ({
+      event: 'addUser',
+      args: [payload],
+      why: 'anything',
+      refused: false,
+    })),
+    deepNesting.map((payload) => ({
+      event: 'addUser',
+      args: [payload],
+      why: 'nested beyond the packet limits',
+      refused: true,
+    })),
+  );
 
   it.each([
     { event: 'newChat', cases: newChat },
@@ -1121,7 +1133,7 @@ describe('the blog channel, with generated events', () => {
     return (JSON.parse(answer.text) as { blogs: StoredPost[] }).blogs;
   };
 
-  /** Puts the stored values in; a list change other than the sender's own must be refused. */
+  /** Puts the stored values in. */
   function resolve(test: LiveCase, posts: StoredPost[]): LiveCase {
     const payload = test.args[0] as Record<string, unknown>;
     if (!isPlainObject(payload)) return test;
@@ -1131,27 +1143,24 @@ describe('the blog channel, with generated events', () => {
     // An event about a bad or unknown post still gets lists and positions of a stored one.
     const chosen = isFromFeed(payload.blogId) ? payload.blogId.pick : 0;
     const post = candidates[chosen % candidates.length]!;
-    let refused = test.refused;
+    const refused = test.refused;
     const commentAt = isFromFeed(payload.commentNum)
       ? payload.commentNum.pick % post.comments.length
       : 0;
+    // Every well-formed list is taken: only whether it holds the sender's name is read, and
+    // the sender's like is added or removed in the stored list.
     const listChange = (stored: string[], change: FromFeed['change']) => {
       const at = stored.indexOf(ownName);
       switch (change) {
         case 'own':
           return at === -1 ? [...stored, ownName] : stored.filter((_, index) => index !== at);
         case 'another name':
-          refused = true;
           return [...stored, 'Someone Else'];
         case 'own twice':
-          refused = true;
           return [...stored, ownName, ownName];
         case 'first entry dropped':
-          // The sender's own unlike when the list starts with the sender.
-          if (stored[0] !== ownName) refused = true;
           return stored.slice(1);
         default:
-          refused = true;
           return stored;
       }
     };

@@ -27,6 +27,10 @@ const machineSpeedLimits = {
   chatEventBurst: 10_000,
   blogEventsPerSecond: 10_000,
   blogEventBurst: 10_000,
+  blogPostsPerMinute: 10_000,
+  blogPostsPerHour: 10_000,
+  blogEditsPerMinute: 10_000,
+  blogEditsPerHour: 10_000,
 };
 
 /** Which database the servers of this run keep their data in (TEST_DATABASE). */

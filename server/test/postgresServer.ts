@@ -12,6 +12,12 @@ export interface PostgresServer {
   url: string;
   /** Creates a new empty database (a generated name unless given) and returns its URL. */
   createDatabase(name?: string): Promise<string>;
+  /** The postmaster's process id. */
+  pid(): number;
+  /** Sends the postmaster a signal (SIGKILL: a crash; SIGINT: a fast stop) and waits for its exit; the data stays. */
+  halt(signal: NodeJS.Signals): Promise<void>;
+  /** Starts a halted server again on the same port and data; resolves once it accepts connections. */
+  resume(): Promise<void>;
   /** Stops the server (fast shutdown) and removes its folder. */
   stop(): Promise<void>;
 }
@@ -202,57 +208,91 @@ async function startCluster(options: {
     shared_buffers: '32MB',
     ...options.settings,
   };
-  const child: ChildProcess = spawn(
-    path.join(options.bindir, 'postgres'),
-    ['-D', options.dataDir, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])],
-    { cwd: dir, env: cleanEnv(), stdio: ['ignore', 'pipe', 'pipe'], ...options.user },
-  );
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  let running = true;
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => {
-      running = false;
-      resolve();
+  const url = `postgres://${superuser}:${encodeURIComponent(options.password)}@127.0.0.1:${port}`;
+
+  /** One run of the postmaster, from its start to its exit. */
+  const launch = () => {
+    const child: ChildProcess = spawn(
+      path.join(options.bindir, 'postgres'),
+      ['-D', options.dataDir, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])],
+      { cwd: dir, env: cleanEnv(), stdio: ['ignore', 'pipe', 'pipe'], ...options.user },
+    );
+    const run = { child, output: '', running: true, exited: Promise.resolve() };
+    child.stdout!.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+    run.exited = new Promise<void>((resolve) => {
+      child.once('exit', () => {
+        run.running = false;
+        resolve();
+      });
+      child.once('error', (error) => {
+        run.output += String(error);
+        run.running = false;
+        resolve();
+      });
     });
-    child.once('error', (error) => {
-      output += String(error);
-      running = false;
-      resolve();
-    });
-  });
+    return run;
+  };
+
+  let current = launch();
   // A test process that ends without stop() must not leave a server behind.
-  const killOnExit = () => child.kill('SIGQUIT');
+  const killOnExit = () => current.child.kill('SIGQUIT');
   process.once('exit', killOnExit);
 
+  const halt = async (signal: NodeJS.Signals) => {
+    if (current.running) current.child.kill(signal);
+    await current.exited;
+  };
   let stopped: Promise<void> | undefined;
   const shutDown = () =>
     (stopped ??= (async () => {
       process.removeListener('exit', killOnExit);
       // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, nothing is waited for.
-      if (running) child.kill('SIGINT');
-      await exited;
+      await halt('SIGINT');
     })());
 
-  const url = `postgres://${superuser}:${encodeURIComponent(options.password)}@127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (!running) {
-      await shutDown();
-      throw new Error(`PostgreSQL did not start on port ${port}: ${output}`);
+  const accepting = async (deadline: number) => {
+    for (;;) {
+      if (!current.running)
+        throw new Error(`PostgreSQL did not start on port ${port}: ${current.output}`);
+      if (await acceptsConnection(`${url}/postgres`)) return;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `PostgreSQL did not accept connections on port ${port} in 30 s: ${current.output}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    if (await acceptsConnection(`${url}/postgres`)) break;
-    if (Date.now() > deadline) {
-      await shutDown();
-      throw new Error(`PostgreSQL did not accept connections on port ${port} in 30 s: ${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+  try {
+    await accepting(Date.now() + 30_000);
+  } catch (error) {
+    await shutDown();
+    throw error;
   }
 
   return {
     port,
     url: `${url}/postgres`,
+    pid: () => current.child.pid!,
+    halt,
+    async resume() {
+      if (current.running) return;
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        current = launch();
+        try {
+          return await accepting(deadline);
+        } catch (error) {
+          // After a SIGKILL the old backends hold the shared memory for a moment.
+          if (!/still in use|already exists/i.test(current.output) || Date.now() > deadline) {
+            await halt('SIGINT');
+            throw error;
+          }
+          await current.exited;
+        }
+      }
+    },
     async createDatabase(name = `test_${randomBytes(6).toString('hex')}`) {
       if (!databaseName.test(name)) throw new Error(`"${name}" is not a database name for tests`);
       const client = new pg.Client({ connectionString: `${url}/postgres` });

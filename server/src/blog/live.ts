@@ -1,4 +1,5 @@
 import type { CommentEvent, CommentLikeEvent, PostLikeEvent } from '@orlumen/wire';
+import type { Socket } from 'socket.io';
 import type { ServerContext } from '../features';
 import { HttpError, messages } from '../http/errors';
 import { openChannel } from '../live/channel';
@@ -60,12 +61,19 @@ export function blogLive({ store, auth, live, log, config }: ServerContext): voi
           const { blogId, blogNum, likedBy } = readPostLikeEvent(payload);
           return inTurn(blogId, async () => {
             const stored = await posts.likePost(blogId, user, likedBy);
-            socket.broadcast.emit('newBlogLike', {
+            const event: PostLikeEvent = {
               blogId,
               blogNum,
-              likeNum: stored.length,
-              likedBy: stored,
-            } satisfies PostLikeEvent);
+              likeNum: stored.likedBy.length,
+              likedBy: stored.likedBy,
+            };
+            passOn(
+              socket,
+              'newBlogLike',
+              event,
+              stored.changed,
+              !sameList(likedBy, stored.likedBy),
+            );
           });
         },
       },
@@ -75,18 +83,43 @@ export function blogLive({ store, auth, live, log, config }: ServerContext): voi
           const { blogId, blogNum, commentNum, commentlikedBy } = readCommentLikeEvent(payload);
           return inTurn(blogId, async () => {
             const stored = await posts.likeComment(blogId, commentNum, user, commentlikedBy);
-            socket.broadcast.emit('newBlogCommentLike', {
+            const event: CommentLikeEvent = {
               blogId,
               blogNum,
               commentNum,
-              likeNum: stored.length,
-              commentlikedBy: stored,
-            } satisfies CommentLikeEvent);
+              likeNum: stored.likedBy.length,
+              commentlikedBy: stored.likedBy,
+            };
+            passOn(
+              socket,
+              'newBlogCommentLike',
+              event,
+              stored.changed,
+              !sameList(commentlikedBy, stored.likedBy),
+            );
           });
         },
       },
     },
   });
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((name, index) => b[index] === name);
+
+/**
+ * A merged like goes to the other phones when it changed the likers, and back to its sender
+ * when the sender's list was stale, so every phone ends with the stored list.
+ */
+function passOn(
+  socket: Socket,
+  name: string,
+  event: PostLikeEvent | CommentLikeEvent,
+  changed: boolean,
+  senderIsBehind: boolean,
+): void {
+  if (changed) socket.broadcast.emit(name, event);
+  if (senderIsBehind) socket.emit(name, event);
 }
 
 /**

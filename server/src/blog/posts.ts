@@ -6,7 +6,7 @@ import { newId } from '../db/ids';
 import type { Query, Store } from '../db/store';
 import { HttpError } from '../http/errors';
 import { commentItemId, hiddenComments, hiddenNow, isHidden } from '../moderation/hidden';
-import { blogLimits, likeChange, titleKey, type CreatedOn } from './rules';
+import { blogLimits, mergeLike, titleKey, type CreatedOn } from './rules';
 
 export type { BlogComment, BlogPost };
 
@@ -17,10 +17,13 @@ export const blogMessages = {
   unknownComment: 'There is no such comment on this post.',
   badReplyTo: 'comment.replyTo must be -1 or the position of a comment of the post.',
   fullPost: `This post has reached ${blogLimits.listEntries} comments.`,
-  notOwnLike:
-    'The new list of likes may differ from the stored one only by your own name, appended or removed.',
-  likedAlready: 'You like this already.',
-  notLiked: 'You do not like this.',
+  fullLikes: `This has reached ${blogLimits.listEntries} likes.`,
+  postsPerMinute: (n: number) => `You may add at most ${n} posts a minute. Please wait a moment.`,
+  postsPerHour: (n: number) => `You may add at most ${n} posts an hour. Please try again later.`,
+  editsPerMinute: (n: number) =>
+    `You may edit posts at most ${n} times a minute. Please wait a moment.`,
+  editsPerHour: (n: number) =>
+    `You may edit posts at most ${n} times an hour. Please try again later.`,
 } as const;
 
 export interface NewPost {
@@ -70,6 +73,12 @@ export const blogActivity: ActivitySource[] = [
   },
 ];
 
+/** The likers as stored after a like; `changed` is false when the user's choice was stored. */
+export interface LikeResult {
+  likedBy: string[];
+  changed: boolean;
+}
+
 interface StoredPost {
   seq: number;
   authorId: string;
@@ -85,6 +94,27 @@ interface LikeRows {
 
 /** Every write of a post (its body, a comment, a like, its hiding) holds the post's lock. */
 export const postLock = (id: string) => `blog:post:${id}`;
+
+/** A user's posts and edits are counted under the user's lock, in every process alike. */
+const writerLock = (userId: string) => `blog:writer:${userId}`;
+
+/** How many posts and edits one user may make, counted over every process. */
+export interface BlogWriteLimits {
+  postsPerMinute: number;
+  postsPerHour: number;
+  editsPerMinute: number;
+  editsPerHour: number;
+}
+
+export interface BlogOptions {
+  /** None: no limit (the seed, the live channel, which writes no posts). */
+  writeLimits?: BlogWriteLimits;
+  /** The newest posts the feed holds; none: all of them. */
+  feedPosts?: number;
+}
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
 
 /**
  * A hidden comment in the feed: it keeps its place, so the positions of the comments after it
@@ -111,7 +141,7 @@ export const countFeedChange = (db: Query) =>
     .where('id', '=', 1)
     .execute();
 
-export function blogQueries(store: Store) {
+export function blogQueries(store: Store, { writeLimits, feedPosts }: BlogOptions = {}) {
   // The feed last served, kept while no post changed: many phones load it at once. A trigger
   // counts every change of a post, so a commit elsewhere in the database costs one read of the
   // revision, not a rebuild.
@@ -127,12 +157,13 @@ export function blogQueries(store: Store) {
       )?.revision,
     // Hidden posts leave the feed; a post with hidden comments is the one rewritten.
     build: async (db) => {
-      const rows = await db
+      let newest = db
         .selectFrom('blog_posts')
         .select(['id', 'post'])
         .where('id', 'not in', hiddenNow(db, 'post'))
-        .orderBy('seq')
-        .execute();
+        .orderBy('seq', 'desc');
+      if (feedPosts !== undefined) newest = newest.limit(feedPosts);
+      const rows = (await newest.execute()).reverse();
       const hidden = await hiddenComments(db);
       const texts = rows.map((row) => {
         const positions = hidden.get(row.id);
@@ -147,12 +178,56 @@ export function blogQueries(store: Store) {
     },
   });
 
+  /** A post as the phones may see it: its hidden comments emptied in their places. */
+  const visiblePost = async (db: Query, post: BlogPost): Promise<BlogPost> => {
+    const positions = (await hiddenComments(db, post._id)).get(post._id);
+    if (!positions) return post;
+    const comments = post.comments.map((comment, position) =>
+      positions.has(position) ? removedComment(comment) : comment,
+    );
+    return { ...post, comments };
+  };
+
   /** Writes that read the post first: what they check is still so when they write. */
-  const writingPost = <T>(id: string, fn: (trx: Query, stored: StoredPost) => Promise<T>) =>
+  const writingPost = <T>(
+    id: string,
+    fn: (trx: Query, stored: StoredPost) => Promise<T>,
+    writer?: string,
+  ) =>
     store.write(async (trx) => fn(trx, await existingPost(trx, id)), {
-      lock: postLock(id),
+      lock: writer === undefined ? postLock(id) : [postLock(id), writerLock(writer)],
       changes: blogTables,
     });
+
+  /** Counts a post or an edit of the user, or refuses it (429) past a limit; rolls back with it. */
+  const countWrite = async (db: Query, userId: string, kind: 'post' | 'edit', now: number) => {
+    if (!writeLimits) return;
+    const [perMinute, perHour] =
+      kind === 'post'
+        ? [writeLimits.postsPerMinute, writeLimits.postsPerHour]
+        : [writeLimits.editsPerMinute, writeLimits.editsPerHour];
+    await db
+      .deleteFrom('blog_writes')
+      .where('user_id', '=', userId)
+      .where('written_at', '<=', now - hourMs)
+      .execute();
+    const since = (from: number) =>
+      db
+        .selectFrom('blog_writes')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('written_at', '>', from)
+        .executeTakeFirstOrThrow()
+        .then((row) => Number(row.n));
+    const refusal = kind === 'post' ? blogMessages.postsPerMinute : blogMessages.editsPerMinute;
+    if ((await since(now - minuteMs)) >= perMinute) throw new HttpError(429, refusal(perMinute));
+    if ((await since(now - hourMs)) >= perHour) {
+      const hourly = kind === 'post' ? blogMessages.postsPerHour : blogMessages.editsPerHour;
+      throw new HttpError(429, hourly(perHour));
+    }
+    await db.insertInto('blog_writes').values({ user_id: userId, kind, written_at: now }).execute();
+  };
 
   const existingPost = async (db: Query, id: string): Promise<StoredPost> => {
     const row = await db
@@ -234,22 +309,24 @@ export function blogQueries(store: Store) {
         .execute(),
   });
 
-  /** Checks a liker list change against the stored one and records who likes what. */
-  const applyLikeChange = async (
+  /**
+   * Merges the user's like or unlike into the stored likers and records who likes what; runs
+   * under the post's lock, so likes sent at once are all kept.
+   */
+  const mergeLikeOf = async (
     stored: readonly string[],
     proposed: readonly string[],
     user: AuthUser,
     likes: LikeRows,
-  ): Promise<void> => {
-    const change = likeChange(stored, proposed, user.name);
-    if (change === null) throw new HttpError(400, blogMessages.notOwnLike);
-    if (change === 'added') {
-      if (await likes.has()) throw new HttpError(400, blogMessages.likedAlready);
+  ): Promise<LikeResult> => {
+    const merged = mergeLike(stored, proposed, user.name, await likes.has());
+    if (merged.change === 'added') {
+      if (stored.length >= blogLimits.listEntries) throw new HttpError(400, blogMessages.fullLikes);
       await likes.add();
-    } else {
-      if (!(await likes.has())) throw new HttpError(400, blogMessages.notLiked);
+    } else if (merged.change === 'removed') {
       await likes.drop();
     }
+    return { likedBy: merged.likers, changed: merged.change !== null };
   };
 
   return {
@@ -268,10 +345,15 @@ export function blogQueries(store: Store) {
         likes: 0,
         likedBy: [],
       };
-      // The unique title key is the guard: no lock needed.
-      const seq = await store.write((trx) => insertPost(trx, post, user.id), {
-        changes: blogTables,
-      });
+      // The unique title key guards the title; the writer's lock guards the counts.
+      const seq = await store.write(
+        async (trx) => {
+          const stored = await insertPost(trx, post, user.id);
+          if (stored !== undefined) await countWrite(trx, user.id, 'post', now);
+          return stored;
+        },
+        { lock: writerLock(user.id), changes: blogTables },
+      );
       return seq === undefined ? null : post;
     },
 
@@ -280,13 +362,24 @@ export function blogQueries(store: Store) {
      * as it loaded it; the original design stored that whole, which lost the comments and likes
      * that arrived in the meantime (a lost update).
      */
-    updateBody: (id: string, user: AuthUser, body: string[]): Promise<BlogPost> =>
-      writingPost(id, async (trx, { seq, authorId, post }) => {
-        if (authorId !== user.id) throw new HttpError(403, blogMessages.notYourPost);
-        const edited: BlogPost = { ...post, body };
-        await writePost(trx, seq, edited);
-        return edited;
-      }),
+    updateBody: (
+      id: string,
+      user: AuthUser,
+      body: string[],
+      now: number = Date.now(),
+    ): Promise<BlogPost> =>
+      writingPost(
+        id,
+        async (trx, { seq, authorId, post }) => {
+          if (authorId !== user.id) throw new HttpError(403, blogMessages.notYourPost);
+          await countWrite(trx, user.id, 'edit', now);
+          const edited: BlogPost = { ...post, body };
+          await writePost(trx, seq, edited);
+          // The author sees the post as the feed shows it: hidden comments stay hidden.
+          return visiblePost(trx, edited);
+        },
+        user.id,
+      ),
 
     /** Appends a comment of the user to a post; gives the comment as stored. */
     addComment: (blogId: string, user: AuthUser, draft: NewComment): Promise<BlogComment> =>
@@ -322,36 +415,53 @@ export function blogQueries(store: Store) {
         return comment;
       }),
 
-    /** Applies the user's like or unlike of a post, checked against the stored likers. */
-    likePost: (blogId: string, user: AuthUser, likedBy: string[]): Promise<string[]> =>
+    /** Adds or removes the user's like of a post, as the phone's list says; keeps the others. */
+    likePost: (blogId: string, user: AuthUser, proposed: string[]): Promise<LikeResult> =>
       writingPost(blogId, async (trx, { seq, post }) => {
-        await applyLikeChange(post.likedBy, likedBy, user, postLikes(trx, seq, user.id));
-        await writePost(trx, seq, { ...post, likes: likedBy.length, likedBy });
-        return likedBy;
+        const result = await mergeLikeOf(
+          post.likedBy,
+          proposed,
+          user,
+          postLikes(trx, seq, user.id),
+        );
+        if (result.changed) {
+          await writePost(trx, seq, {
+            ...post,
+            likes: result.likedBy.length,
+            likedBy: result.likedBy,
+          });
+        }
+        return result;
       }),
 
-    /** Applies the user's like or unlike of a comment, checked against the stored likers. */
+    /** Adds or removes the user's like of a comment, as the phone's list says; keeps the others. */
     likeComment: (
       blogId: string,
       position: number,
       user: AuthUser,
-      likedBy: string[],
-    ): Promise<string[]> =>
+      proposed: string[],
+    ): Promise<LikeResult> =>
       writingPost(blogId, async (trx, { seq, post }) => {
         const comment = post.comments[position];
         if (!comment || (await isHidden(trx, 'comment', commentItemId(blogId, position)))) {
           throw new HttpError(400, blogMessages.unknownComment);
         }
-        await applyLikeChange(
+        const result = await mergeLikeOf(
           comment.commentlikedBy,
-          likedBy,
+          proposed,
           user,
           commentLikes(trx, seq, position, user.id),
         );
-        const comments = post.comments.slice();
-        comments[position] = { ...comment, likes: likedBy.length, commentlikedBy: likedBy };
-        await writePost(trx, seq, { ...post, comments });
-        return likedBy;
+        if (result.changed) {
+          const comments = post.comments.slice();
+          comments[position] = {
+            ...comment,
+            likes: result.likedBy.length,
+            commentlikedBy: result.likedBy,
+          };
+          await writePost(trx, seq, { ...post, comments });
+        }
+        return result;
       }),
 
     /** Writes a post of the seed file inside the seed's transaction. */

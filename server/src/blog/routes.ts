@@ -68,8 +68,16 @@ function refuseProblem(problem: string | null): void {
   if (problem !== null) throw new HttpError(400, problem);
 }
 
-export function blogRoutes(app: FastifyInstance, { store }: ServerContext): void {
-  const blog = blogQueries(store);
+export function blogRoutes(app: FastifyInstance, { store, config }: ServerContext): void {
+  const blog = blogQueries(store, {
+    writeLimits: {
+      postsPerMinute: config.blogPostsPerMinute,
+      postsPerHour: config.blogPostsPerHour,
+      editsPerMinute: config.blogEditsPerMinute,
+      editsPerHour: config.blogEditsPerHour,
+    },
+    feedPosts: config.blogFeedPosts,
+  });
 
   // Posts are stored as JSON texts: the feed is served without parsing or serialising one.
   app.get('/blog/get', async (_request, reply) =>

@@ -104,23 +104,22 @@ export function isCreatedOn(value: unknown): value is CreatedOn {
 export type LikeChange = 'added' | 'removed';
 
 /**
- * How a proposed list of likers differs from the stored one: the given name appended, or its
- * first occurrence removed; null for any other difference (another's name, two changes, none).
+ * A user's like or unlike merged into the stored likers. The phone sends its whole new list,
+ * which may be stale (likes of others may have arrived meanwhile); the only thing read from it
+ * is whether the user's own name is in it. Others' names in the stored list are kept as they
+ * are, so one like never cancels another. `likedBefore` is whether the user (not a namesake)
+ * likes the item now; `change` is null when the user's choice is already stored.
  */
-export function likeChange(
+export function mergeLike(
   stored: readonly string[],
   proposed: readonly string[],
   name: string,
-): LikeChange | null {
-  if (proposed.length === stored.length + 1) {
-    const same = stored.every((liker, index) => proposed[index] === liker);
-    return same && proposed[stored.length] === name ? 'added' : null;
-  }
-  if (proposed.length === stored.length - 1) {
-    const at = stored.indexOf(name);
-    if (at === -1) return null;
-    const rest = [...stored.slice(0, at), ...stored.slice(at + 1)];
-    return rest.every((liker, index) => proposed[index] === liker) ? 'removed' : null;
-  }
-  return null;
+  likedBefore: boolean,
+): { change: LikeChange | null; likers: string[] } {
+  const likes = proposed.includes(name);
+  if (likes === likedBefore) return { change: null, likers: [...stored] };
+  if (likes) return { change: 'added', likers: [...stored, name] };
+  const at = stored.indexOf(name);
+  const likers = at === -1 ? [...stored] : [...stored.slice(0, at), ...stored.slice(at + 1)];
+  return { change: 'removed', likers };
 }

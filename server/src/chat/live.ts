@@ -1,5 +1,6 @@
 import type { PictureEvent, TextEvent } from '@orlumen/wire';
 import type { ServerContext } from '../features';
+import { HttpError, isStorageFull, messages } from '../http/errors';
 import { openChannel } from '../live/channel';
 import { chatQueries } from './messages';
 import { readMessageId, readPictureEvent, readTextEvent } from './payloads';
@@ -16,7 +17,14 @@ export const chatNamespace = '/chat';
  * nothing. Texts and pictures share one bucket per user.
  */
 export function chatLive({ store, auth, live, log, config }: ServerContext): void {
-  const room = chatQueries(store);
+  const queries = chatQueries(store);
+  const room = {
+    // A full disk is the organisers' to mend: the sender is told so, with its message's id.
+    post: (...args: Parameters<typeof queries.post>) =>
+      queries.post(...args).catch((error: unknown) => {
+        throw isStorageFull(error) ? new HttpError(507, messages.storageFull) : error;
+      }),
+  };
   // The room's messages are passed on in the order they were stored, one after another.
   let previous: Promise<unknown> = Promise.resolve();
   const inRoomOrder = <T>(step: () => Promise<T>): Promise<T> => {

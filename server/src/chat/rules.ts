@@ -16,11 +16,12 @@ export const chatLimits = {
 } as const;
 
 /**
- * The largest live message of the API server's Socket.IO. Well above the largest accepted
- * picture, so a picture a few times too large still reaches the chat and is refused with a
- * message; the engine drops a bigger one with a connection reset and no word to the sender.
+ * The largest live message of the API server's Socket.IO: the largest accepted picture and its
+ * envelope (the data URL's prefix, a caption of which every character is escaped, the id and the
+ * packet's framing), so a picture a little too large still reaches the chat and is refused with
+ * a message; the engine drops a bigger one with a connection reset and no word to the sender.
  */
-export const chatMessageLimit = 8 * 1024 * 1024;
+export const chatMessageLimit = chatLimits.pictureBase64Chars + 32 * 1024;
 
 export const jpegDataUrlPrefix = 'data:image/jpeg;base64,';
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setupPrimary as relayLiveChannels } from '@socket.io/cluster-adapter';
 import type { Config } from '../config';
+import { timedOutResponse } from '../http/slowClients';
 import {
   isMessage,
   requestTargetOf,
@@ -75,8 +76,6 @@ interface Slot {
   quickDeaths: number;
 }
 
-/** How long a new connection may take to send its request line before it is closed. */
-const firstLineMs = 60_000;
 /** Past this many bytes without a request line, the connection goes to any worker. */
 const longestFirstLine = 16 * 1024;
 
@@ -106,11 +105,13 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   // count for both would give every phone's chat to one worker and its blog to the next.
   const turns: Record<PortName, number> = { api: 0, blog: 0, push: 0, app: 0 };
 
+  const acceptedAt = new WeakMap<net.Socket, number>();
   const hand = (slot: Slot, port: PortName, socket: net.Socket, head?: Buffer) => {
     const message: HandedConnection = {
       type: 'orlumen:connection',
       port,
       ...(head ? { head: head.toString('latin1') } : {}),
+      acceptedAt: acceptedAt.get(socket) ?? Date.now(),
     };
     // The primary keeps no copy: the worker owns the connection from here on.
     slot.worker!.send(message, socket, { keepOpen: false }, (error) => {
@@ -154,9 +155,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   const accept = (port: PortName) => (socket: net.Socket) => {
     // A client gone before its hand-over must not take the primary down with it.
     socket.on('error', () => socket.destroy());
+    acceptedAt.set(socket, Date.now());
     // Only the live channels' requests need the worker of their session.
     if (port === 'api' || port === 'blog') {
-      readRequestLine(socket, (head) => route(port, socket, head));
+      const headersMs = config.headersTimeoutSeconds * 1000;
+      readRequestLine(socket, headersMs, (head) => route(port, socket, head));
     } else {
       route(port, socket);
     }
@@ -338,12 +341,18 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
 
 /**
  * Reads a new connection until its request line is complete, then stops reading, so that the
- * rest stays in the kernel for the worker that gets the connection. Gives what was read.
+ * rest stays in the kernel for the worker that gets the connection. Gives what was read; a
+ * line that takes longer than the headers may is answered 408.
  */
-function readRequestLine(socket: net.Socket, done: (head: Buffer) => void): void {
+function readRequestLine(
+  socket: net.Socket,
+  headersMs: number,
+  done: (head: Buffer) => void,
+): void {
   const chunks: Buffer[] = [];
   let length = 0;
-  const timer = setTimeout(() => socket.destroy(), firstLineMs);
+  // As slow as a worker would let it be: the same 408.
+  const timer = setTimeout(() => socket.end(timedOutResponse), headersMs);
   const finish = () => {
     clearTimeout(timer);
     socket.off('data', onData).off('close', onClose);

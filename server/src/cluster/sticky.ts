@@ -9,6 +9,8 @@ export interface HandedConnection {
   port: PortName;
   /** What the primary read of the connection to route it (latin1), to be read again first. */
   head?: string;
+  /** When the primary accepted it (ms since the epoch): the client's time for headers runs since. */
+  acceptedAt?: number;
 }
 
 /** Worker → primary: the worker serves from now on. */

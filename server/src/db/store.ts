@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables';
+import { databaseHealth, type DatabaseHealth, type OutageLog } from './unavailable';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -67,13 +68,16 @@ export interface StoreOptions {
   dataDir: string;
   /** Empty: SQLite in dataDir. */
   databaseUrl: string;
-  /** A PostgreSQL connection that failed while idle, or the change listener that dropped. */
-  onError?: (error: Error, what: string) => void;
+  /**
+   * Where a PostgreSQL store says that its database went away and came back (once each, see
+   * unavailable.ts); silent when absent.
+   */
+  log?: OutageLog;
 }
 
 export function openStore(options: StoreOptions): Promise<Store> {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.onError)
+    ? openPostgres(options.databaseUrl, options.log)
     : Promise.resolve(openSqlite(options.dataDir));
 }
 
@@ -284,12 +288,77 @@ const types = {
 
 const oldestPostgres = 150000;
 
-async function openPostgres(
-  databaseUrl: string,
-  onError: StoreOptions['onError'] = () => {},
-): Promise<Store> {
+/**
+ * Kysely's PostgreSQL driver, with every operation's outcome told to the database's health.
+ * Its connections are wrapped: the inner driver is handed back its own.
+ */
+class WatchedDriver implements Driver {
+  readonly #own = new WeakMap<DatabaseConnection, DatabaseConnection>();
+
+  constructor(
+    readonly inner: Driver,
+    readonly health: DatabaseHealth,
+  ) {}
+
+  #unwrap(connection: DatabaseConnection): DatabaseConnection {
+    return this.#own.get(connection) ?? connection;
+  }
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await this.health.watch(() => this.inner.acquireConnection());
+    const connection: DatabaseConnection = {
+      executeQuery: (query) => this.health.watch(() => inner.executeQuery(query)),
+      streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
+    };
+    this.#own.set(connection, inner);
+    return connection;
+  }
+
+  beginTransaction(
+    connection: DatabaseConnection,
+    settings: Parameters<Driver['beginTransaction']>[1],
+  ): Promise<void> {
+    return this.health.watch(() => this.inner.beginTransaction(this.#unwrap(connection), settings));
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.health.watch(() => this.inner.commitTransaction(this.#unwrap(connection)));
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.health.watch(() => this.inner.rollbackTransaction(this.#unwrap(connection)));
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(this.#unwrap(connection));
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+class WatchedPostgresDialect extends PostgresDialect {
+  constructor(
+    pool: pg.Pool,
+    readonly health: DatabaseHealth,
+  ) {
+    super({ pool });
+  }
+
+  override createDriver(): Driver {
+    return new WatchedDriver(super.createDriver(), this.health);
+  }
+}
+
+async function openPostgres(databaseUrl: string, log: OutageLog | undefined): Promise<Store> {
   const url = new URL(databaseUrl);
   const where = describeUrl(url);
+  const health = databaseHealth(where, log);
   const clientConfig: pg.ClientConfig = {
     connectionString: databaseUrl,
     types,
@@ -297,8 +366,16 @@ async function openPostgres(
     application_name: 'orlumen',
   };
   const pool = new pg.Pool({ ...clientConfig, max: 10 });
-  // An idle connection that the server ended: the pool replaces it, nothing is lost.
-  pool.on('error', (error) => onError(error, 'database connection'));
+  // A connection that PostgreSQL ends (a crash, a stop, a killed backend) says so with an
+  // `error` event, and one without a listener ends the process. The pool listens only while a
+  // connection is idle; this listener stays for the connection's whole life. The query that
+  // was running fails on its own, and the pool drops the connection when it is released.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => health.failed(error, Date.now()));
+  });
+  // An idle connection that the server ended: the pool has already dropped it (and the
+  // listener above has told the health).
+  pool.on('error', () => {});
 
   let version: number;
   try {
@@ -318,9 +395,9 @@ async function openPostgres(
     );
   }
 
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new WatchedPostgresDialect(pool, health) });
   const counter = writeCounter();
-  const listener = changeListener(clientConfig, onError);
+  const listener = changeListener(clientConfig, health);
   try {
     await listener.started;
   } catch (error) {
@@ -359,27 +436,37 @@ async function openPostgres(
   };
 }
 
+/** How soon a dropped change listener is opened again: caches see other processes by it. */
+const listenerRetryMs = 250;
+
 /**
  * Counts the change notices of every commit (the tables' triggers send them), from this and
  * every other process. A dropped connection counts as a change, since notices were missed
- * while it was down; it is opened again after a pause.
+ * while it was down; it is opened again after a short pause, for as long as it takes.
  */
-function changeListener(config: pg.ClientConfig, onError: NonNullable<StoreOptions['onError']>) {
-  const state = { notices: 0, stopped: false };
+function changeListener(config: pg.ClientConfig, health: DatabaseHealth) {
+  const state = { notices: 0, stopped: false, listening: false };
   let client: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
 
   const connect = async (): Promise<void> => {
+    const startedAt = Date.now();
+    let listening = false;
     const next = new pg.Client(config);
     next.on('notification', () => (state.notices += 1));
     const dropped = (error?: Error) => {
       if (client !== next) return;
       client = undefined;
+      state.listening = false;
       state.notices += 1;
       void next.end().catch(() => {});
       if (state.stopped) return;
-      if (error) onError(error, 'database change listener');
-      retry = setTimeout(() => void connect().catch(() => {}), 1000);
+      // A listener that was up tells of now; a failed attempt, of when it began.
+      health.failed(
+        error ?? new Error('Connection terminated'),
+        listening ? Date.now() : startedAt,
+      );
+      retry = setTimeout(() => void connect().catch(() => {}), listenerRetryMs);
       retry.unref();
     };
     next.on('error', dropped);
@@ -392,14 +479,18 @@ function changeListener(config: pg.ClientConfig, onError: NonNullable<StoreOptio
       dropped(error as Error);
       throw error;
     }
+    listening = true;
+    state.listening = true;
+    health.reached(startedAt);
     // Commits between the last notice and this LISTEN were not heard.
     state.notices += 1;
   };
 
   return {
     started: connect(),
+    // Unheard while the listener is away: any commit may have happened, so each look moves on.
     get notices() {
-      return state.notices;
+      return state.listening ? state.notices : ++state.notices;
     },
     async stop() {
       state.stopped = true;

@@ -27,6 +27,13 @@ export interface Tables {
     expires_at: number;
   };
   password_mail_requests: { username: number; requested_at: number };
+  /** Who posted or edited on the blog when, for the posting limits; older than an hour: gone. */
+  blog_writes: {
+    seq: Generated<number>;
+    user_id: string;
+    kind: 'post' | 'edit';
+    written_at: number;
+  };
   sign_in_attempts: {
     seq: Generated<number>;
     username: number;

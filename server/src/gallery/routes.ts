@@ -12,7 +12,7 @@ import {
   type UploadFolders,
 } from '../uploads/folders';
 import { galleryQueries, toUploadRecord, type GalleryItem, type UploadRecord } from './gallery';
-import { receivePicture, uploadFormLimits, uploadRefused } from './upload';
+import { receivePicture, uploadFormLimits, uploadRefused, type OpenPictureFile } from './upload';
 
 export const unknownUpload =
   'There is no such upload: send the upload record of POST /upload/gallery unchanged.';
@@ -49,7 +49,11 @@ const sameRecord = (issued: UploadRecord, sent: UploadRecord) =>
  * The event gallery: GET /gallery/list, POST /upload/gallery (stores one picture and answers
  * with its upload record) and POST /gallery/add (puts an upload record's picture in the list).
  */
-export async function galleryRoutes(app: FastifyInstance, { config, store, log }: ServerContext) {
+export async function galleryRoutes(
+  app: FastifyInstance,
+  { config, store, log }: ServerContext,
+  disk: { openPictureFile?: OpenPictureFile } = {},
+) {
   const folders = uploadFolders(config.uploadsDir);
   fs.mkdirSync(folders.gallery, { recursive: true });
   fs.mkdirSync(folders.incoming, { recursive: true });
@@ -75,7 +79,7 @@ export async function galleryRoutes(app: FastifyInstance, { config, store, log }
   app.get('/gallery/list', async () => ({ success: true, gallerys: await gallery.list() }));
 
   app.post('/upload/gallery', async (request) => {
-    const picture = await receivePicture(request, folders);
+    const picture = await receivePicture(request, folders, disk.openPictureFile);
     const now = Date.now();
     const upload = {
       id: newId(now),

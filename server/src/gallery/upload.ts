@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../http/errors';
+import { HttpError, isStorageFull, messages } from '../http/errors';
 import { partialName, syncFolder, type UploadFolders } from '../uploads/folders';
 import { galleryTypes, imageHeadLength, imageTypeOf, type GalleryType } from './imageType';
 
@@ -49,13 +49,14 @@ export interface ReceivedPicture {
 export async function receivePicture(
   request: FastifyRequest,
   folders: UploadFolders,
+  openFile: OpenPictureFile = fs.promises.open,
 ): Promise<ReceivedPicture> {
   if (!request.isMultipart()) throw new HttpError(415, uploadRefused.notMultipart);
   const incoming = partialName(path.join(folders.incoming, randomBytes(16).toString('hex')));
   // What a failure must remove: the part, and after the rename the placed file.
   let written = incoming;
   try {
-    const received = await readForm(request, incoming);
+    const received = await readForm(request, incoming, openFile);
     if (received.truncated) throw new HttpError(413, uploadRefused.tooLarge);
     const { size } = await fs.promises.stat(incoming);
     if (size === 0) throw new HttpError(400, uploadRefused.empty);
@@ -71,16 +72,20 @@ export async function receivePicture(
     return { filename, mediaType, size };
   } catch (error) {
     await fs.promises.rm(written, { force: true });
-    throw error;
+    throw isStorageFull(error) ? new HttpError(507, messages.storageFull) : error;
   }
 }
+
+/** Opens the file a picture is written to (a test may give a disk of its own). */
+export type OpenPictureFile = (file: string, flags: 'wx') => Promise<fs.promises.FileHandle>;
 
 /**
  * Reads the whole form, so the refusal reaches the phone after its request ended. Writes the
  * picture to `incoming`; a part that is not the one picture is read to nothing and refused.
  */
-async function readForm(request: FastifyRequest, incoming: string) {
+async function readForm(request: FastifyRequest, incoming: string, openFile: OpenPictureFile) {
   let picture: { truncated: boolean } | undefined;
+  let diskFull: unknown;
   let refusal: string | undefined;
   try {
     for await (const part of request.parts({ limits: uploadFormLimits })) {
@@ -90,9 +95,10 @@ async function readForm(request: FastifyRequest, incoming: string) {
         refusal ??= picture === undefined ? uploadRefused.wrongPart : uploadRefused.onePart;
         await pipeline(part.file, nowhere());
       } else {
-        const file = fs.createWriteStream(incoming, { flags: 'wx' });
+        const file = new PictureFile(incoming, openFile);
         try {
           await pipeline(part.file, file);
+          diskFull = file.diskFull;
         } finally {
           // A form cut off early fails the pipeline while the file may still be opening: the
           // caller removes it only once it is closed, else it would appear after the removal.
@@ -104,6 +110,7 @@ async function readForm(request: FastifyRequest, incoming: string) {
   } catch (error) {
     throw formError(error);
   }
+  if (diskFull !== undefined) throw diskFull;
   if (refusal !== undefined) throw new HttpError(400, refusal);
   if (picture === undefined) throw new HttpError(400, uploadRefused.noPicture);
   return picture;
@@ -117,6 +124,68 @@ function formError(error: unknown): unknown {
     return new HttpError(400, uploadRefused.onePart);
   }
   return new HttpError(400, uploadRefused.malformed);
+}
+
+/**
+ * The picture's file. Once the disk is full it reads the rest of the picture to nothing: the
+ * form is read to its end, so the refusal comes after the request and the next request on the
+ * same connection is read at once (a stopped form would hold the connection until it times out).
+ */
+class PictureFile extends Writable {
+  /** The disk's refusal, once it came. */
+  diskFull: unknown;
+  private handle: fs.promises.FileHandle | undefined;
+
+  constructor(
+    private readonly file: string,
+    private readonly openFile: OpenPictureFile,
+  ) {
+    super();
+  }
+
+  override _construct(done: (error?: Error | null) => void): void {
+    this.openFile(this.file, 'wx').then(
+      (handle) => {
+        this.handle = handle;
+        done();
+      },
+      (error: Error) => {
+        if (!isStorageFull(error)) return done(error);
+        this.diskFull = error;
+        done();
+      },
+    );
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
+    if (this.diskFull !== undefined || !this.handle) return done();
+    writeWhole(this.handle, chunk).then(
+      () => done(),
+      (error: Error) => {
+        if (!isStorageFull(error)) return done(error);
+        this.diskFull = error;
+        done();
+      },
+    );
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    const handle = this.handle;
+    this.handle = undefined;
+    if (!handle) return done(error);
+    handle.close().then(
+      () => done(error),
+      (closing: Error) => done(error ?? closing),
+    );
+  }
+}
+
+async function writeWhole(handle: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
+  for (let at = 0; at < chunk.length;) {
+    const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
+    if (bytesWritten === 0) throw Object.assign(new Error('nothing written'), { code: 'ENOSPC' });
+    at += bytesWritten;
+  }
 }
 
 const nowhere = () =>

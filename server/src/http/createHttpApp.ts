@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -6,7 +7,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { HttpError, messages } from './errors';
+import { isDatabaseUnavailable } from '../db/unavailable';
+import { HttpError, isStorageFull, messages } from './errors';
 import type { AllowedOrigins } from './origins';
 import { plainTextKeyword, textProblem } from './text';
 import { validationMessage, type SchemaError } from './validationMessage';
@@ -28,7 +30,27 @@ export interface HttpAppOptions {
   trustProxy?: string[];
   /** Answers requests no route matches; a 404 envelope when absent. */
   notFound?: (request: FastifyRequest, reply: FastifyReply) => unknown;
+  /** Helmet's headers; those of a JSON service that no page may embed when absent. */
+  securityHeaders?: FastifyHelmetOptions;
 }
+
+/** The API, blog and push ports answer JSON and pictures, never a page. */
+const serviceSecurityHeaders: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'none'"],
+      baseUri: ["'none'"],
+      formAction: ["'none'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  // The app, on its own origin, shows the pictures uploaded here.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+};
 
 export const allowedRequestHeaders = ['content-type', 'x-access-token', 'from-app'];
 
@@ -99,6 +121,9 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
     });
   }
 
+  // Every reply, refusals and 404s included; after CORS, whose preflight answers at once.
+  await app.register(helmet, options.securityHeaders ?? serviceSecurityHeaders);
+
   // Every text of every request body follows the one text rule, routes added later included.
   app.addHook('onRoute', (route) => {
     const body = (route.schema as { body?: unknown } | undefined)?.body;
@@ -109,6 +134,15 @@ export async function createHttpApp(options: HttpAppOptions): Promise<FastifyIns
   collectRouteMethods(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      // The store says once that the database is away, not once per request.
+      request.log.debug({ statusCode: 503 }, 'request refused: the database is away');
+      void reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ success: false, message: messages.unavailable });
+      return;
+    }
     const { status, message } = describeError(error, options.bodyLimit);
     if (status >= 500) {
       request.log.error({ req: request, err: error }, 'request failed');
@@ -260,6 +294,9 @@ function describeError(
       return { status: 400, message: messages.notAnObject };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: messages.unsupportedMediaType };
+  }
+  if (isStorageFull(error) || (error instanceof HttpError && error.statusCode === 507)) {
+    return { status: 507, message: messages.storageFull };
   }
   const status =
     typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600

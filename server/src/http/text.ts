@@ -2,14 +2,14 @@ import { HttpError } from './errors';
 
 /**
  * The one rule for every text the server takes in, over HTTP and the live channels: no control
- * characters but tab, line feed and carriage return (a phone's text area may send CRLF), no
- * unpaired surrogates (they would be stored as U+FFFD, so history would differ from what was
- * passed on) and no text-direction overrides or isolates (they make a text read differently
- * from what it holds).
+ * characters (C0, DEL and C1) but tab, line feed and carriage return (a phone's text area may
+ * send CRLF), no unpaired surrogates (they would be stored as U+FFFD, so history would differ
+ * from what was passed on) and no text-direction overrides or isolates (they make a text read
+ * differently from what it holds).
  */
 const forbidden =
   // eslint-disable-next-line no-control-regex -- finding control characters is its purpose
-  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 const codePoint = (unit: number) => `U+${unit.toString(16).toUpperCase().padStart(4, '0')}`;
 
@@ -19,7 +19,7 @@ export function textProblem(text: string): string | null {
   if (!found) return null;
   const unit = found[0].charCodeAt(0);
   const at = `(at position ${found.index + 1})`;
-  if (unit < 0x20) return `the control character ${codePoint(unit)} ${at}`;
+  if (unit < 0xa0) return `the control character ${codePoint(unit)} ${at}`;
   if (unit >= 0xd800 && unit <= 0xdfff) {
     return `a lone half of a character, ${codePoint(unit)} ${at}`;
   }

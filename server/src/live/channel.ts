@@ -2,10 +2,17 @@ import type { LiveErrorEvent } from '@orlumen/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DefaultEventsMap, Socket } from 'socket.io';
 import type { Auth, AuthUser } from '../auth/auth';
+import { isDatabaseUnavailable } from '../db/unavailable';
 import { HttpError, messages } from '../http/errors';
 import { floodClosed, TokenBucket, tooFast, UserBuckets, type LiveLimits } from './limits';
-import { requireSocketUser, type LiveNamespace, type LiveSocketData } from './liveServer';
+import {
+  requireSocketUser,
+  takeSessionUnchecked,
+  type LiveNamespace,
+  type LiveSocketData,
+} from './liveServer';
 import { onlineCount } from './onlineCount';
+import { RefusedPayload } from './parser';
 
 export type LiveSocket = Socket<
   DefaultEventsMap,
@@ -90,6 +97,13 @@ export function openChannel(options: ChannelOptions): void {
           answer?.({ success: false, message, ...named });
         };
 
+        // Its sender's session could not be looked up: the database is away.
+        if (takeSessionUnchecked(args)) {
+          id = readIdQuietly(handler, args);
+          inTurn(() => refuse(messages.unavailable));
+          return;
+        }
+
         // Before the payload is read: a refused event costs next to nothing.
         const allowed =
           handler.free?.() || buckets.take(socket.data.user.id, handler.kind ?? event);
@@ -110,12 +124,21 @@ export function openChannel(options: ChannelOptions): void {
         const user = socket.data.user;
         inTurn(async () => {
           try {
+            // Beyond the parser's limits: nothing of it was built, so nothing more is read.
+            const refused = args.find((arg) => arg instanceof RefusedPayload);
+            if (refused) {
+              id = refused.id;
+              refuse(refused.message);
+              return;
+            }
             if (handler.idOf) id = handler.idOf(args);
             const reply = await handler.run(args, { socket, user, id });
             answer?.({ success: true, ...(id === null ? {} : { id }), ...reply });
           } catch (error) {
             let message: string = messages.serverError;
             if (error instanceof HttpError) message = error.message;
+            // The store has said that the database is away: not again for every event.
+            else if (isDatabaseUnavailable(error)) message = messages.unavailable;
             // The event's name only: never its text or picture.
             else log.error({ err: error, event, namespace: namespace.name }, 'live event failed');
             refuse(message);

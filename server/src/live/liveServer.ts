@@ -3,8 +3,12 @@ import type { Server as HttpServer } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Server, type DefaultEventsMap, type Namespace, type ServerOptions } from 'socket.io';
 import type { Auth, AuthUser, Session } from '../auth/auth';
+import { isDatabaseUnavailable } from '../db/unavailable';
 import { messages } from '../http/errors';
 import type { AllowedOrigins } from '../http/origins';
+import { tokenGate } from './handshake';
+import { TokenBucket } from './limits';
+import { measuringParser } from './parser';
 
 /** What a live connection carries once its namespace middleware accepted it. */
 export interface LiveSocketData {
@@ -35,7 +39,15 @@ export interface LiveServerOptions {
    * replaced worker) takes over its predecessor's place at once. Unique when absent.
    */
   processName?: string;
+  /** When given, a handshake without a valid query token opens no session. */
+  auth?: Pick<Auth, 'sessionFromToken' | 'knownSession'>;
 }
+
+/** Namespace connects one connection may make at once, and then one a second. */
+export const namespaceConnects = { burst: 10, perSecond: 1 } as const;
+
+/** Told to a connection that joins and leaves namespaces faster than namespaceConnects. */
+export const connectsTooFast = 'Too many channel connects on one connection.';
 
 const closing = new WeakMap<object, Array<() => void>>();
 
@@ -74,8 +86,37 @@ export function createLiveServer(
     },
     ...(options.maxHttpBufferSize ? { maxHttpBufferSize: options.maxHttpBufferSize } : {}),
     ...(options.adapter ? { adapter: options.adapter } : {}),
+    ...(options.auth ? { allowRequest: tokenGate(options.auth) } : {}),
+    // Payload depth and size are measured before any object is built.
+    parser: measuringParser,
   });
   if (options.adapter) shared.set(io, options.processName ?? randomUUID());
+  // The polling replies and refusals are text: never let a browser take them for anything else.
+  io.engine.use(
+    (
+      _request: unknown,
+      reply: { setHeader(name: string, value: string): void },
+      next: () => void,
+    ) => {
+      reply.setHeader('X-Content-Type-Options', 'nosniff');
+      next();
+    },
+  );
+  // Before any other middleware, so that a connect loop on one connection costs no lookup.
+  const connects = new WeakMap<object, TokenBucket>();
+  const boundConnects = (socket: { conn: { close(): unknown } }, next: (error?: Error) => void) => {
+    let bucket = connects.get(socket.conn);
+    if (!bucket) {
+      bucket = new TokenBucket(namespaceConnects.perSecond, namespaceConnects.burst);
+      connects.set(socket.conn, bucket);
+    }
+    if (bucket.take()) return next();
+    next(new Error(connectsTooFast));
+    // After the refusal has gone out (the namespace sends it on the next tick).
+    setImmediate(() => socket.conn.close());
+  };
+  io.of('/').use(boundConnects);
+  io.on('new_namespace', (namespace) => namespace.use(boundConnects));
   return io;
 }
 
@@ -139,10 +180,28 @@ export function requireSocketUser(auth: SessionLookup, errorEvent = 'liveError')
         admit(socket, { auth, errorEvent, token }, session);
         next();
       },
-      () => next(new Error(messages.serverError)),
+      (error: unknown) =>
+        next(new Error(isDatabaseUnavailable(error) ? messages.unavailable : messages.serverError)),
     );
   };
 }
+
+/**
+ * Put at the end of an event's arguments (before its acknowledgement) when its sender's
+ * session could not be looked up: the channel refuses the event, naming its id.
+ */
+export const sessionUnchecked: unique symbol = Symbol('session unchecked');
+
+/** Whether the event's arguments carry sessionUnchecked; takes it out when they do. */
+export function takeSessionUnchecked(args: unknown[]): boolean {
+  const at = args.lastIndexOf(sessionUnchecked);
+  if (at === -1) return false;
+  args.splice(at, 1);
+  return true;
+}
+
+/** When a session's end could not be looked up (the database is away), it is looked at again. */
+const sessionRecheckMs = 5000;
 
 function admit(socket: SessionSocket, binding: Binding, session: Session): void {
   const { auth } = binding;
@@ -171,7 +230,11 @@ function admit(socket: SessionSocket, binding: Binding, session: Session): void 
       .then(
         (current) => decide(event, current, proceed),
         () => {
-          socket.emit(binding.errorEvent, { event, message: messages.serverError });
+          // The event goes on, marked, so that its channel tells the sender with the event's
+          // id and answer; the user stays the one last signed in.
+          const ack = typeof packet.at(-1) === 'function' ? 1 : 0;
+          packet.splice(packet.length - ack, 0, sessionUnchecked);
+          proceed();
         },
       )
       .finally(() => {
@@ -210,10 +273,20 @@ function settle(socket: SessionSocket, binding: Binding, session: Session): void
       // Bound to another token meanwhile: that one's own timer decides.
       if (binding.token === token) end(socket, binding, 'session');
     };
-    binding.auth.sessionFromToken(token).then((current) => {
-      if (!current) ended();
-      else if (binding.token === token) settle(socket, binding, current);
-    }, ended);
+    const check = () =>
+      binding.auth.sessionFromToken(token).then(
+        (current) => {
+          if (!current) ended();
+          else if (binding.token === token) settle(socket, binding, current);
+        },
+        (error: unknown) => {
+          if (!isDatabaseUnavailable(error)) return ended();
+          // Not known to have ended: asked again once the database may be back.
+          binding.timer = setTimeout(check, sessionRecheckMs);
+          binding.timer.unref();
+        },
+      );
+    check();
   }, wait);
   // An open socket alone must not keep a closing process alive.
   binding.timer.unref();

@@ -20,14 +20,18 @@ export async function isHidden(db: Query, kind: HiddenKind, itemId: string): Pro
   return row !== undefined;
 }
 
-/** Every post's hidden comments: post `_id` to the positions hidden now. */
-export async function hiddenComments(db: Query): Promise<Map<string, Set<number>>> {
-  const rows = await db
+/** Every post's hidden comments (or one post's): post `_id` to the positions hidden now. */
+export async function hiddenComments(
+  db: Query,
+  postId?: string,
+): Promise<Map<string, Set<number>>> {
+  let query = db
     .selectFrom('hidden_items')
     .select(['post_id', 'position'])
     .where('kind', '=', 'comment')
-    .where('shown_at', 'is', null)
-    .execute();
+    .where('shown_at', 'is', null);
+  if (postId !== undefined) query = query.where('post_id', '=', postId);
+  const rows = await query.execute();
   const byPost = new Map<string, Set<number>>();
   for (const row of rows) {
     const positions = byPost.get(row.post_id!) ?? new Set<number>();

@@ -47,6 +47,15 @@ export const hasPicture = (entry: ChatEntry): boolean =>
 
 export const jpegDataUrl = (base64: string): string => 'data:image/jpeg;base64,' + base64;
 
+/**
+ * The largest picture the server takes, as Base64 characters (the server's own bound). A bigger
+ * one is not sent: the server's engine would drop its frame and close the channel without a word.
+ */
+export const PICTURE_BASE64_CHARS = 3 * 1024 * 1024;
+
+/** The server's own words for a picture over that bound. */
+export const PICTURE_TOO_LARGE_MESSAGE = `This picture is too large to send (at most ${((PICTURE_BASE64_CHARS * 3) / 4 / 1e6).toFixed(1)} MB).`;
+
 export const userCountOf = (event: Partial<UserCountEvent> | null | undefined): number | null =>
   typeof event?.userCount === 'number' ? event.userCount : null;
 

@@ -4,7 +4,7 @@ import { setUpTestApp, type TestApp } from '../../../testing/providers';
 import { ChatCameraAdapter, FakeChatCameraAdapter } from '../../platform/chat-camera';
 import { LIVE_CHANNEL_OPENER, LiveChannels } from '../../shared/live-channels';
 import { Session } from '../../shared/session';
-import type { ChatEntry } from './chat-entries';
+import { PICTURE_BASE64_CHARS, PICTURE_TOO_LARGE_MESSAGE, type ChatEntry } from './chat-entries';
 import { ChatMessageField } from './chat-message-field';
 import { chatService, type ChatChannel } from './chat.service';
 
@@ -346,6 +346,23 @@ describe('chatService', () => {
       expect(chat.chats()).toEqual([]);
       expect(box.control.value).toBe(field);
       expect(toasts()).toEqual([{ text: tooLarge, position: 'top' }]);
+    });
+
+    it.each([
+      ['at the bound is sent', PICTURE_BASE64_CHARS, 1],
+      ['one character over it stays on the phone', PICTURE_BASE64_CHARS + 1, 0],
+    ])('a picture %s', async (_case, length, sent) => {
+      await enter();
+      camera.result = 'A'.repeat(length);
+      box.control.setValue('The whole hall');
+      await box.sendPicture('camera');
+      TestBed.tick();
+      expect(messages('imageData')).toHaveLength(sent);
+      if (sent === 0) {
+        expect(chat.chats()).toEqual([]);
+        expect(box.control.value).toBe('The whole hall');
+        expect(toasts()).toEqual([{ text: PICTURE_TOO_LARGE_MESSAGE, position: 'top' }]);
+      }
     });
 
     it('a refusal without an id is told on top', async () => {

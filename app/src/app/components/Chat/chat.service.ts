@@ -15,6 +15,8 @@ import {
   incomingText,
   jpegDataUrl,
   newMessageId,
+  PICTURE_BASE64_CHARS,
+  PICTURE_TOO_LARGE_MESSAGE,
   userCountOf,
   withoutMessage,
   type ChatAnswer,
@@ -207,6 +209,11 @@ export class chatService {
     } catch (error) {
       // Cancelled or failed: nothing is sent, and a caption taken from the field is gone.
       this.log.debug('No picture for the chat', error);
+      return;
+    }
+    if (base64.length > PICTURE_BASE64_CHARS) {
+      if (caption !== '') this.captionBack.set({ text: caption });
+      void this.toast.show({ text: PICTURE_TOO_LARGE_MESSAGE, duration: 'long', position: 'top' });
       return;
     }
     const buffer = jpegDataUrl(base64);
