@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { databaseHealth, isDatabaseUnavailable, stillDownEveryMs } from '../src/db/unavailable';
+import {
+  databaseHealth,
+  isDatabaseUnavailable,
+  recoveredAfterMs,
+  stillDownEveryMs,
+} from '../src/db/unavailable';
 
 const withCode = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
 
@@ -44,8 +49,25 @@ describe('databaseHealth', () => {
     expect(log.warn).toHaveBeenCalledTimes(2);
     health.reached(Date.now());
     health.reached(Date.now());
-    expect(log.info).toHaveBeenCalledTimes(1);
     expect(health.down).toBe(false);
+    vi.advanceTimersByTime(recoveredAfterMs);
+    expect(log.info).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells a database that blinks again right after its return as one outage', () => {
+    vi.useFakeTimers();
+    const { log, health } = watched();
+    for (let blink = 0; blink < 3; blink++) {
+      health.failed(withCode('57P01'), Date.now());
+      expect(health.down).toBe(true);
+      vi.advanceTimersByTime(10);
+      health.reached(Date.now());
+      expect(health.down).toBe(false);
+      vi.advanceTimersByTime(recoveredAfterMs - 100);
+    }
+    vi.advanceTimersByTime(100);
+    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(log.info).toHaveBeenCalledTimes(1);
   });
 
   it('is not turned by answers that were under way when the state changed', () => {
@@ -64,15 +86,19 @@ describe('databaseHealth', () => {
     // Started during the outage, failed after its end: no new outage.
     health.failed(withCode('ECONNREFUSED'), during);
     expect(health.down).toBe(false);
+    vi.advanceTimersByTime(recoveredAfterMs);
     expect(log.warn).toHaveBeenCalledTimes(1);
     expect(log.info).toHaveBeenCalledTimes(1);
   });
 
   it('takes a refused query as a database that answers', async () => {
+    vi.useFakeTimers();
     const { log, health } = watched();
     health.failed(withCode('ECONNREFUSED'), Date.now());
+    vi.advanceTimersByTime(1);
     await expect(health.watch(() => Promise.reject(withCode('23505')))).rejects.toThrow();
     expect(health.down).toBe(false);
+    vi.advanceTimersByTime(recoveredAfterMs);
     expect(log.info).toHaveBeenCalledTimes(1);
   });
 });

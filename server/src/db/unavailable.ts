@@ -53,6 +53,9 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return false;
 }
 
+/** The database's return is told once it has answered for this long without failing again. */
+export const recoveredAfterMs = 1_000;
+
 /** While the database stays away, it is said again at most this often. */
 export const stillDownEveryMs = 60_000;
 
@@ -76,18 +79,27 @@ export interface DatabaseHealth {
 export function databaseHealth(where: string, log: OutageLog | undefined): DatabaseHealth {
   let down = false;
   let since = 0;
+  let outageSince = 0;
   let saidAt = 0;
   let failures = 0;
+  let settling: NodeJS.Timeout | undefined;
 
   const reached = (startedAt: number) => {
     if (!down || startedAt < since) return;
     down = false;
     const now = Date.now();
-    log?.info(
-      { database: where, downForMs: now - since, failedOperations: failures },
-      'the database is reachable again',
-    );
     since = now;
+    clearTimeout(settling);
+    // A database that blinks again at once (its backends ended one by one) is the same outage:
+    // its end is told once the database has held for a moment.
+    settling = setTimeout(() => {
+      settling = undefined;
+      log?.info(
+        { database: where, downForMs: now - outageSince, failedOperations: failures },
+        'the database is reachable again',
+      );
+    }, recoveredAfterMs);
+    settling.unref?.();
   };
 
   const failed = (error: unknown, startedAt: number) => {
@@ -101,6 +113,13 @@ export function databaseHealth(where: string, log: OutageLog | undefined): Datab
       if (startedAt < since) return;
       down = true;
       since = now;
+      if (settling) {
+        clearTimeout(settling);
+        settling = undefined;
+        failures++;
+        return;
+      }
+      outageSince = now;
       saidAt = now;
       failures = 1;
       log?.warn(
@@ -113,7 +132,7 @@ export function databaseHealth(where: string, log: OutageLog | undefined): Datab
     if (now - saidAt >= stillDownEveryMs) {
       saidAt = now;
       log?.warn(
-        { database: where, downForMs: now - since, failedOperations: failures },
+        { database: where, downForMs: now - outageSince, failedOperations: failures },
         'the database still cannot be reached',
       );
     }
