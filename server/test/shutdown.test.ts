@@ -33,8 +33,11 @@ describe('close()', () => {
           reconnection: false,
         }),
       ];
-      for (const client of clients)
-        expect((await firstEvent(client, ['ready', 'error']))[0]).toBe('ready');
+      // Listened for at once: the clients may be ready in any order.
+      const ready = await Promise.all(
+        clients.map((client) => firstEvent(client, ['ready', 'error'])),
+      );
+      expect(ready.map(([event]) => event)).toEqual(['ready', 'ready', 'ready']);
       const dropped = clients.map((client) => firstEvent(client, ['disconnect']));
 
       await server.close();
