@@ -39,6 +39,15 @@ function watcherOf(store: Store): Watcher {
 }
 
 /**
+ * Another process told this one of its commit: every cache of the store is out of date at once,
+ * without waiting for the next look at the other processes' commits. The commit came first, so
+ * the next build reads it.
+ */
+export function othersCommitted(store: Store): void {
+  watcherOf(store).othersSeen += 1;
+}
+
+/**
  * The freshness of one group of tables (e.g. "notifications") on this store. Every caller
  * naming the same group shares it, so a write through any query object of the feature counts.
  */

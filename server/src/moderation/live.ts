@@ -10,6 +10,7 @@ import { blogNamespace } from '../blog/live';
 import { chatNamespace } from '../chat/live';
 import type { ServerContext } from '../features';
 import { messages } from '../http/errors';
+import { hearCommits } from '../live/committed';
 import { requireSocketUser, whenClosing } from '../live/liveServer';
 import { onlineNow } from '../live/onlineCount';
 import { consoleNamespace } from './console';
@@ -62,6 +63,8 @@ export function moderationLive(sources: readonly ActivitySource[]) {
   return (ctx: ServerContext): void => {
     const namespace = ctx.live.api.of(consoleNamespace);
     const overview = overviewOf(ctx, sources);
+    // A hide waits until every process has dropped the item from its caches.
+    hearCommits(ctx.live.api, ctx.store);
 
     namespace.use((socket, next) => {
       const token = socket.handshake.auth.token ?? socket.handshake.query.token;

@@ -3,6 +3,7 @@ import { requireOrganiser } from '../admin/routes';
 import type { ActivitySource } from '../analytics/karma';
 import type { ServerContext } from '../features';
 import { HttpError } from '../http/errors';
+import { tellCommitted } from '../live/committed';
 import {
   moderationLimits,
   moderationQueries,
@@ -84,6 +85,9 @@ export function moderationRoutes(sources: readonly ActivitySource[]) {
           throw new HttpError(400, `reason must be ${reasonRule}.`);
         }
         const { item, notice } = await items.hide(request.body.id, reason, request.user);
+        // Every process's caches drop the item before the console hears it is hidden, and
+        // before the phones do, so that one that reloads gets it gone.
+        await tellCommitted(ctx.live.api, ctx.log);
         tellHidden(ctx, notice);
         return { success: true, item };
       },
