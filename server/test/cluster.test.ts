@@ -323,7 +323,8 @@ describe('a primary process stopped with SIGTERM', () => {
     const primary = await startServerProcess({ WORKERS: '2', DATA_DIR: dataDir });
     const { child } = primary;
     const api = primary.urls.api;
-    const workers = execFileSync('pgrep', ['-P', String(child.pid)])
+    // Its workers only, by their entry file, whatever else the process may have started.
+    const workers = execFileSync('pgrep', ['-P', String(child.pid), '-f', 'cluster/worker'])
       .toString()
       .trim()
       .split('\n')

@@ -49,7 +49,7 @@ async function phones(server: ServerProcess, count: number) {
 
 /** The workers' process ids of a server's primary. */
 const workersOf = (server: ServerProcess) =>
-  execFileSync('pgrep', ['-P', String(server.child.pid)])
+  execFileSync('pgrep', ['-P', String(server.child.pid), '-f', 'cluster/worker'])
     .toString()
     .trim()
     .split('\n')
