@@ -32,6 +32,7 @@ import { ConfigError, defaultUploadsDir, loadConfig, type Config } from './confi
 import { migrate } from './db/migrations';
 import { seedNewDatabase } from './db/seeding';
 import { openStore, type Store } from './db/store';
+import { isDatabaseUnavailable } from './db/unavailable';
 import { features as builtInFeatures, type Feature, type ServerContext } from './features';
 import { createHttpApp, refuseWrongMethods, type LogOptions } from './http/createHttpApp';
 import { initialOrigins, servedAppOrigins } from './http/origins';
@@ -140,7 +141,9 @@ async function startProcess(
     }
     if (config.redisUrl) redis = await connectLiveRedis(config.redisUrl, { log: api.log });
 
-    store = await openConfiguredStore(config, api.log);
+    store = worker
+      ? await openWhenReachable(config, api.log)
+      : await openConfiguredStore(config, api.log);
     // The primary has prepared the database before it started the workers.
     if (!worker) await prepareDatabase(store, features, config, api.log);
 
@@ -349,6 +352,32 @@ function openConfiguredStore(
   log: Pick<FastifyInstance['log'], 'warn' | 'info'>,
 ): Promise<Store> {
   return openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
+}
+
+/** How often a worker that starts during an outage tries the database again. */
+const reopenEveryMs = 500;
+
+/**
+ * A worker replaced while the database is away waits for it instead of ending (its primary
+ * would only start another after a growing pause): it serves as soon as the database is back.
+ * Anything else that stops the opening still stops the worker.
+ */
+async function openWhenReachable(
+  config: Config,
+  log: Pick<FastifyInstance['log'], 'warn' | 'info'>,
+): Promise<Store> {
+  for (let told = false; ;) {
+    try {
+      return await openConfiguredStore(config, log);
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      if (!told) {
+        told = true;
+        log.warn({ reason: (error as Error).message }, 'waiting for the database to start');
+      }
+      await new Promise((resolve) => setTimeout(resolve, reopenEveryMs));
+    }
+  }
 }
 
 const clientTimeouts = (config: Config) => ({

@@ -254,4 +254,41 @@ describe('the server outlives its database (PostgreSQL, WORKERS=2)', () => {
     },
     60_000,
   );
+
+  // Last: it replaces a worker.
+  it('a worker replaced while the database is away waits for it, then serves', async () => {
+    const logFrom = server.output().length;
+    await postgres.halt('SIGINT');
+    const [victim, survivor] = workers as [number, number];
+    process.kill(victim, 'SIGKILL');
+    const waiting = await waitFor(
+      'the replacement waiting for the database',
+      () =>
+        logSince(server, logFrom).lines.find(
+          (line) => line.msg === 'waiting for the database to start',
+        ),
+      15_000,
+    );
+    expect(waiting.pid).not.toBe(victim);
+    await postgres.resume();
+    await waitFor(
+      'the replacement serving',
+      () =>
+        logSince(server, logFrom).lines.find(
+          (line) => line.msg === 'event server worker ready' && line.pid === waiting.pid,
+        ),
+      5000,
+    );
+    // Replaced once: it waited instead of ending again and again.
+    const stopped = logSince(server, logFrom).lines.filter((line) =>
+      /^worker \d+ stopped/.test(line.msg),
+    );
+    expect(stopped).toHaveLength(1);
+    expect(() => process.kill(survivor, 0)).not.toThrow();
+    await waitFor(
+      'serving with the replacement',
+      async () => ((await feed()).status === 200 ? true : undefined),
+      5000,
+    );
+  }, 60_000);
 });
