@@ -139,9 +139,10 @@ describe.each(CONSOLE_SIZES)('the organisers\u2019 console on a $name', (size) =
     );
     await console.page.reload();
     await console.waitScreen('Notifications');
-    expect(await console.notificationTitles()).toEqual(
-      listed.notifications.map((notification) => notification.title).reverse(),
-    );
+    // The list arrives after the screen shows.
+    await expect
+      .poll(() => console.notificationTitles())
+      .toEqual(listed.notifications.map((notification) => notification.title).reverse());
 
     const shell = new Shell(phone.page);
     await shell.choose('Overview');
