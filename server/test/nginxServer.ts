@@ -20,6 +20,10 @@ export interface VenueNginxOptions {
   machines: readonly [string, string];
   /** Their ports, the same on both machines. */
   ports: Record<keyof typeof deployPorts, number>;
+  /** nginx's worker processes (2 when absent). */
+  workerProcesses?: number;
+  /** Connections each worker may hold (1024 when absent); a crowd of phones needs more. */
+  connections?: number;
 }
 
 export interface NginxServer {
@@ -33,6 +37,8 @@ export interface NginxServer {
   accessLog: string;
   /** What nginx wrote to its error log so far. */
   errors(): string;
+  /** The master process's id. */
+  pid: number | undefined;
   /** Stops nginx and removes its folder. */
   stop(): Promise<void>;
 }
@@ -154,14 +160,17 @@ function makeCertificate(dir: string): { certificate: string; key: string } {
 }
 
 /** The main and http blocks around the deployment's file, every path inside `dir`. */
-function mainConfig(dir: string, include: string): string {
+function mainConfig(dir: string, include: string, options: VenueNginxOptions): string {
   const inDir = (name: string) => path.join(dir, name);
+  const connections = options.connections ?? 1024;
   return [
     // As root, the workers would run as nobody, who cannot enter the temporary folder.
     ...(process.getuid?.() === 0 ? ['user root;'] : []),
-    'worker_processes 2;',
+    `worker_processes ${options.workerProcesses ?? 2};`,
+    // Each proxied connection holds two descriptors: the phone's and the server's.
+    ...(options.connections ? [`worker_rlimit_nofile ${connections + 1024};`] : []),
     `error_log ${inDir('error.log')} warn;`,
-    'events { worker_connections 1024; }',
+    `events { worker_connections ${connections}; }`,
     'http {',
     `  client_body_temp_path ${inDir('client_body')};`,
     `  proxy_temp_path ${inDir('proxy')};`,
@@ -230,7 +239,7 @@ async function startIn(
   const include = path.join(dir, 'orlumen.conf');
   fs.writeFileSync(include, testNginxConfig(deployed, options, paths));
   const config = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(config, mainConfig(dir, include));
+  fs.writeFileSync(config, mainConfig(dir, include, options));
 
   const child: ChildProcess = spawn(
     program,
@@ -299,6 +308,7 @@ async function startIn(
     certificate: fs.readFileSync(certificate, 'utf8'),
     accessLog: paths.accessLog,
     errors,
+    pid: child.pid,
     stop,
   };
 }
