@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import io from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, request, signIn, startServerProcess, temporaryDir } from './helpers';
+import { sendingPhone } from './chatHelpers';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -13,40 +14,6 @@ const phoneChannel = (url: string, token: string) =>
     reconnectionDelay: 100,
     reconnectionDelayMax: 300,
   });
-
-/**
- * Sends texts as the app does: each with its own id and asking for an answer; a text that was
- * on its way when the connection dropped is sent again once it is back (one sent while it was
- * down waits in the client and leaves by itself).
- */
-function sendingPhone(socket: SocketIOClient.Socket) {
-  const waiting = new Map<string, { text: string; sentLive: boolean }>();
-  const acknowledged = new Set<string>();
-  const transmit = (id: string) => {
-    const message = waiting.get(id)!;
-    message.sentLive = socket.connected;
-    socket.emit('newChat', message.text, { id }, (reply: { success?: boolean }) => {
-      if (reply?.success !== true) return;
-      waiting.delete(id);
-      acknowledged.add(message.text);
-    });
-  };
-  socket.on('connect', () => {
-    const lost = [...waiting].filter(([, message]) => message.sentLive).map(([id]) => id);
-    for (const message of waiting.values()) message.sentLive = true;
-    for (const id of lost) transmit(id);
-  });
-  let count = 0;
-  return {
-    acknowledged,
-    waiting,
-    send(text: string) {
-      const id = `restart-${++count}-${Math.random().toString(36).slice(2, 10)}`;
-      waiting.set(id, { text, sentLive: false });
-      transmit(id);
-    },
-  };
-}
 
 const timesEach = (texts: string[]) => {
   const counts = new Map<string, number>();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import io from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneComment } from './blogHelpers';
+import { sendingPhone } from './chatHelpers';
 import {
   demoPassword,
   freePort,
@@ -292,11 +293,11 @@ describe('the venue behind nginx: one TLS origin, two machines of two workers', 
       (machine) =>
         phones.find((one) => workerOf(one.chat.socket)?.startsWith(`${machine}.`)) ?? phones[0]!,
     );
-    const streams = senders.map((one, i) => sendingPhone(one.chat.socket, `sender ${i + 1}`));
+    const streams = senders.map((one) => sendingPhone(one.chat.socket));
     let streaming = true;
-    const running = streams.map(async (stream) => {
-      while (streaming) {
-        stream.send();
+    const running = streams.map(async (stream, i) => {
+      for (let count = 1; streaming; count++) {
+        stream.send(`Message ${count} of sender ${i + 1}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     });
@@ -401,37 +402,3 @@ describe('the venue behind nginx: one TLS origin, two machines of two workers', 
     expect(nginx.errors()).not.toContain('token=');
   });
 });
-
-/**
- * Sends texts as the app does: each with its own id and asking for an answer; one that was on
- * its way when the connection dropped is sent again once it is back.
- */
-function sendingPhone(socket: SocketIOClient.Socket, name: string) {
-  const waiting = new Map<string, { text: string; sentLive: boolean }>();
-  const acknowledged = new Set<string>();
-  const transmit = (id: string) => {
-    const message = waiting.get(id)!;
-    message.sentLive = socket.connected;
-    socket.emit('newChat', message.text, { id }, (reply: { success?: boolean }) => {
-      if (reply?.success !== true) return;
-      waiting.delete(id);
-      acknowledged.add(message.text);
-    });
-  };
-  socket.on('connect', () => {
-    const lost = [...waiting].filter(([, message]) => message.sentLive).map(([id]) => id);
-    for (const message of waiting.values()) message.sentLive = true;
-    for (const id of lost) transmit(id);
-  });
-  let count = 0;
-  return {
-    acknowledged,
-    waiting,
-    send() {
-      count += 1;
-      const id = `venue-${name.replace(/\W/g, '')}-${count}`;
-      waiting.set(id, { text: `Message ${count} of ${name}`, sentLive: false });
-      transmit(id);
-    },
-  };
-}
