@@ -86,7 +86,7 @@ afterAll(async () => {
 });
 
 describe.each(deployments)('a hidden item on %s', (_name, deploy) => {
-  it('is gone from every process once the hide has answered', async () => {
+  it('is gone from every process once the hide has answered, and back once the show has', async () => {
     const deployment = await deploy();
     open.push(deployment);
     const [api] = deployment.apis as [string];
@@ -157,6 +157,18 @@ describe.each(deployments)('a hidden item on %s', (_name, deploy) => {
         `${route} after the hide`,
       ).toEqual([]);
       expect(after.every((reply) => reply.startsWith('{"success":true'))).toBe(true);
+
+      // Shown again: back everywhere once the show has answered.
+      const shown = await request(`${api}/admin/moderation/show`, {
+        headers: { 'x-access-token': organiser },
+        body: { id: item },
+      });
+      expect(shown.body.success).toBe(true);
+      const back = await everyReply();
+      expect(
+        back.filter((reply) => !reply.includes(text)),
+        `${route} after the show`,
+      ).toEqual([]);
     }
   });
 });

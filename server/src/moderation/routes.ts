@@ -96,10 +96,12 @@ export function moderationRoutes(sources: readonly ActivitySource[]) {
     app.post<{ Body: { id: string } }>(
       '/admin/moderation/show',
       { schema: showSchema },
-      async (request) => ({
-        success: true,
-        item: await items.show(request.body.id, request.user),
-      }),
+      async (request) => {
+        const item = await items.show(request.body.id, request.user);
+        // As for a hide: no process serves the item as hidden once the console hears it is back.
+        await tellCommitted(ctx.live.api, ctx.log);
+        return { success: true, item };
+      },
     );
 
     app.get('/admin/overview', async () => ({ success: true, ...(await overview()) }));
